@@ -20,5 +20,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     server: { deps: { inline: ['@ionic/react', '@ionic/core', '@stencil/react-output-target'] } },
     testTimeout: 15_000,
+    // Requests of unit tests go to a host that only MSW answers, never to the network.
+    env: { VITE_API_HOST: 'http://api.quorvel.test', VITE_TILE_HOST: 'http://tiles.quorvel.test' },
   },
 });
