@@ -1,5 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { type Clock, FakeClock, systemClock } from './clock';
+import {
+  CapacitorCrashReporter,
+  ConsoleCrashReporter,
+  type CrashReporter,
+  FakeCrashReporter,
+} from './crash_reporting';
 import { CapacitorPreferencesStore, FakePreferencesStore, type PreferencesStore } from './preferences';
 import {
   CapacitorSecureStore,
@@ -13,6 +19,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureKeyValueStore;
+  readonly crash: CrashReporter;
 }
 
 /** The same set with the in-memory fakes, typed so tests can drive them. */
@@ -20,6 +27,7 @@ export interface FakePlatform extends Platform {
   readonly clock: FakeClock;
   readonly preferences: FakePreferencesStore;
   readonly secureStore: FakeSecureStore;
+  readonly crash: FakeCrashReporter;
 }
 
 function _nativePlatform(): Platform {
@@ -27,6 +35,7 @@ function _nativePlatform(): Platform {
     clock: systemClock,
     preferences: new CapacitorPreferencesStore(),
     secureStore: new CapacitorSecureStore(),
+    crash: new CapacitorCrashReporter(),
   };
 }
 
@@ -35,6 +44,7 @@ function _webPlatform(): Platform {
     clock: systemClock,
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebCryptoSecureStore(),
+    crash: new ConsoleCrashReporter(),
   };
 }
 
@@ -43,6 +53,7 @@ export function createFakePlatform(): FakePlatform {
     clock: new FakeClock(),
     preferences: new FakePreferencesStore(),
     secureStore: new FakeSecureStore(),
+    crash: new FakeCrashReporter(),
   };
 }
 
