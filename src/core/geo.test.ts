@@ -23,3 +23,9 @@ describe('GeoPoint', () => {
     expect(new GeoPoint(1, 2).equals(new GeoPoint(1, 2 + 1e-12))).toBe(false);
   });
 });
+
+describe('GeoPoint keeps in-range coordinates exactly', () => {
+  it.each([36.806, 0.1, -179.9999, 179.99999])('%d', (lng) => {
+    expect(new GeoPoint(-1.29, lng).longitude).toBe(lng);
+  });
+});

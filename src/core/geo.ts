@@ -12,6 +12,9 @@ export class GeoPoint {
   }
 
   private static _wrap(lng: number): number {
+    // In range the formula is the identity; computing it anyway would add rounding noise
+    // (36.806 would come back as 36.806000000000004) and break exact comparisons.
+    if (lng >= -180 && lng < 180) return lng;
     // The remainder is taken in [0, 360), unlike JavaScript's %, which keeps the dividend's sign.
     const r = (((lng + 180) % 360) + 360) % 360;
     return r - 180;

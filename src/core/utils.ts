@@ -131,6 +131,14 @@ function _parse(value: unknown): Date | undefined {
   if (typeof value !== 'string') {
     return undefined;
   }
+  return parseIsoTime(value);
+}
+
+/**
+ * An ISO 8601 date or date-time text read strictly (a text without an offset is the phone's local
+ * time), or undefined. The one reader of the service's time texts, so every page agrees.
+ */
+export function parseIsoTime(value: string): Date | undefined {
   const match = _isoDateTime.exec(value);
   if (match === null) {
     return undefined;
