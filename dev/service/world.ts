@@ -22,6 +22,25 @@ export interface LoggedRequest {
   at: number;
 }
 
+/** Who a session or refresh cookie belongs to, and until when it is good. */
+export interface Grant {
+  accountId: string;
+  expiresAt: number;
+}
+
+/** The site block of "/content/bootstrap"; tests change it through /admin/site. */
+export interface SiteContent {
+  company_name?: string;
+  apk_version?: string;
+  apk_url?: string;
+}
+
+export interface StaffCode {
+  code: string;
+  county: string;
+  staffName: string;
+}
+
 /** Everything the stand-in knows; one per running service, so tests never share state. */
 export class World {
   readonly accounts: DemoAccount[] = demoAccounts();
@@ -29,6 +48,26 @@ export class World {
   readonly requests: LoggedRequest[] = [];
   /** When the world was made; demo motion and times are measured from it. */
   readonly startedAt = Date.now();
+
+  /** How long a session cookie is good; tests shorten it to make sessions expire. */
+  sessionLifetimeMs = 5 * 60_000;
+  /** How long a refresh cookie is good. */
+  refreshLifetimeMs = 30 * 86_400_000;
+  /** Session tokens and refresh tokens in use; a refresh replaces both. */
+  readonly sessions = new Map<string, Grant>();
+  readonly refreshGrants = new Map<string, Grant>();
+  readonly lastLoginAt = new Map<string, string>();
+  /** The last password-reset code sent to each phone. */
+  readonly resetCodes = new Map<string, string>();
+  readonly staffCodes: StaffCode[] = [
+    { code: 'QV-1001', county: 'Nairobi', staffName: 'Achieng Otieno' },
+    { code: 'QV-2002', county: 'Kisumu', staffName: 'Baraka Mwangi' },
+  ];
+  site: SiteContent = {
+    company_name: 'Quorvel Tracking',
+    apk_version: '1.0.1',
+    apk_url: '/downloads/quorvel-1.0.1.apk',
+  };
 
   now(): number {
     return Date.now();

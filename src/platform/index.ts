@@ -1,4 +1,11 @@
 import { Capacitor } from '@capacitor/core';
+import { type AppEvents, BrowserAppEvents, CapacitorAppEvents, FakeAppEvents } from './app_events';
+import {
+  type BiometricAuthenticator,
+  CapacitorBiometricAuthenticator,
+  FakeBiometricAuthenticator,
+  UnavailableBiometricAuthenticator,
+} from './biometric';
 import { type Clock, FakeClock, systemClock } from './clock';
 import {
   CapacitorCrashReporter,
@@ -6,7 +13,15 @@ import {
   type CrashReporter,
   FakeCrashReporter,
 } from './crash_reporting';
-import { CapacitorPreferencesStore, FakePreferencesStore, type PreferencesStore } from './preferences';
+import type { HttpTransport } from './http';
+import { FetchHttpTransport } from './http_fetch';
+import { NativeHttpTransport } from './http_native';
+import { FakeMapEngine, type MapEngine, MapLibreMapEngine } from './map_engine';
+import {
+  CapacitorPreferencesStore,
+  FakePreferencesStore,
+  type PreferencesStore,
+} from './preferences';
 import {
   CapacitorSecureStore,
   FakeSecureStore,
@@ -20,6 +35,10 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureKeyValueStore;
   readonly crash: CrashReporter;
+  readonly biometric: BiometricAuthenticator;
+  readonly http: HttpTransport;
+  readonly appEvents: AppEvents;
+  readonly mapEngine: MapEngine;
 }
 
 /** The same set with the in-memory fakes, typed so tests can drive them. */
@@ -28,6 +47,9 @@ export interface FakePlatform extends Platform {
   readonly preferences: FakePreferencesStore;
   readonly secureStore: FakeSecureStore;
   readonly crash: FakeCrashReporter;
+  readonly biometric: FakeBiometricAuthenticator;
+  readonly appEvents: FakeAppEvents;
+  readonly mapEngine: FakeMapEngine;
 }
 
 function _nativePlatform(): Platform {
@@ -36,6 +58,10 @@ function _nativePlatform(): Platform {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new CapacitorSecureStore(),
     crash: new CapacitorCrashReporter(),
+    biometric: new CapacitorBiometricAuthenticator(),
+    http: new NativeHttpTransport(),
+    appEvents: new CapacitorAppEvents(),
+    mapEngine: new MapLibreMapEngine(),
   };
 }
 
@@ -45,6 +71,10 @@ function _webPlatform(): Platform {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new WebCryptoSecureStore(),
     crash: new ConsoleCrashReporter(),
+    biometric: new UnavailableBiometricAuthenticator(),
+    http: new FetchHttpTransport(),
+    appEvents: new BrowserAppEvents(),
+    mapEngine: new MapLibreMapEngine(),
   };
 }
 
@@ -54,6 +84,11 @@ export function createFakePlatform(): FakePlatform {
     preferences: new FakePreferencesStore(),
     secureStore: new FakeSecureStore(),
     crash: new FakeCrashReporter(),
+    biometric: new FakeBiometricAuthenticator(),
+    // The global fetch, so MSW answers unit tests.
+    http: new FetchHttpTransport(),
+    appEvents: new FakeAppEvents(),
+    mapEngine: new FakeMapEngine(),
   };
 }
 

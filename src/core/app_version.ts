@@ -1,0 +1,2 @@
+/** This build's own version, compared with the one the service announces for updates. */
+export const kAppVersion = '1.0.1';

@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cacheAgeLabel, DataCache } from '@/core/data_cache';
+import { type FakePlatform, createFakePlatform, installPlatform } from '@/platform';
+import { FakeSecureStore } from '@/platform/secure_store';
+
+const hour = 3_600_000;
+const now = new Date('2024-03-01T09:30:15.250Z');
+
+let fake: FakePlatform;
+let store: FakeSecureStore;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  installPlatform(fake);
+  fake.clock.set(now);
+  store = new FakeSecureStore();
+});
+
+/** Local wall time without a zone, as entries store it. */
+function localIso(time: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(time.getFullYear(), 4)}-${p(time.getMonth() + 1)}-${p(time.getDate())}T` +
+    `${p(time.getHours())}:${p(time.getMinutes())}:${p(time.getSeconds())}.${p(time.getMilliseconds(), 3)}`
+  );
+}
+
+function stored(key: string, ageMs: number, d: unknown = { key }): void {
+  store.values.set(
+    `data_cache_v1_${key}`,
+    JSON.stringify({ t: localIso(new Date(fake.clock.now().getTime() - ageMs)), d }),
+  );
+}
+
+async function started(): Promise<DataCache> {
+  const cache = new DataCache({ store });
+  await cache.init();
+  return cache;
+}
+
+/** The sweeps run after init without being awaited; wait until the store stops changing. */
+async function swept(): Promise<void> {
+  let before = '';
+  await vi.waitFor(() => {
+    const snapshot = JSON.stringify([...store.values.keys()].sort());
+    const settled = snapshot === before;
+    before = snapshot;
+    expect(settled).toBe(true);
+  });
+}
+
+describe('DataCache', () => {
+  it('stores nothing before init, not even in memory', async () => {
+    const cache = new DataCache({ store });
+    await cache.put('vehicles_list', { vehicles: [] });
+    await cache.clear('other');
+    expect(cache.getRaw('vehicles_list')).toBeUndefined();
+    expect(store.values.size).toBe(0);
+    await cache.init();
+    expect(cache.getRaw('vehicles_list')).toBeUndefined();
+  });
+
+  it('serves a put at once and stores it as "t" and "d" under the prefixed key', async () => {
+    const cache = await started();
+    const data = { vehicles: [{ id: 'v1' }], hasMore: false };
+    void cache.put('vehicles_list', data);
+    expect(cache.getMap('vehicles_list')).toEqual(data);
+    await swept();
+
+    const entry = JSON.parse(store.values.get('data_cache_v1_vehicles_list') ?? 'null') as unknown;
+    expect(entry).toEqual({ t: localIso(now), d: data });
+    expect((entry as { t: string }).t).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(cache.cachedAt('vehicles_list')).toEqual(now);
+  });
+
+  it('reloads what an earlier run stored, time included', async () => {
+    const first = await started();
+    await first.put('alerts_me', { alerts: [1] });
+    fake.clock.advance(5 * 60_000);
+    const second = await started();
+    expect(second.getMap('alerts_me')).toEqual({ alerts: [1] });
+    expect(second.cachedAt('alerts_me')).toEqual(now);
+  });
+
+  it('answers getMap only when the stored "d" is an object', async () => {
+    store.values.set('data_cache_v1_list', JSON.stringify({ t: localIso(now), d: [1, 2] }));
+    const cache = await started();
+    expect(cache.getRaw('list')).toEqual([1, 2]);
+    expect(cache.getMap('list')).toBeUndefined();
+    expect(cache.cachedAt('absent')).toBeUndefined();
+  });
+
+  it('drops entries older than 24 hours at start and keeps younger ones', async () => {
+    stored('old', 25 * hour);
+    stored('young', 23 * hour);
+    store.values.set('data_cache_v1_no_time', JSON.stringify({ d: { a: 1 } }));
+    store.values.set('data_cache_v1_not_json', '{oops');
+    store.values.set('data_cache_v1_not_object', '[1]');
+    store.values.set('other_app_key', 'untouched');
+    const cache = await started();
+    await swept();
+
+    expect(cache.getMap('young')).toEqual({ key: 'young' });
+    expect(cache.getRaw('old')).toBeUndefined();
+    expect(cache.getRaw('no_time')).toBeUndefined();
+    expect(store.values.has('data_cache_v1_old')).toBe(false);
+    expect(store.values.has('data_cache_v1_young')).toBe(true);
+    // Values that do not decode to an entry are skipped and left alone; foreign keys too.
+    expect(store.values.get('data_cache_v1_not_json')).toBe('{oops');
+    expect(store.values.get('data_cache_v1_not_object')).toBe('[1]');
+    expect(store.values.get('other_app_key')).toBe('untouched');
+  });
+
+  it('sweeps oversized trails once, then leaves the marker to age out like any entry', async () => {
+    stored('map_path_trk-1_48', hour);
+    stored('trip_history_trk-2_168', hour);
+    stored('map_path_trk-3_24', hour);
+    stored('mileage_parking_trk-4_168', hour);
+    const first = await started();
+    await swept();
+    expect(first.getMap('_swept_trail_cache_v1')).toEqual({ removed: 2 });
+    expect([...store.values.keys()].sort()).toEqual([
+      'data_cache_v1__swept_trail_cache_v1',
+      'data_cache_v1_map_path_trk-3_24',
+      'data_cache_v1_mileage_parking_trk-4_168',
+    ]);
+
+    // While the marker stands, a new oversized trail survives a start.
+    stored('trip_history_trk-5_72', 0);
+    fake.clock.advance(hour);
+    await started();
+    await swept();
+    expect(store.values.has('data_cache_v1_trip_history_trk-5_72')).toBe(true);
+
+    // More than a day after the marker: this start's trail sweep still sees the marker, and the
+    // expiry sweep removes it; the start after that sweeps the trail.
+    fake.clock.advance(24 * hour + 60_000);
+    stored('trip_history_trk-6_72', 0);
+    await started();
+    await swept();
+    expect(store.values.has('data_cache_v1__swept_trail_cache_v1')).toBe(false);
+    expect(store.values.has('data_cache_v1_trip_history_trk-6_72')).toBe(true);
+
+    const last = await started();
+    await swept();
+    expect(store.values.has('data_cache_v1_trip_history_trk-6_72')).toBe(false);
+    expect(last.getMap('_swept_trail_cache_v1')).toEqual({ removed: 1 });
+  });
+
+  it('reads the store once for a second and a concurrent init', async () => {
+    const cache = new DataCache({ store });
+    await Promise.all([cache.init(), cache.init(), cache.init()]);
+    await cache.init();
+    expect(store.readAllCalls).toBe(1);
+  });
+
+  it('keeps working from memory when the store fails', async () => {
+    stored('young', hour);
+    store.failReads = true;
+    const cache = await started();
+    expect(cache.getRaw('young')).toBeUndefined();
+
+    store.failWrites = true;
+    store.failDeletes = true;
+    await expect(cache.put('alerts_me', { alerts: [] })).resolves.toBeUndefined();
+    expect(cache.getMap('alerts_me')).toEqual({ alerts: [] });
+    await expect(cache.clear('alerts_me')).resolves.toBeUndefined();
+    expect(cache.getRaw('alerts_me')).toBeUndefined();
+  });
+
+  it('clearAll removes every cached entry, also ones that were not loaded', async () => {
+    stored('auth_profile', hour);
+    stored('map_all_trackers', hour);
+    store.values.set('data_cache_v1_not_json', '{oops');
+    store.values.set('api_cookies_v1', '[]');
+    const cache = await started();
+    await swept();
+    await cache.put('tickets_me', { tickets: [] });
+
+    await cache.clearAll();
+    for (const key of ['auth_profile', 'map_all_trackers', 'tickets_me', '_swept_trail_cache_v1']) {
+      expect(cache.getRaw(key)).toBeUndefined();
+    }
+    expect([...store.values.keys()]).toEqual(['api_cookies_v1']);
+  });
+});
+
+describe('cacheAgeLabel', () => {
+  it.each([
+    [44_000, 'just now'],
+    [-60_000, 'just now'],
+    [50_000, '0m ago'],
+    [59 * 60_000, '59m ago'],
+    [60 * 60_000, '1h ago'],
+    [23 * hour + 59 * 60_000, '23h ago'],
+    [24 * hour, '1d ago'],
+    [3 * 24 * hour, '3d ago'],
+  ])('an age of %i ms reads "%s"', (ageMs, label) => {
+    expect(cacheAgeLabel(new Date(now.getTime() - ageMs))).toBe(label);
+  });
+
+  it('is empty without a time', () => {
+    expect(cacheAgeLabel(undefined)).toBe('');
+  });
+});
