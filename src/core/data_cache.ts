@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import type { Clock } from '@/platform/clock';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { SecureStorage } from '@/core/secure_storage';
+import { parseIsoTime } from '@/core/utils';
 
 const _prefix = 'data_cache_v1_';
 const _markerKey = '_swept_trail_cache_v1';
@@ -34,42 +35,11 @@ function _localIsoTime(time: Date): string {
   );
 }
 
-const _isoTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:(Z|z)|([+-])(\d{2}):?(\d{2}))?$/;
-
-/**
- * Reads an ISO 8601 time strictly: the engine's own date parser accepts many other forms
- * differently per engine, and an unreadable "t" must give no time, not a guess.
- */
-function _parseIsoTime(text: string): Date | undefined {
-  const m = _isoTime.exec(text);
-  if (!m) return undefined;
-  const num = (i: number): number => Number(m[i] ?? '0');
-  const [year, month, day, hour, minute, second] = [num(1), num(2), num(3), num(4), num(5), num(6)];
-  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
-  if (day < 1 || day > daysInMonth) return undefined;
-  // Built field by field: the Date constructor would read years 0-99 as 1900-1999.
-  const time = new Date(0);
-  if (m[8] === undefined && m[9] === undefined) {
-    time.setFullYear(year, month - 1, day);
-    time.setHours(hour, minute, second, ms);
-  } else {
-    time.setUTCFullYear(year, month - 1, day);
-    time.setUTCHours(hour, minute, second, ms);
-    const sign = m[9] === '-' ? -1 : 1;
-    const offsetMin = m[9] === undefined ? 0 : sign * (num(10) * 60 + num(11));
-    time.setTime(time.getTime() - offsetMin * 60_000);
-  }
-  return Number.isNaN(time.getTime()) ? undefined : time;
-}
 
 function _entryTime(entry: unknown): Date | undefined {
   if (!_isObject(entry)) return undefined;
   const t = entry['t'];
-  return typeof t === 'string' ? _parseIsoTime(t) : undefined;
+  return typeof t === 'string' ? parseIsoTime(t) : undefined;
 }
 
 export interface DataCacheOptions {
