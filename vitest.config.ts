@@ -18,7 +18,17 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
-    server: { deps: { inline: ['@ionic/react', '@ionic/core', '@stencil/react-output-target'] } },
+    server: {
+      deps: {
+        inline: [
+          '@ionic/react',
+          '@ionic/core',
+          '@stencil/react-output-target',
+          // Its published modules import their siblings without the ".js" that Node needs.
+          '@material/material-color-utilities',
+        ],
+      },
+    },
     testTimeout: 15_000,
     // Requests of unit tests go to a host that only MSW answers, never to the network.
     env: { VITE_API_HOST: 'http://api.quorvel.test', VITE_TILE_HOST: 'http://tiles.quorvel.test' },

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { showFloatingMessage } from '@/widgets/floating_message';
+
+function toasts(): HTMLIonToastElement[] {
+  return Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast'));
+}
+
+afterEach(async () => {
+  await Promise.all(toasts().map((t) => t.dismiss()));
+});
+
+describe('showFloatingMessage', () => {
+  it('floats the text for the given time in the dark style', async () => {
+    await showFloatingMessage('IMEI copied', { durationMs: 2000 });
+    const [toast] = toasts();
+    expect(toast?.message).toBe('IMEI copied');
+    expect(toast?.duration).toBe(2000);
+    expect(toast).toHaveClass('q-floating-message');
+    expect(toast).not.toHaveClass('q-floating-message-danger');
+    expect(toast).toHaveAttribute('data-testid', 'floating_message');
+  });
+
+  it('uses the red style for a failure', async () => {
+    await showFloatingMessage('Delete failed: No connection', { danger: true });
+    expect(toasts().at(-1)).toHaveClass('q-floating-message-danger');
+  });
+
+  it('takes the place of a message still shown instead of stacking under it', async () => {
+    await showFloatingMessage('first');
+    await showFloatingMessage('second');
+    await expect.poll(() => toasts().map((t) => t.message)).toEqual(['second']);
+  });
+});

@@ -1,0 +1,478 @@
+import {
+  type ReactNode,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useThemeMode } from '@/core/theme_controller';
+import { platform } from '@/platform';
+
+/** How a route's page comes in; going out plays the same animation backwards. */
+export interface RouteTransition {
+  readonly forwardMs: number;
+  readonly reverseMs: number;
+  readonly kind: 'rise' | 'fade';
+  /** A CSS timing function. */
+  readonly easing: string;
+}
+
+export interface PageRouteConfig {
+  readonly transition: RouteTransition;
+  readonly fullscreenDialog?: boolean;
+  /** An opaque page hides the pages under it once it is in; a dialog leaves them in view. */
+  readonly opaque?: boolean;
+  /** Only for routes that are not opaque: a tap outside the content pops the route. */
+  readonly barrierDismissible?: boolean;
+}
+
+/**
+ * One entry of the page stack, generic over the value its page pops with. The builder is kept,
+ * not its element, and called on every render of the stack, so a re-render of the root (a change
+ * of dark mode) repaints every page while each keeps its state.
+ */
+export class PageRoute<T = unknown> {
+  /** Never set: only ties the route to the type of the value its page pops with. */
+  declare readonly __result?: T;
+  readonly builder: () => ReactNode;
+  readonly transition: RouteTransition;
+  readonly fullscreenDialog: boolean;
+  readonly opaque: boolean;
+  readonly barrierDismissible: boolean;
+
+  constructor(builder: () => ReactNode, config: PageRouteConfig) {
+    this.builder = builder;
+    this.transition = config.transition;
+    this.fullscreenDialog = config.fullscreenDialog ?? false;
+    this.opaque = config.opaque ?? true;
+    this.barrierDismissible = config.barrierDismissible ?? false;
+  }
+}
+
+const _appRouteTransition: RouteTransition = {
+  forwardMs: 140,
+  reverseMs: 120,
+  kind: 'rise',
+  easing: 'ease-out',
+};
+
+/** The ordinary page route: fades in while rising 12 px into place, and back out. */
+export class AppRoute<T = unknown> extends PageRoute<T> {
+  constructor(
+    builder: () => ReactNode,
+    { fullscreenDialog = false }: { fullscreenDialog?: boolean } = {},
+  ) {
+    super(builder, { transition: _appRouteTransition, fullscreenDialog });
+  }
+}
+
+/** A page that fades in with a plain linear opacity change over 240 ms (the splash's exit). */
+export function fadeRoute<T = unknown>(builder: () => ReactNode): PageRoute<T> {
+  return new PageRoute<T>(builder, {
+    transition: { forwardMs: 240, reverseMs: 240, kind: 'fade', easing: 'linear' },
+  });
+}
+
+/** A modal dialog over the current page, on a dimmed barrier. */
+export function dialogRoute<T = unknown>(
+  builder: () => ReactNode,
+  { barrierDismissible = true }: { barrierDismissible?: boolean } = {},
+): PageRoute<T> {
+  return new PageRoute<T>(builder, {
+    transition: { forwardMs: 150, reverseMs: 150, kind: 'fade', easing: 'ease-out' },
+    opaque: false,
+    barrierDismissible,
+  });
+}
+
+export interface Navigator {
+  /** Shows the route on top; completes with the value its page pops with (none on a plain back). */
+  push<T>(route: PageRoute<T>): Promise<T | undefined>;
+  /** Shows the route in place of the current page, whose own push completes with `result`. */
+  pushReplacement<T>(route: PageRoute<T>, result?: unknown): Promise<T | undefined>;
+  /** Closes the current page with `result`; the last page is never popped. */
+  pop<T>(result?: T): void;
+  /** Closes every page above the first one. */
+  popToFirst(): void;
+  /** Shows the route as the only page; every page under it closes with no value. */
+  pushAndRemoveAll<T>(route: PageRoute<T>): Promise<T | undefined>;
+  /** Whether there is a page under the current one to go back to. */
+  canPop(): boolean;
+}
+
+/** Where a page stands in its stack, for pages that draw a close button or pause when covered. */
+export interface PageRouteInfo {
+  readonly fullscreenDialog: boolean;
+  /** Whether this page is the top one of the stack (nothing covers it). */
+  readonly isCurrent: boolean;
+  /** Whether a page lies under this one, so a back (or close) button has somewhere to go. */
+  readonly hasPageBelow: boolean;
+}
+
+type _Phase = 'entering' | 'idle' | 'exiting' | 'leaving';
+
+interface _Entry {
+  readonly key: number;
+  readonly route: PageRoute<unknown>;
+  readonly phase: _Phase;
+}
+
+type _BackHandler = { readonly handle: () => boolean };
+
+// Back handlers outside every page (the app lock) come before the pages' own.
+const _globalBackHandlers: _BackHandler[] = [];
+
+function _isActive(entry: _Entry): boolean {
+  return entry.phase === 'entering' || entry.phase === 'idle';
+}
+
+class _StackController implements Navigator {
+  private _entries: readonly _Entry[];
+  private _nextKey = 1;
+  private readonly _completers = new Map<number, (value: unknown) => void>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _handlers = new Map<number, _BackHandler[]>();
+  private readonly _listeners = new Set<() => void>();
+  // Which entering page a replaced page waits for before it is dropped.
+  private readonly _leavingFor = new Map<number, number>();
+
+  constructor(first: PageRoute<unknown>) {
+    this._entries = [{ key: this._nextKey++, route: first, phase: 'idle' }];
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this._listeners.add(onChange);
+    return () => {
+      this._listeners.delete(onChange);
+    };
+  };
+
+  readonly snapshot = (): readonly _Entry[] => this._entries;
+
+  push<T>(route: PageRoute<T>): Promise<T | undefined> {
+    return this._pushEntry(route, () => undefined);
+  }
+
+  pushReplacement<T>(route: PageRoute<T>, result?: unknown): Promise<T | undefined> {
+    const replaced = this._top();
+    return this._pushEntry(route, (entered) => {
+      if (replaced === undefined) return;
+      this._complete(replaced.key, result);
+      this._setPhase(replaced.key, 'leaving', entered);
+    });
+  }
+
+  pushAndRemoveAll<T>(route: PageRoute<T>): Promise<T | undefined> {
+    const removed = this._entries.filter(_isActive);
+    return this._pushEntry(route, (entered) => {
+      for (const entry of removed) {
+        this._complete(entry.key, undefined);
+        this._setPhase(entry.key, 'leaving', entered);
+      }
+    });
+  }
+
+  pop<T>(result?: T): void {
+    const top = this._top();
+    if (top === undefined || !this.canPop()) return;
+    this._complete(top.key, result);
+    this._setPhase(top.key, 'exiting');
+    this._notify();
+    this._after(top.route.transition.reverseMs, () => this._remove([top.key]));
+  }
+
+  popToFirst(): void {
+    const active = this._entries.filter(_isActive);
+    const top = active[active.length - 1];
+    if (top === undefined || active.length < 2) return;
+    const between = active.slice(1, -1).map((e) => e.key);
+    for (const key of between) this._complete(key, undefined);
+    this._entries = this._entries.filter((e) => !between.includes(e.key));
+    this.pop();
+  }
+
+  canPop(): boolean {
+    return this._entries.filter(_isActive).length > 1;
+  }
+
+  /** Android's back key: the handlers first, then the top page, then the app leaves the screen. */
+  handleBack(): void {
+    for (const handler of [..._globalBackHandlers].reverse()) {
+      if (handler.handle()) return;
+    }
+    const top = this._top();
+    if (top !== undefined) {
+      for (const handler of [...(this._handlers.get(top.key) ?? [])].reverse()) {
+        if (handler.handle()) return;
+      }
+    }
+    if (this.canPop()) this.pop();
+    else void platform().appEvents.moveToBackground();
+  }
+
+  addBackHandler(entryKey: number, handler: _BackHandler): () => void {
+    const list = this._handlers.get(entryKey) ?? [];
+    list.push(handler);
+    this._handlers.set(entryKey, list);
+    return () => {
+      const i = list.indexOf(handler);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  /** Ends running transitions at once; the stack stays usable if it is shown again. */
+  dispose(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._entries = this._entries
+      .filter(_isActive)
+      .map((e) => (e.phase === 'entering' ? { ...e, phase: 'idle' } : e));
+  }
+
+  private _pushEntry<T>(
+    route: PageRoute<T>,
+    beforeShow: (enteredKey: number) => void,
+  ): Promise<T | undefined> {
+    const key = this._nextKey++;
+    const done = new Promise<T | undefined>((resolve) => {
+      // The value a page pops with is only known to its caller; the route's type vouches for it.
+      this._completers.set(key, resolve as (value: unknown) => void);
+    });
+    beforeShow(key);
+    this._entries = [...this._entries, { key, route, phase: 'entering' }];
+    this._notify();
+    this._after(route.transition.forwardMs, () => {
+      this._setPhase(key, 'idle');
+      const replaced = this._entries.filter(
+        (e) => e.phase === 'leaving' && this._leavingFor.get(e.key) === key,
+      );
+      this._remove(replaced.map((e) => e.key));
+      this._notify();
+    });
+    return done;
+  }
+
+  private _setPhase(key: number, phase: _Phase, leavingFor?: number): void {
+    if (leavingFor !== undefined) this._leavingFor.set(key, leavingFor);
+    this._entries = this._entries.map((e) =>
+      e.key === key && e.phase !== 'exiting' ? { ...e, phase } : e,
+    );
+  }
+
+  private _remove(keys: readonly number[]): void {
+    if (keys.length === 0) return;
+    for (const key of keys) {
+      this._handlers.delete(key);
+      this._leavingFor.delete(key);
+      this._complete(key, undefined);
+    }
+    this._entries = this._entries.filter((e) => !keys.includes(e.key));
+    this._notify();
+  }
+
+  private _complete(key: number, value: unknown): void {
+    const complete = this._completers.get(key);
+    if (complete === undefined) return;
+    this._completers.delete(key);
+    complete(value);
+  }
+
+  private _top(): _Entry | undefined {
+    return this._entries.filter(_isActive).at(-1);
+  }
+
+  private _after(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      fn();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  private _notify(): void {
+    for (const fn of [...this._listeners]) fn();
+  }
+}
+
+interface _LayerContextValue {
+  readonly controller: _StackController;
+  readonly entryKey: number;
+  readonly info: PageRouteInfo;
+}
+
+const _LayerContext = createContext<_LayerContextValue | undefined>(undefined);
+
+let _root: _StackController | undefined;
+
+/** The navigator of the app's outermost page stack, for services (sign-out); none before it shows. */
+export function rootNavigator(): Navigator | undefined {
+  return _root;
+}
+
+/** The navigator of the page stack this component is drawn in. */
+export function useNavigator(): Navigator {
+  const layer = useContext(_LayerContext);
+  if (layer === undefined) throw new Error('useNavigator needs a page of a PageStack.');
+  return layer.controller;
+}
+
+/** The route of the page this component is drawn in. */
+export function usePageRoute(): PageRouteInfo {
+  const layer = useContext(_LayerContext);
+  if (layer === undefined) throw new Error('usePageRoute needs a page of a PageStack.');
+  return layer.info;
+}
+
+/**
+ * Lets a page act on Android's back key before the stack does: return true to swallow the press.
+ * Only the top page's handlers are asked; handlers outside every page (an overlay over the whole
+ * app) are asked before any page's. The latest registered handler is asked first.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const layer = useContext(_LayerContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const controller = layer?.controller;
+  const entryKey = layer?.entryKey;
+  useEffect(() => {
+    const entry: _BackHandler = { handle: () => latest.current() };
+    if (controller === undefined || entryKey === undefined) {
+      _globalBackHandlers.push(entry);
+      return () => {
+        const i = _globalBackHandlers.indexOf(entry);
+        if (i >= 0) _globalBackHandlers.splice(i, 1);
+      };
+    }
+    return controller.addBackHandler(entryKey, entry);
+  }, [controller, entryKey]);
+}
+
+const _keyframes = `
+@keyframes q-route-rise-in { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }
+@keyframes q-route-rise-out { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }
+@keyframes q-route-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes q-route-fade-out { from { opacity: 0; } to { opacity: 1; } }
+`;
+
+function _animation(entry: _Entry): string | undefined {
+  const t = entry.route.transition;
+  // The way out uses its own (identical) keyframes so the browser restarts the animation, and
+  // plays them reversed: the timing curve runs backwards too, as the page's own animation would.
+  if (entry.phase === 'entering') return `q-route-${t.kind}-in ${t.forwardMs}ms ${t.easing} both`;
+  if (entry.phase === 'exiting') {
+    return `q-route-${t.kind}-out ${t.reverseMs}ms ${t.easing} reverse both`;
+  }
+  return undefined;
+}
+
+function StackLayer({
+  controller,
+  entry,
+  isCurrent,
+  hasPageBelow,
+  covered,
+}: {
+  controller: _StackController;
+  entry: _Entry;
+  isCurrent: boolean;
+  hasPageBelow: boolean;
+  covered: boolean;
+}) {
+  const { route } = entry;
+  const value = useMemo<_LayerContextValue>(
+    () => ({
+      controller,
+      entryKey: entry.key,
+      info: { fullscreenDialog: route.fullscreenDialog, isCurrent, hasPageBelow },
+    }),
+    [controller, entry.key, route.fullscreenDialog, isCurrent, hasPageBelow],
+  );
+  const inactive = !isCurrent;
+  return (
+    <div
+      className="q-page-layer"
+      data-testid="page_stack.layer"
+      data-phase={entry.phase}
+      inert={inactive}
+      aria-hidden={inactive ? true : undefined}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        animation: _animation(entry),
+        visibility: covered ? 'hidden' : undefined,
+      }}
+    >
+      {route.opaque ? null : (
+        <div
+          className="q-dialog-barrier"
+          data-testid="page_stack.barrier"
+          style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }}
+          onClick={() => {
+            if (route.barrierDismissible && isCurrent) controller.pop();
+          }}
+        />
+      )}
+      <_LayerContext.Provider value={value}>{route.builder()}</_LayerContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * The app's page stack, starting with `initialRoute`. Covered pages stay mounted (their state
+ * kept) but are hidden from input and from screen readers. The outermost stack owns the back key
+ * and is the one `rootNavigator` returns.
+ */
+export function PageStack({ initialRoute }: { initialRoute: PageRoute<unknown> }) {
+  const parent = useContext(_LayerContext);
+  const [controller] = useState(() => new _StackController(initialRoute));
+  const entries = useSyncExternalStore(
+    controller.subscribe,
+    controller.snapshot,
+    controller.snapshot,
+  );
+  // The pages read the colour getters while they render; a change of mode must reach them all.
+  useThemeMode();
+  const isRoot = parent === undefined;
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  useEffect(() => {
+    if (!isRoot) return;
+    _root = controller;
+    const stopBack = platform().appEvents.onBackButton(() => controller.handleBack());
+    return () => {
+      stopBack();
+      if (_root === controller) _root = undefined;
+    };
+  }, [controller, isRoot]);
+
+  const activeKeys = entries.filter(_isActive).map((e) => e.key);
+  const currentKey = activeKeys.at(-1);
+  // A page is hidden once an opaque page that has finished coming in lies above it.
+  let coveredBelow = -1;
+  entries.forEach((e, i) => {
+    if (e.route.opaque && e.phase === 'idle') coveredBelow = i;
+  });
+
+  return (
+    <div className="q-page-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <style>{_keyframes}</style>
+      {entries.map((entry, i) => (
+        <StackLayer
+          key={entry.key}
+          controller={controller}
+          entry={entry}
+          isCurrent={entry.key === currentKey}
+          hasPageBelow={entries.slice(0, i).some(_isActive)}
+          covered={i < coveredBelow}
+        />
+      ))}
+    </div>
+  );
+}
