@@ -12,6 +12,7 @@ export default async function setup(): Promise<void> {
   // An empty host makes the built app talk to the origin it is served from.
   process.env.VITE_API_HOST = '';
   process.env.VITE_TILE_HOST = '';
+  process.env.VITE_TEST_HARNESS = '1';
   await build({
     root: fileURLToPath(new URL('../..', import.meta.url)),
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),

@@ -46,6 +46,12 @@ export interface HttpRequest {
   timeouts: HttpTimeouts;
   /** Aborting it fails the request with a `cancelled` TransportError. */
   signal?: AbortSignal;
+  /**
+   * False for requests that must go without the sign-in cookies (routing, map files): a
+   * transport that keeps cookies itself then sends none. Transports that leave cookies to the
+   * caller send only the headers given, so for them nothing changes.
+   */
+  withCookies?: boolean;
 }
 
 /** Response headers; names compare case-insensitively and repeated headers stay apart. */

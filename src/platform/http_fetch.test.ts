@@ -32,6 +32,20 @@ describe('FetchHttpTransport', () => {
     expect(res.status).toBe(503);
   });
 
+  // A cross-origin host with a wildcard CORS answer refuses requests that carry credentials.
+  it('sends the browser cookies only to requests that want them', async () => {
+    const seen: RequestCredentials[] = [];
+    server.use(
+      http.get(req.url, ({ request }) => {
+        seen.push(request.credentials);
+        return HttpResponse.json({});
+      }),
+    );
+    await transport.send(req);
+    await transport.send({ ...req, withCookies: false });
+    expect(seen).toEqual(['include', 'omit']);
+  });
+
   it('ends a wait past the time-outs as a receive time-out', async () => {
     server.use(
       http.get(req.url, async () => {

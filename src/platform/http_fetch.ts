@@ -67,7 +67,7 @@ export class FetchHttpTransport implements HttpTransport {
         method: request.method,
         headers: request.headers,
         body: request.body,
-        credentials: 'include',
+        credentials: request.withCookies === false ? 'omit' : 'include',
         signal: controller.signal,
       });
       arm(receiveMs);

@@ -110,6 +110,7 @@ class _RoutingClient {
       headers: {},
       timeouts: _timeouts,
       signal,
+      withCookies: false,
     });
     if (response.status < 200 || response.status > 299) {
       throw new Error(`Routing service answered ${response.status}`);

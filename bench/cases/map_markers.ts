@@ -1,0 +1,159 @@
+// Marker layer of the map view in headless Chromium (WebGL on SwiftShader, a phone-sized page at
+// a device pixel ratio of 1): during a 3-second drag pan, the time of one projection-and-layout
+// run (projection request to the marker layer laid out again) and the frames per second.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startService } from '../../dev/service/server';
+import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
+import type { BenchCase, BenchFigure } from '../run';
+import { summarize } from '../stats';
+
+const kRoot = fileURLToPath(new URL('../..', import.meta.url));
+const kPanMs = 3000;
+const kCounts = [0, 500, 2000];
+
+async function buildApp(outDir: string): Promise<void> {
+  process.env.VITE_API_HOST = '';
+  process.env.VITE_TILE_HOST = '';
+  process.env.VITE_TEST_HARNESS = '1';
+  await build({
+    root: kRoot,
+    configFile: join(kRoot, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Markers spread over the visible part of the map, as pins with a car, gliding 900 ms. */
+function markers(count: number) {
+  let seed = 7;
+  const random = (): number => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  return Array.from({ length: count }, (_, i) => ({
+    id: `m${i}`,
+    lat: -1.285 + (random() - 0.5) * 0.016,
+    lng: 36.82 + (random() - 0.5) * 0.008,
+    width: 34,
+    height: 44.2,
+    ax: 0,
+    ay: 1,
+    moveDuration: 900,
+    look: 'pin' as const,
+  }));
+}
+
+/**
+ * Drags the map back and forth for `ms`, one pointer move per 16 ms. The events go to the map's
+ * canvas itself: a real pointer would land on the pins, which take their own touches. Written as
+ * page source, since the bench runner renames the functions it compiles.
+ */
+function pan(page: Page, ms: number): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const canvas = document.querySelector('canvas');
+    if (!canvas) return reject(new Error('no map canvas'));
+    const send = (type, x, y) => canvas.dispatchEvent(
+      new MouseEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true }));
+    send('mousedown', 206, 430);
+    const start = performance.now();
+    const timer = setInterval(() => {
+      const t = (performance.now() - start) / 1000;
+      const x = 206 + 120 * Math.sin(t * Math.PI);
+      const y = 430 + 60 * Math.sin(t * 2 * Math.PI);
+      if (performance.now() - start < ${ms}) return void send('mousemove', x, y);
+      clearInterval(timer);
+      send('mouseup', x, y);
+      resolve();
+    }, 16);
+  })`);
+}
+
+async function measure(page: Page, count: number): Promise<BenchFigure[]> {
+  await page.goto('/?harness=map');
+  await page.waitForFunction(() => window.quorvelMapHarness !== undefined);
+  await page.evaluate(
+    (m) =>
+      window.quorvelMapHarness?.show({ camera: { lat: -1.285, lng: 36.82, zoom: 15 }, markers: m }),
+    markers(count),
+  );
+  await page.waitForSelector('[data-testid="app_map.cover"][data-state="revealed"]', {
+    state: 'attached',
+    timeout: 30_000,
+  });
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="app_map.marker"]').length === n,
+    count,
+    { timeout: 30_000 },
+  );
+  // Let the first layout and the icons settle before measuring.
+  await page.evaluate(() => window.quorvelMapHarness?.countFrames(1000));
+  await page.evaluate(() => window.quorvelMapHarness?.startLayoutTiming());
+  const [counted] = await Promise.all([
+    page.evaluate((ms) => window.quorvelMapHarness?.countFrames(ms), kPanMs),
+    pan(page, kPanMs),
+  ]);
+  const runs = (await page.evaluate(() => window.quorvelMapHarness?.stopLayoutTiming())) ?? [];
+  const figures: BenchFigure[] = [
+    {
+      label: `${count} markers: frames per second during the pan`,
+      value: (counted?.frames ?? 0) / (kPanMs / 1000),
+      unit: 'fps',
+    },
+    {
+      label: `${count} markers: longest frame during the pan`,
+      value: counted?.longestMs ?? NaN,
+      unit: 'ms',
+    },
+  ];
+  if (count > 0) {
+    const s = summarize(runs);
+    figures.push(
+      {
+        label: `${count} markers: projection-and-layout runs in the pan`,
+        value: runs.length,
+        unit: 'runs',
+      },
+      { label: `${count} markers: one run (median)`, value: s.median, unit: 'ms' },
+      { label: `${count} markers: one run (p95)`, value: s.p95, unit: 'ms' },
+    );
+  }
+  return figures;
+}
+
+const bench: BenchCase = {
+  title: 'Map markers in headless Chromium: a 3 s drag pan with 0, 500 and 2,000 pins',
+  async run() {
+    const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-map-'));
+    const service = await (async () => {
+      await buildApp(outDir);
+      return startService({ staticDir: outDir });
+    })();
+    const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: 1,
+        baseURL: service.url,
+      });
+      const figures: BenchFigure[] = [];
+      for (const count of kCounts) {
+        const page = await context.newPage();
+        figures.push(...(await measure(page, count)));
+        await page.close();
+      }
+      return figures;
+    } finally {
+      await browser.close();
+      await service.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default bench;

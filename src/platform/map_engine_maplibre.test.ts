@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MapEngineViewEvents, MapEngineViewOptions } from '@/platform/map_engine';
+import { createMapLibreView } from '@/platform/map_engine_maplibre';
+
+// jsdom has no WebGL: a small stand-in for the engine's Map records what the adapter asks of it.
+const engine = vi.hoisted(() => {
+  type Listener = (e: unknown) => void;
+  class StandInMap {
+    static last: StandInMap | undefined;
+    readonly listeners = new Map<string, Set<Listener>>();
+    readonly layers: string[] = ['background', 'road'];
+    readonly sources = new Map<string, { data: unknown; setData: (d: unknown) => Promise<void> }>();
+    readonly hits: unknown[] = [];
+    readonly queried: unknown[] = [];
+    removed = false;
+    zoomLimits: unknown[] = [];
+    readonly handler = () => ({ enable: vi.fn(), disable: vi.fn() });
+    scrollZoom = this.handler();
+    boxZoom = this.handler();
+    dragRotate = this.handler();
+    dragPan = this.handler();
+    keyboard = this.handler();
+    doubleClickZoom = this.handler();
+    touchZoomRotate = this.handler();
+    touchPitch = this.handler();
+
+    constructor(readonly options: Record<string, unknown>) {
+      StandInMap.last = this;
+    }
+    on(type: string, l: Listener) {
+      if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+      this.listeners.get(type)?.add(l);
+    }
+    off(type: string, l: Listener) {
+      this.listeners.get(type)?.delete(l);
+    }
+    once(type: string, l: Listener) {
+      const wrapped: Listener = (e) => {
+        this.off(type, wrapped);
+        l(e);
+      };
+      this.on(type, wrapped);
+    }
+    fire(type: string, e: unknown = {}) {
+      for (const l of [...(this.listeners.get(type) ?? [])]) l(e);
+    }
+    getCanvas() {
+      return {
+        getContext: (kind: string) =>
+          kind === 'webgl2'
+            ? {
+                isContextLost: () => engine.gl.lost,
+                getExtension: () => ({ loseContext: () => (engine.gl.lost = true) }),
+              }
+            : null,
+      };
+    }
+    remove() {
+      this.removed = true;
+      this.listeners.clear();
+    }
+    project([lng, lat]: [number, number]) {
+      return { x: lng * 10, y: lat * 10 };
+    }
+    queryRenderedFeatures(box: unknown, options: unknown) {
+      this.queried.push([box, options]);
+      return this.hits;
+    }
+    getLayer(id: string) {
+      return this.layers.includes(id) ? { id } : undefined;
+    }
+    addLayer(layer: { id: string }) {
+      this.layers.push(layer.id);
+    }
+    getSource(id: string) {
+      return this.sources.get(id);
+    }
+    addSource(id: string, spec: { data: unknown }) {
+      const source = {
+        data: spec.data,
+        setData: async (d: unknown) => {
+          source.data = d;
+        },
+      };
+      this.sources.set(id, source);
+    }
+    setMinZoom(z: unknown) {
+      this.zoomLimits.push(['min', z]);
+    }
+    setMaxZoom(z: unknown) {
+      this.zoomLimits.push(['max', z]);
+    }
+    isMoving() {
+      return false;
+    }
+    easeTo() {}
+    getCenter() {
+      return { wrap: () => ({ lat: -1.28, lng: 36.82 }) };
+    }
+    getZoom() {
+      return 14;
+    }
+    getBearing() {
+      return 0;
+    }
+    getPitch() {
+      return 0;
+    }
+  }
+  return { StandInMap, gl: { lost: false } };
+});
+
+vi.mock('maplibre-gl', () => ({ Map: engine.StandInMap, setWorkerUrl: vi.fn() }));
+
+const options: MapEngineViewOptions = {
+  styleUrl: 'http://tiles.quorvel.test/styles/liberty',
+  initialCamera: { target: { latitude: -1.28, longitude: 36.82 }, zoom: 14, bearing: 0, tilt: 0 },
+  interactive: true,
+  listensForTaps: true,
+};
+
+let log: string[];
+let events: MapEngineViewEvents;
+
+function map() {
+  const m = engine.StandInMap.last;
+  if (!m) throw new Error('no map');
+  return m;
+}
+
+const frame = () => vi.advanceTimersByTimeAsync(20);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 16));
+  vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
+  engine.gl.lost = false;
+  log = [];
+  events = {
+    onCreated: () => log.push('created'),
+    onStyleLoaded: () => log.push('style'),
+    onCameraIdle: () => log.push('idle'),
+    onMapClick: (p) => log.push(`click ${p.latitude},${p.longitude}`),
+  };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function made(opts: Partial<MapEngineViewOptions> = {}) {
+  const view = createMapLibreView(document.createElement('div'), { ...options, ...opts }, events);
+  let controller: Parameters<MapEngineViewEvents['onCreated']>[0] | undefined;
+  const onCreated = events.onCreated;
+  events.onCreated = (c) => {
+    controller = c;
+    onCreated(c);
+  };
+  view.announce();
+  if (!controller) throw new Error('not announced');
+  return { view, controller };
+}
+
+describe('MapLibre engine view', () => {
+  it('leaves absent zoom limits out of the map options', () => {
+    made();
+    expect(map().options).not.toHaveProperty('minZoom');
+    expect(map().options).not.toHaveProperty('maxZoom');
+    made({ minZoom: 3, maxZoom: 19 });
+    expect(map().options).toMatchObject({ minZoom: 3, maxZoom: 19 });
+  });
+
+  it('reports the first camera idle on the next frame, before the listeners hear of it', async () => {
+    const { controller } = made();
+    controller.addListener((e) => log.push(`listener ${e}`));
+    await frame();
+    map().fire('movestart');
+    expect(controller.isCameraMoving).toBe(true);
+    map().fire('moveend');
+    expect(controller.isCameraMoving).toBe(false);
+    expect(log).toEqual([
+      'created',
+      'idle',
+      'listener idle',
+      'listener moveStart',
+      'idle',
+      'listener idle',
+    ]);
+  });
+
+  it('puts its layers above the style in the order lines, circles, fills, once per style', async () => {
+    made();
+    map().fire('style.load');
+    map().fire('style.load');
+    expect(map().layers).toEqual([
+      'background',
+      'road',
+      'quorvel-annotation-lines',
+      'quorvel-annotation-circles',
+      'quorvel-annotation-fills',
+    ]);
+    expect(log.filter((l) => l === 'style')).toHaveLength(1);
+  });
+
+  it('sends every kind as features with their paint, once per frame', async () => {
+    const { controller } = made();
+    map().fire('style.load');
+    const points = [
+      { latitude: 0, longitude: 1 },
+      { latitude: 2, longitude: 3 },
+    ];
+    const a = await controller.addLine({ color: '#0f8a3e', width: 4, opacity: 1, points });
+    const b = await controller.addLine({ color: '#ef4444', width: 2, opacity: 0.5, points });
+    await controller.updateLine(a, { color: '#000000', width: 6, opacity: 1, points });
+    await controller.removeLine(b);
+    await controller.addCircle({
+      center: { latitude: 5, longitude: 6 },
+      radius: 7,
+      color: '#2563eb',
+      opacity: 0.6,
+      strokeWidth: 2,
+      strokeColor: '#ffffff',
+      strokeOpacity: 0.6,
+    });
+    const setData = vi.spyOn(
+      map().sources.get('quorvel-annotation-lines') ?? { setData() {} },
+      'setData',
+    );
+    await frame();
+    expect(setData).toHaveBeenCalledTimes(1);
+    expect(map().sources.get('quorvel-annotation-lines')?.data).toEqual({
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          id: a.id,
+          properties: { color: '#000000', width: 6, opacity: 1 },
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [1, 0],
+              [3, 2],
+            ],
+          },
+        },
+      ],
+    });
+    expect(map().sources.get('quorvel-annotation-circles')?.data).toMatchObject({
+      features: [
+        { properties: { radius: 7, strokeOpacity: 0.6 }, geometry: { coordinates: [6, 5] } },
+      ],
+    });
+    await expect(
+      controller.updateLine(b, { color: '#000000', width: 1, opacity: 1, points }),
+    ).rejects.toThrow();
+    await controller.clearLines();
+    await frame();
+    expect(map().sources.get('quorvel-annotation-lines')?.data).toMatchObject({ features: [] });
+  });
+
+  it('projects in physical pixels', async () => {
+    vi.stubGlobal('devicePixelRatio', 2.5);
+    const { controller } = made();
+    expect(await controller.toScreenLocations([{ latitude: 1, longitude: 2 }])).toEqual([
+      { x: 50, y: 25 },
+    ]);
+  });
+
+  it('keeps taps on its annotations from the map, and listens only when asked', () => {
+    const { view } = made();
+    map().fire('style.load');
+    const click = { point: { x: 100, y: 50 }, lngLat: { lat: -1.3, lng: 36.8 } };
+    map().hits.push({ id: 1 });
+    map().fire('click', click);
+    expect(map().queried).toEqual([
+      [
+        [
+          [96, 46],
+          [104, 54],
+        ],
+        {
+          layers: [
+            'quorvel-annotation-lines',
+            'quorvel-annotation-circles',
+            'quorvel-annotation-fills',
+          ],
+        },
+      ],
+    ]);
+    map().hits.length = 0;
+    map().fire('click', click);
+    expect(log.filter((l) => l.startsWith('click'))).toEqual(['click -1.3,36.8']);
+
+    view.update({ interactive: false, listensForTaps: false });
+    map().fire('click', click);
+    expect(log.filter((l) => l.startsWith('click'))).toHaveLength(1);
+    expect(map().dragPan.disable).toHaveBeenCalled();
+  });
+
+  it('gives its graphics context back when destroyed, and fails every call after', async () => {
+    const { view, controller } = made();
+    view.destroy();
+    expect(map().removed).toBe(true);
+    expect(engine.gl.lost).toBe(true);
+    await expect(controller.toScreenLocations([])).rejects.toThrow();
+    await expect(
+      controller.addCircle({
+        center: { latitude: 0, longitude: 0 },
+        radius: 1,
+        color: '#000000',
+        opacity: 1,
+        strokeWidth: 0,
+        strokeColor: '#000000',
+        strokeOpacity: 1,
+      }),
+    ).rejects.toThrow();
+    // The first-idle frame never comes.
+    await frame();
+    expect(log).toEqual(['created']);
+  });
+});

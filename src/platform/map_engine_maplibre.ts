@@ -1,0 +1,480 @@
+// MapLibre GL JS behind the app's map engine interface. Loaded only by `MapLibreMapEngine` when
+// the first map view is made.
+import type { Feature, FeatureCollection } from 'geojson';
+import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type {
+  MapCameraEvent,
+  MapCameraListener,
+  MapCameraPosition,
+  MapCircleHandle,
+  MapCircleOptions,
+  MapCoordinate,
+  MapEngineView,
+  MapEngineViewEvents,
+  MapEngineViewOptions,
+  MapEngineViewSettings,
+  MapFillHandle,
+  MapFillOptions,
+  MapInsets,
+  MapLineHandle,
+  MapLineOptions,
+  MapScreenPoint,
+  MapViewController,
+} from './map_engine';
+
+// One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
+// so fills are drawn over circles and circles over lines.
+const _lineLayer = 'quorvel-annotation-lines';
+const _circleLayer = 'quorvel-annotation-circles';
+const _fillLayer = 'quorvel-annotation-fills';
+const _ourLayers = [_lineLayer, _circleLayer, _fillLayer];
+
+/** How far from a click, in CSS pixels, a drawn annotation still takes the tap. */
+const _tapTolerancePx = 4;
+
+let _workerSet = false;
+
+type _Kind = 'line' | 'fill' | 'circle';
+
+const _layerOf: Record<_Kind, string> = {
+  line: _lineLayer,
+  fill: _fillLayer,
+  circle: _circleLayer,
+};
+
+function _lngLat(p: MapCoordinate): [number, number] {
+  return [p.longitude, p.latitude];
+}
+
+function _lineFeature(id: number, o: MapLineOptions): Feature {
+  return {
+    type: 'Feature',
+    id,
+    properties: { color: o.color, width: o.width, opacity: o.opacity },
+    geometry: { type: 'LineString', coordinates: o.points.map(_lngLat) },
+  };
+}
+
+function _fillFeature(id: number, o: MapFillOptions): Feature {
+  return {
+    type: 'Feature',
+    id,
+    properties: { color: o.color, opacity: o.opacity },
+    geometry: { type: 'Polygon', coordinates: [o.ring.map(_lngLat)] },
+  };
+}
+
+function _circleFeature(id: number, o: MapCircleOptions): Feature {
+  return {
+    type: 'Feature',
+    id,
+    properties: {
+      radius: o.radius,
+      color: o.color,
+      opacity: o.opacity,
+      strokeWidth: o.strokeWidth,
+      strokeColor: o.strokeColor,
+      strokeOpacity: o.strokeOpacity,
+    },
+    geometry: { type: 'Point', coordinates: _lngLat(o.center) },
+  };
+}
+
+interface _SettableSource {
+  setData(data: FeatureCollection): Promise<void>;
+}
+
+/** The engine view and its controller: one MapLibre map. */
+class _MapLibreView implements MapEngineView, MapViewController {
+  private readonly _map: MapLibreMap;
+  private readonly _listeners = new Set<MapCameraListener>();
+  private readonly _features: Record<_Kind, Map<number, Feature>> = {
+    line: new Map(),
+    fill: new Map(),
+    circle: new Map(),
+  };
+  private readonly _dirty = new Set<_Kind>();
+  private readonly _pendingMoves = new Set<() => void>();
+  private _settings: MapEngineViewSettings;
+  private _moving = false;
+  private _destroyed = false;
+  private _styleAnnounced = false;
+  private _listeningForClicks = false;
+  private _flushFrame: number | undefined;
+  private _firstIdleFrame: number | undefined;
+  private _nextId = 1;
+
+  constructor(
+    container: HTMLElement,
+    options: MapEngineViewOptions,
+    private readonly _events: MapEngineViewEvents,
+  ) {
+    this._settings = options;
+    const camera = options.initialCamera;
+    this._map = new MapLibreMap({
+      container,
+      style: options.styleUrl,
+      center: _lngLat(camera.target),
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      // Absent limits stay out of the options: a null here clamps every zoom to 0.
+      ...(options.minZoom !== undefined ? { minZoom: options.minZoom } : {}),
+      ...(options.maxZoom !== undefined ? { maxZoom: options.maxZoom } : {}),
+      // The attribution control sits bottom right; the logo is off.
+      attributionControl: { compact: true },
+      maplibreLogo: false,
+    });
+    this._map.on('style.load', this._onStyleLoad);
+    this._map.on('movestart', this._onMoveStart);
+    this._map.on('move', this._onMove);
+    this._map.on('moveend', this._onMoveEnd);
+    // Without a listener the engine prints every failed tile or glyph request as an error.
+    this._map.on('error', (e) => console.warn(`[map] ${e.error?.message ?? 'engine error'}`));
+    this.update(options);
+  }
+
+  /** Hands out the controller; the camera settles at its first position on the next frame. */
+  announce(): void {
+    this._events.onCreated(this);
+    this._firstIdleFrame = requestAnimationFrame(() => {
+      this._firstIdleFrame = undefined;
+      if (!this._destroyed && !this._moving) this._idle();
+    });
+  }
+
+  update(settings: MapEngineViewSettings): void {
+    if (this._destroyed) return;
+    this._settings = settings;
+    const map = this._map;
+    for (const handler of [
+      map.scrollZoom,
+      map.boxZoom,
+      map.dragRotate,
+      map.dragPan,
+      map.keyboard,
+      map.doubleClickZoom,
+      map.touchZoomRotate,
+      map.touchPitch,
+    ]) {
+      if (settings.interactive) handler.enable();
+      else handler.disable();
+    }
+    // Lowest limit first, so the new maximum is never below the old minimum.
+    map.setMinZoom(null);
+    map.setMaxZoom(settings.maxZoom ?? null);
+    map.setMinZoom(settings.minZoom ?? null);
+    if (settings.listensForTaps && !this._listeningForClicks) map.on('click', this._onClick);
+    if (!settings.listensForTaps && this._listeningForClicks) map.off('click', this._onClick);
+    this._listeningForClicks = settings.listensForTaps;
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    if (this._flushFrame !== undefined) cancelAnimationFrame(this._flushFrame);
+    if (this._firstIdleFrame !== undefined) cancelAnimationFrame(this._firstIdleFrame);
+    this._listeners.clear();
+    for (const resolve of this._pendingMoves) resolve();
+    this._pendingMoves.clear();
+    const canvas = this._map.getCanvas();
+    // Asking for the kind the canvas already has returns its context; it never makes a new one.
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    this._map.remove();
+    // Phones allow few live graphics contexts; make sure this one is given back at once.
+    if (gl && !gl.isContextLost()) gl.getExtension('WEBGL_lose_context')?.loseContext();
+  }
+
+  // --- MapViewController -------------------------------------------------------------------
+
+  get isCameraMoving(): boolean {
+    return this._moving;
+  }
+
+  get cameraPosition(): MapCameraPosition | undefined {
+    if (this._destroyed) return undefined;
+    const center = this._map.getCenter().wrap();
+    return {
+      target: { latitude: center.lat, longitude: center.lng },
+      zoom: this._map.getZoom(),
+      bearing: this._map.getBearing(),
+      tilt: this._map.getPitch(),
+    };
+  }
+
+  addListener(listener: MapCameraListener): void {
+    if (!this._destroyed) this._listeners.add(listener);
+  }
+
+  removeListener(listener: MapCameraListener): void {
+    this._listeners.delete(listener);
+  }
+
+  animateCameraTo(target: MapCoordinate, zoom: number): Promise<void> {
+    return this._move(() => this._map.easeTo({ center: _lngLat(target), zoom }));
+  }
+
+  animateCameraToBounds(
+    southwest: MapCoordinate,
+    northeast: MapCoordinate,
+    insets: MapInsets,
+  ): Promise<void> {
+    return this._move(() =>
+      this._map.fitBounds([_lngLat(southwest), _lngLat(northeast)], {
+        padding: { left: insets.left, top: insets.top, right: insets.right, bottom: insets.bottom },
+      }),
+    );
+  }
+
+  animateCameraToBearing(bearing: number): Promise<void> {
+    return this._move(() => this._map.rotateTo(bearing));
+  }
+
+  async toScreenLocations(points: readonly MapCoordinate[]): Promise<MapScreenPoint[]> {
+    this._assertLive();
+    // The engine works in CSS pixels; the interface speaks physical ones.
+    const dpr = globalThis.devicePixelRatio || 1;
+    return points.map((p) => {
+      const q = this._map.project(_lngLat(p));
+      return { x: q.x * dpr, y: q.y * dpr };
+    });
+  }
+
+  async addLine(options: MapLineOptions): Promise<MapLineHandle> {
+    return { kind: 'line', id: this._put('line', undefined, (id) => _lineFeature(id, options)) };
+  }
+  async updateLine(handle: MapLineHandle, options: MapLineOptions): Promise<void> {
+    this._put('line', handle.id, (id) => _lineFeature(id, options));
+  }
+  async removeLine(handle: MapLineHandle): Promise<void> {
+    this._delete('line', handle.id);
+  }
+  async clearLines(): Promise<void> {
+    this._clear('line');
+  }
+  async addFill(options: MapFillOptions): Promise<MapFillHandle> {
+    return { kind: 'fill', id: this._put('fill', undefined, (id) => _fillFeature(id, options)) };
+  }
+  async updateFill(handle: MapFillHandle, options: MapFillOptions): Promise<void> {
+    this._put('fill', handle.id, (id) => _fillFeature(id, options));
+  }
+  async removeFill(handle: MapFillHandle): Promise<void> {
+    this._delete('fill', handle.id);
+  }
+  async clearFills(): Promise<void> {
+    this._clear('fill');
+  }
+  async addCircle(options: MapCircleOptions): Promise<MapCircleHandle> {
+    const id = this._put('circle', undefined, (n) => _circleFeature(n, options));
+    return { kind: 'circle', id };
+  }
+  async updateCircle(handle: MapCircleHandle, options: MapCircleOptions): Promise<void> {
+    this._put('circle', handle.id, (id) => _circleFeature(id, options));
+  }
+  async removeCircle(handle: MapCircleHandle): Promise<void> {
+    this._delete('circle', handle.id);
+  }
+  async clearCircles(): Promise<void> {
+    this._clear('circle');
+  }
+
+  // --- internals -----------------------------------------------------------------------------
+
+  private _assertLive(): void {
+    if (this._destroyed) throw new Error('The map view was destroyed.');
+  }
+
+  private _notify(event: MapCameraEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  private _idle(): void {
+    this._events.onCameraIdle();
+    this._notify('idle');
+  }
+
+  private readonly _onMoveStart = (): void => {
+    this._moving = true;
+    this._notify('moveStart');
+  };
+
+  private readonly _onMove = (): void => {
+    this._notify('move');
+  };
+
+  private readonly _onMoveEnd = (): void => {
+    this._moving = false;
+    this._idle();
+  };
+
+  private readonly _onStyleLoad = (): void => {
+    // Also after a lost graphics context: the rebuilt style has lost our sources and layers.
+    this._installLayers();
+    if (!this._styleAnnounced) {
+      this._styleAnnounced = true;
+      this._events.onStyleLoaded();
+    }
+  };
+
+  private readonly _onClick = (e: {
+    point: { x: number; y: number };
+    lngLat: { lat: number; lng: number };
+  }): void => {
+    const layers = _ourLayers.filter((id) => this._map.getLayer(id) !== undefined);
+    if (layers.length > 0) {
+      const { x, y } = e.point;
+      const t = _tapTolerancePx;
+      const hits = this._map.queryRenderedFeatures(
+        [
+          [x - t, y - t],
+          [x + t, y + t],
+        ],
+        { layers },
+      );
+      // A tap on a drawn line, fill or circle belongs to that annotation, not to the map.
+      if (hits.length > 0) return;
+    }
+    this._events.onMapClick({ latitude: e.lngLat.lat, longitude: e.lngLat.lng });
+  };
+
+  private _move(start: () => void): Promise<void> {
+    this._assertLive();
+    return new Promise((resolve) => {
+      start();
+      if (!this._map.isMoving()) {
+        resolve();
+        return;
+      }
+      const done = (): void => {
+        this._pendingMoves.delete(done);
+        resolve();
+      };
+      this._pendingMoves.add(done);
+      this._map.once('moveend', done);
+    });
+  }
+
+  private _put(kind: _Kind, existing: number | undefined, make: (id: number) => Feature): number {
+    this._assertLive();
+    const store = this._features[kind];
+    if (existing !== undefined && !store.has(existing)) {
+      throw new Error(`No ${kind} annotation ${existing}.`);
+    }
+    const id = existing ?? this._nextId++;
+    store.set(id, make(id));
+    this._changed(kind);
+    return id;
+  }
+
+  private _delete(kind: _Kind, id: number): void {
+    this._assertLive();
+    if (!this._features[kind].delete(id)) throw new Error(`No ${kind} annotation ${id}.`);
+    this._changed(kind);
+  }
+
+  private _clear(kind: _Kind): void {
+    this._assertLive();
+    this._features[kind].clear();
+    this._changed(kind);
+  }
+
+  /** Changes are sent to the engine once per frame, however many calls a sync makes. */
+  private _changed(kind: _Kind): void {
+    this._dirty.add(kind);
+    this._flushFrame ??= requestAnimationFrame(() => {
+      this._flushFrame = undefined;
+      this._flush();
+    });
+  }
+
+  private _flush(): void {
+    if (this._destroyed) return;
+    for (const kind of this._dirty) {
+      const source = this._source(kind);
+      // Before the style has loaded there is no source yet; style load sends everything.
+      if (source) void source.setData(this._collection(kind)).catch(() => {});
+    }
+    this._dirty.clear();
+  }
+
+  private _collection(kind: _Kind): FeatureCollection {
+    return { type: 'FeatureCollection', features: [...this._features[kind].values()] };
+  }
+
+  private _source(kind: _Kind): _SettableSource | undefined {
+    const source: unknown = this._map.getSource(_layerOf[kind]);
+    if (typeof source !== 'object' || source === null || !('setData' in source)) return undefined;
+    // A GeoJSON source is the only kind with setData; the engine exports no type for it.
+    return source as _SettableSource;
+  }
+
+  private _installLayers(): void {
+    const map = this._map;
+    for (const kind of ['line', 'circle', 'fill'] as const) {
+      const id = _layerOf[kind];
+      if (map.getSource(id) === undefined) {
+        map.addSource(id, { type: 'geojson', data: this._collection(kind) });
+      } else {
+        void this._source(kind)
+          ?.setData(this._collection(kind))
+          .catch(() => {});
+      }
+    }
+    if (map.getLayer(_lineLayer) === undefined) {
+      map.addLayer({
+        id: _lineLayer,
+        type: 'line',
+        source: _lineLayer,
+        layout: { 'line-join': 'round', 'line-cap': 'round' },
+        paint: {
+          'line-color': ['get', 'color'],
+          'line-width': ['get', 'width'],
+          'line-opacity': ['get', 'opacity'],
+        },
+      });
+    }
+    if (map.getLayer(_circleLayer) === undefined) {
+      map.addLayer({
+        id: _circleLayer,
+        type: 'circle',
+        source: _circleLayer,
+        paint: {
+          'circle-radius': ['get', 'radius'],
+          'circle-color': ['get', 'color'],
+          'circle-opacity': ['get', 'opacity'],
+          'circle-stroke-width': ['get', 'strokeWidth'],
+          'circle-stroke-color': ['get', 'strokeColor'],
+          'circle-stroke-opacity': ['get', 'strokeOpacity'],
+          // A fixed size on screen, also on a tilted map.
+          'circle-pitch-scale': 'viewport',
+          'circle-pitch-alignment': 'viewport',
+        },
+      });
+    }
+    if (map.getLayer(_fillLayer) === undefined) {
+      map.addLayer({
+        id: _fillLayer,
+        type: 'fill',
+        source: _fillLayer,
+        paint: { 'fill-color': ['get', 'color'], 'fill-opacity': ['get', 'opacity'] },
+      });
+    }
+    this._dirty.clear();
+  }
+}
+
+/** A MapLibre map in `container`; `announce()` hands its controller to the events. */
+export function createMapLibreView(
+  container: HTMLElement,
+  options: MapEngineViewOptions,
+  events: MapEngineViewEvents,
+): MapEngineView & { announce(): void } {
+  if (!_workerSet) {
+    // A bundled build must say where the engine's worker script is, or no style ever loads.
+    setWorkerUrl(workerUrl);
+    _workerSet = true;
+  }
+  return new _MapLibreView(container, options, events);
+}

@@ -1,0 +1,881 @@
+// The app's one map view: an engine view (MapLibre) with app views as markers over it, lines,
+// fills and circles kept in step with the caller's lists, a cover until the map has settled, a
+// load-failure card with Retry, and a compass. Callers describe what to show and render the view
+// again with new lists whenever their data changes; the view works out what changed.
+import { IonIcon } from '@ionic/react';
+import { cloudOffline, compass } from 'ionicons/icons';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { tileHost } from '@/core/config';
+import { GeoPoint } from '@/core/geo';
+import { MapDiagnostics } from '@/core/map_diagnostics';
+import { platform } from '@/platform';
+import type {
+  MapCameraListener,
+  MapCameraPosition,
+  MapEngineView,
+  MapEngineViewEvents,
+  MapEngineViewSettings,
+  MapScreenPoint,
+  MapViewController,
+} from '@/platform/map_engine';
+import {
+  type AppMapCircle,
+  type AppMapFill,
+  type AppMapLine,
+  MapAnnotationSync,
+} from '@/widgets/map_annotations';
+
+export { AppMapCircle, AppMapFill, AppMapLine, type ArgbColor } from '@/widgets/map_annotations';
+export type { MapViewController } from '@/platform/map_engine';
+
+const _styleTimeoutMs = 8000;
+const _revealDelayMs = 350;
+const _coverFadeMs = 260;
+
+/** The camera of a view's first frame. */
+export class MapCamera {
+  readonly target: GeoPoint;
+  readonly zoom: number;
+  /** Degrees clockwise from north. */
+  readonly bearing: number;
+  /** Degrees from straight down. */
+  readonly tilt: number;
+
+  constructor(init: { target: GeoPoint; zoom: number; bearing?: number; tilt?: number }) {
+    this.target = init.target;
+    this.zoom = init.zoom;
+    this.bearing = init.bearing ?? 0;
+    this.tilt = init.tilt ?? 0;
+  }
+}
+
+/** Logical pixels. */
+export interface MarkerSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The point of a marker's box that sits on its position: (-1, -1) top left, (0, 1) bottom centre. */
+export interface MarkerAnchor {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** An app view drawn over the map with its anchor on a coordinate. */
+export class AppMapMarker {
+  /** Unique within one list; the drawn view keeps its identity (and animations) by it. */
+  readonly id: string;
+  readonly position: GeoPoint;
+  /** Laid out at exactly the box size. */
+  readonly child: ReactNode;
+  readonly size: MarkerSize;
+  readonly anchor: MarkerAnchor;
+  /** Milliseconds the view takes to glide to a new screen point. */
+  readonly moveDuration: number;
+
+  constructor(init: {
+    id: string;
+    position: GeoPoint;
+    child: ReactNode;
+    size: MarkerSize;
+    anchor: MarkerAnchor;
+    moveDuration: number;
+  }) {
+    this.id = init.id;
+    this.position = init.position;
+    this.child = init.child;
+    this.size = init.size;
+    this.anchor = init.anchor;
+    this.moveDuration = init.moveDuration;
+  }
+}
+
+export interface AppMapProps {
+  /** Used when an engine view is made (again after Retry); later changes do not move the map. */
+  initialCamera: MapCamera;
+  /** Drawn in list order, later ones on top. */
+  markers?: readonly AppMapMarker[];
+  lines?: readonly AppMapLine[];
+  fills?: readonly AppMapFill[];
+  circles?: readonly AppMapCircle[];
+  /** The tapped coordinate; without it the map does not listen for taps at all. */
+  onTap?: (point: GeoPoint) => void;
+  /** Each time an engine view is made, again after a Retry with the new controller. */
+  onMapCreated?: (controller: MapViewController) => void;
+  /** False: a fixed picture without gestures or compass. Default true. */
+  interactive?: boolean;
+  minZoom?: number;
+  maxZoom?: number;
+}
+
+interface _Props {
+  readonly initialCamera: MapCamera;
+  readonly markers: readonly AppMapMarker[];
+  readonly lines: readonly AppMapLine[];
+  readonly fills: readonly AppMapFill[];
+  readonly circles: readonly AppMapCircle[];
+  readonly onTap: ((point: GeoPoint) => void) | undefined;
+  readonly onMapCreated: ((controller: MapViewController) => void) | undefined;
+  readonly interactive: boolean;
+  readonly minZoom: number | undefined;
+  readonly maxZoom: number | undefined;
+}
+
+// One shared empty list, so a caller that passes nothing always passes the same list.
+const _none: readonly never[] = Object.freeze([]);
+
+function _resolve(p: AppMapProps): _Props {
+  return {
+    initialCamera: p.initialCamera,
+    markers: p.markers ?? _none,
+    lines: p.lines ?? _none,
+    fills: p.fills ?? _none,
+    circles: p.circles ?? _none,
+    onTap: p.onTap,
+    onMapCreated: p.onMapCreated,
+    interactive: p.interactive ?? true,
+    minZoom: p.minZoom,
+    maxZoom: p.maxZoom,
+  };
+}
+
+function _sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (!same(a[i] as T, b[i] as T)) return false; // `as`: both indexes are below the length
+  }
+  return true;
+}
+
+function _sameMarkers(a: readonly AppMapMarker[], b: readonly AppMapMarker[]): boolean {
+  // Only what the projection depends on; a new child, size or anchor shows at the next render.
+  return _sameList(
+    a,
+    b,
+    (x, y) =>
+      x.id === y.id &&
+      x.position.latitude === y.position.latitude &&
+      x.position.longitude === y.position.longitude,
+  );
+}
+
+const _sameLines = (a: readonly AppMapLine[], b: readonly AppMapLine[]): boolean =>
+  _sameList(a, b, (x, y) => x.sameAs(y));
+const _sameFills = (a: readonly AppMapFill[], b: readonly AppMapFill[]): boolean =>
+  _sameList(a, b, (x, y) => x.sameAs(y));
+const _sameCircles = (a: readonly AppMapCircle[], b: readonly AppMapCircle[]): boolean =>
+  _sameList(a, b, (x, y) => x.sameAs(y));
+
+/**
+ * At most one run at a time; any number of requests during a run give exactly one more run,
+ * which reads the view's state as it is when it starts.
+ */
+class _SingleFlight {
+  private _busy = false;
+  private _rerun = false;
+
+  async request(runOnce: () => Promise<void>): Promise<void> {
+    if (this._busy) {
+      this._rerun = true;
+      return;
+    }
+    this._busy = true;
+    try {
+      await runOnce();
+    } finally {
+      this._busy = false;
+      if (this._rerun) {
+        this._rerun = false;
+        // Nobody waits for the rerun; its runs handle their own failures.
+        this.request(runOnce).catch(() => {});
+      }
+    }
+  }
+}
+
+/** CSS's ease-in-out, cubic-bezier(0.42, 0, 0.58, 1): the progress at time fraction t. */
+function _easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) = 0.52 s³ - 0.78 s² + 1.26 s and y(s) = 3 s² - 2 s³: find the s with x(s) = t.
+  let s = t;
+  for (let i = 0; i < 8; i++) {
+    const x = ((0.52 * s - 0.78) * s + 1.26) * s - t;
+    if (Math.abs(x) < 1e-7) break;
+    s -= x / ((1.56 * s - 1.56) * s + 1.26);
+  }
+  return (3 - 2 * s) * s * s;
+}
+
+interface _Glide {
+  readonly element: HTMLElement;
+  x: number;
+  y: number;
+  fromX: number;
+  fromY: number;
+  toX: number;
+  toY: number;
+  start: number;
+  duration: number;
+}
+
+/**
+ * Moves marker views to their new boxes, all of them in one animation loop that writes their
+ * transforms directly: a pan moves every marker on every frame, and neither a render per
+ * projection nor one CSS transition per marker and frame keeps up with hundreds of them.
+ */
+class _MarkerGlide {
+  private readonly _entries = new Map<string, _Glide>();
+  private readonly _moving = new Set<_Glide>();
+  private _frame: number | undefined;
+
+  has(id: string): boolean {
+    return this._entries.has(id);
+  }
+
+  /** A marker view appeared: it shows at its box at once. */
+  attach(id: string, element: HTMLElement, x: number, y: number): void {
+    const glide = { element, x, y, fromX: x, fromY: y, toX: x, toY: y, start: 0, duration: 0 };
+    this._entries.set(id, glide);
+    _place(glide);
+  }
+
+  detach(id: string, element: HTMLElement): void {
+    const glide = this._entries.get(id);
+    if (glide?.element !== element) return;
+    this._entries.delete(id);
+    this._moving.delete(glide);
+  }
+
+  /** From where the view is now to (x, y) over `duration` ms; a new target restarts the move. */
+  moveTo(id: string, x: number, y: number, duration: number): void {
+    const glide = this._entries.get(id);
+    if (!glide || (glide.toX === x && glide.toY === y)) return;
+    const now = performance.now();
+    this._advance(glide, now);
+    glide.toX = x;
+    glide.toY = y;
+    if (duration <= 0) {
+      glide.x = x;
+      glide.y = y;
+      this._moving.delete(glide);
+      _place(glide);
+      return;
+    }
+    glide.fromX = glide.x;
+    glide.fromY = glide.y;
+    glide.start = now;
+    glide.duration = duration;
+    this._moving.add(glide);
+    this._frame ??= requestAnimationFrame(this._tick);
+  }
+
+  /** Ends every move at its target. */
+  stop(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+    for (const glide of this._moving) {
+      glide.x = glide.toX;
+      glide.y = glide.toY;
+      _place(glide);
+    }
+    this._moving.clear();
+  }
+
+  private _advance(glide: _Glide, now: number): void {
+    if (!this._moving.has(glide)) return;
+    const k = _easeInOut((now - glide.start) / glide.duration);
+    glide.x = glide.fromX + (glide.toX - glide.fromX) * k;
+    glide.y = glide.fromY + (glide.toY - glide.fromY) * k;
+    if (k >= 1) this._moving.delete(glide);
+  }
+
+  private readonly _tick = (): void => {
+    this._frame = undefined;
+    const now = performance.now();
+    for (const glide of [...this._moving]) {
+      this._advance(glide, now);
+      _place(glide);
+    }
+    if (this._moving.size > 0) this._frame = requestAnimationFrame(this._tick);
+  };
+}
+
+function _place(glide: _Glide): void {
+  glide.element.style.transform = `translate(${glide.x}px, ${glide.y}px)`;
+}
+
+/** The box of a marker at a projected point (physical pixels), in logical pixels. */
+function _boxOf(
+  marker: AppMapMarker,
+  point: MapScreenPoint,
+  dpr: number,
+): { left: number; top: number } {
+  return {
+    left: point.x / dpr - ((marker.anchor.x + 1) / 2) * marker.size.width,
+    top: point.y / dpr - ((marker.anchor.y + 1) / 2) * marker.size.height,
+  };
+}
+
+function _dpr(): number {
+  return globalThis.devicePixelRatio || 1;
+}
+
+type _CoverPhase = 'loading' | 'failed' | 'revealed';
+
+/** Everything the view remembers between renders, and its handlers. */
+class _AppMapState {
+  controller: MapViewController | undefined;
+  /** Last screen point per marker id, in physical pixels. */
+  readonly projected = new Map<string, MapScreenPoint>();
+  readonly glide = new _MarkerGlide();
+  styleLoaded = false;
+  firstIdle = false;
+  revealed = false;
+  loadFailed = false;
+  /** Key of the engine view; raising it replaces the engine view by a new one. */
+  generation = 0;
+  bearing = 0;
+
+  private _props: _Props;
+  private _listener: MapCameraListener | undefined;
+  private _styleTimer: ReturnType<typeof setTimeout> | undefined;
+  private _revealTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _projection = new _SingleFlight();
+  private readonly _sync = new _SingleFlight();
+  private readonly _annotations = new MapAnnotationSync({
+    controller: () => this.controller,
+    isShown: () => this._shown,
+    lists: () => this._props,
+  });
+  private _shown = false;
+  private _rebuild: () => void = () => {};
+
+  constructor(props: _Props) {
+    this._props = props;
+  }
+
+  get coverPhase(): _CoverPhase {
+    if (this.revealed) return 'revealed';
+    return this.loadFailed && !this.styleLoaded ? 'failed' : 'loading';
+  }
+
+  attach(rebuild: () => void): void {
+    this._shown = true;
+    this._rebuild = rebuild;
+  }
+
+  /** The view closed. */
+  detach(): void {
+    this._shown = false;
+    this.glide.stop();
+    clearTimeout(this._revealTimer);
+    clearTimeout(this._styleTimer);
+    this._dropListener();
+  }
+
+  /** A render with new parameters. */
+  update(next: _Props): void {
+    const prev = this._props;
+    this._props = next;
+    if (prev === next) return;
+    if (this.styleLoaded && !_sameMarkers(prev.markers, next.markers)) {
+      this._updateMarkerPositions();
+    }
+    // Before the style has loaded nothing is drawn; the style-loaded handler syncs.
+    if (!this.styleLoaded) return;
+    if (
+      !_sameLines(prev.lines, next.lines) ||
+      !_sameFills(prev.fills, next.fills) ||
+      !_sameCircles(prev.circles, next.circles)
+    ) {
+      this._syncAnnotations();
+    }
+  }
+
+  /** The options of a new engine view, from the parameters of this moment. */
+  engineViewOptions(): { camera: MapCameraPosition; settings: MapEngineViewSettings } {
+    const c = this._props.initialCamera;
+    return {
+      camera: { target: c.target, zoom: c.zoom, bearing: c.bearing, tilt: c.tilt },
+      settings: _settingsOf(this._props),
+    };
+  }
+
+  /** The engine's events for the engine view of one generation; older ones are ignored. */
+  eventsFor(generation: number): MapEngineViewEvents {
+    const live = (): boolean => this._shown && generation === this.generation;
+    return {
+      onCreated: (controller) => {
+        if (live()) this._onMapCreated(controller);
+      },
+      onStyleLoaded: () => {
+        if (live()) this._onStyleLoaded();
+      },
+      onCameraIdle: () => {
+        if (live()) this._onCameraIdle();
+      },
+      onMapClick: (point) => {
+        if (live()) this._props.onTap?.(new GeoPoint(point.latitude, point.longitude));
+      },
+    };
+  }
+
+  _retry(): void {
+    this.loadFailed = false;
+    this.styleLoaded = false;
+    this.firstIdle = false;
+    this.generation += 1;
+    // The old engine view goes with this render; its controller is not used again.
+    this._dropListener();
+    this.controller = undefined;
+    this._rebuild();
+  }
+
+  _resetNorth(): void {
+    this.controller?.animateCameraToBearing(0).catch(() => {});
+  }
+
+  private _onMapCreated(controller: MapViewController): void {
+    this._dropListener();
+    this.controller = controller;
+    this._resetAnnotationTracking();
+    this._props.onMapCreated?.(controller);
+    const listener: MapCameraListener = () => this._onCameraChange(controller);
+    this._listener = listener;
+    controller.addListener(listener);
+    void MapDiagnostics.probeOnce();
+    clearTimeout(this._styleTimer);
+    this._styleTimer = setTimeout(() => this._onStyleTimeout(), _styleTimeoutMs);
+  }
+
+  private _dropListener(): void {
+    if (this._listener) this.controller?.removeListener(this._listener);
+    this._listener = undefined;
+  }
+
+  private _onCameraChange(controller: MapViewController): void {
+    if (controller !== this.controller) return;
+    if (controller.isCameraMoving) this._updateMarkerPositions();
+    const bearing = controller.cameraPosition?.bearing;
+    if (bearing !== undefined && bearing !== this.bearing && this._shown) {
+      this.bearing = bearing;
+      this._rebuild();
+    }
+  }
+
+  private _onStyleTimeout(): void {
+    this._styleTimer = undefined;
+    if (this.styleLoaded || !this._shown) return;
+    MapDiagnostics.logStyleLoadTimeout();
+    this.loadFailed = true;
+    this._rebuild();
+  }
+
+  private _onStyleLoaded(): void {
+    clearTimeout(this._styleTimer);
+    this._styleTimer = undefined;
+    this.styleLoaded = true;
+    this.loadFailed = false;
+    this._rebuild();
+    this._updateMarkerPositions();
+    this._syncAnnotations();
+    this._maybeReveal();
+  }
+
+  private _onCameraIdle(): void {
+    if (!this.firstIdle) {
+      this.firstIdle = true;
+      clearTimeout(this._revealTimer);
+      this._revealTimer = setTimeout(() => this._maybeReveal(), _revealDelayMs);
+    }
+    this._updateMarkerPositions();
+  }
+
+  private _maybeReveal(): void {
+    if (this.revealed || !this.styleLoaded || !this.firstIdle || !this._shown) return;
+    this.revealed = true;
+    this._rebuild();
+  }
+
+  private _updateMarkerPositions(): void {
+    this._projection.request(() => this._updateMarkerPositionsOnce()).catch(() => {});
+  }
+
+  private async _updateMarkerPositionsOnce(): Promise<void> {
+    const controller = this.controller;
+    const markers = this._props.markers;
+    if (!controller || markers.length === 0) {
+      if (markers.length === 0 && this.projected.size > 0) {
+        this.projected.clear();
+        this._rebuild();
+      }
+      return;
+    }
+    if (!this._shown) return;
+    let points: MapScreenPoint[];
+    try {
+      points = await controller.toScreenLocations(markers.map((m) => m.position));
+    } catch {
+      // Markers stay at their last points until the next projection.
+      return;
+    }
+    if (!this._shown || controller !== this.controller) return;
+    const dpr = _dpr();
+    let unseen = false;
+    markers.forEach((marker, i) => {
+      const point = points[i];
+      if (!point) return;
+      this.projected.set(marker.id, point);
+      if (!this.glide.has(marker.id)) {
+        unseen = true;
+        return;
+      }
+      // A drawn view only moves: that needs no render.
+      const { left, top } = _boxOf(marker, point, dpr);
+      this.glide.moveTo(marker.id, left, top, marker.moveDuration);
+    });
+    if (unseen) this._rebuild();
+  }
+
+  /** A new engine view has no annotations: forget every handle, without an engine call. */
+  private _resetAnnotationTracking(): void {
+    this._annotations.reset();
+  }
+
+  private _syncAnnotations(): void {
+    this._sync.request(() => this._annotations.drawOnce()).catch(() => {});
+  }
+}
+
+function _settingsOf(p: _Props): MapEngineViewSettings {
+  return {
+    interactive: p.interactive,
+    minZoom: p.minZoom,
+    maxZoom: p.maxZoom,
+    listensForTaps: p.onTap !== undefined,
+  };
+}
+
+function _sameSettings(a: MapEngineViewSettings, b: MapEngineViewSettings): boolean {
+  return (
+    a.interactive === b.interactive &&
+    a.minZoom === b.minZoom &&
+    a.maxZoom === b.maxZoom &&
+    a.listensForTaps === b.listensForTaps
+  );
+}
+
+/** The map view. It fills the space its parent gives it. */
+export function AppMap(props: AppMapProps) {
+  const resolved = _resolve(props);
+  const [state] = useState(() => new _AppMapState(resolved));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useLayoutEffect(() => {
+    state.attach(rebuild);
+    return () => state.detach();
+  }, [state]);
+  useLayoutEffect(() => state.update(resolved));
+
+  const dpr = _dpr();
+  const phase = state.coverPhase;
+  return (
+    <div data-testid="app_map" style={_rootStyle}>
+      <EngineView
+        key={state.generation}
+        state={state}
+        generation={state.generation}
+        settings={_settingsOf(resolved)}
+      />
+      <div data-testid="app_map.markers" style={_markerLayerStyle}>
+        {resolved.markers.map((m) => {
+          const point = state.projected.get(m.id);
+          if (!point) return null;
+          const { left, top } = _boxOf(m, point, dpr);
+          return (
+            <MarkerBox
+              key={m.id}
+              id={m.id}
+              glide={state.glide}
+              left={left}
+              top={top}
+              width={m.size.width}
+              height={m.size.height}
+              moveDuration={m.moveDuration}
+            >
+              {m.child}
+            </MarkerBox>
+          );
+        })}
+      </div>
+      {resolved.interactive && (
+        <CompassButton bearing={state.bearing} onTap={() => state._resetNorth()} />
+      )}
+      <Cover phase={phase} onRetry={() => state._retry()} />
+    </div>
+  );
+}
+
+const _rootStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
+
+const _fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+const _markerLayerStyle: CSSProperties = { ..._fill, pointerEvents: 'none' };
+
+/** The engine view of one generation: made when mounted, released when unmounted. */
+function EngineView({
+  state,
+  generation,
+  settings,
+}: {
+  state: _AppMapState;
+  generation: number;
+  settings: MapEngineViewSettings;
+}) {
+  const container = useRef<HTMLDivElement>(null);
+  const view = useRef<MapEngineView | undefined>(undefined);
+  const applied = useRef<MapEngineViewSettings | undefined>(undefined);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const { camera, settings: initial } = state.engineViewOptions();
+    const made = platform().mapEngine.createView(
+      element,
+      { ...initial, styleUrl: `${tileHost}/styles/liberty`, initialCamera: camera },
+      state.eventsFor(generation),
+    );
+    view.current = made;
+    applied.current = initial;
+    return () => {
+      made.destroy();
+      view.current = undefined;
+    };
+  }, [state, generation]);
+
+  useEffect(() => {
+    if (!view.current || !applied.current || _sameSettings(applied.current, settings)) return;
+    applied.current = settings;
+    view.current.update(settings);
+  });
+
+  return <div ref={container} data-testid="app_map.engine" style={_fill} />;
+}
+
+const MarkerBox = memo(function MarkerBox(p: {
+  id: string;
+  glide: _MarkerGlide;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  moveDuration: number;
+  children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  const { id, glide, left, top, moveDuration } = p;
+  // The transform belongs to the glide, never to the render: a render must not put a moving
+  // view back where it was at the render before.
+  const first = useRef({ left, top });
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    glide.attach(id, el, first.current.left, first.current.top);
+    return () => glide.detach(id, el);
+  }, [glide, id]);
+  useLayoutEffect(
+    () => glide.moveTo(id, left, top, moveDuration),
+    [glide, id, left, top, moveDuration],
+  );
+  return (
+    <div
+      ref={element}
+      data-testid="app_map.marker"
+      data-marker-id={id}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: p.width,
+        height: p.height,
+        display: 'grid',
+        pointerEvents: 'auto',
+      }}
+    >
+      {p.children}
+    </div>
+  );
+});
+
+function CompassButton({ bearing, onTap }: { bearing: number; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="Turn the map to north"
+      data-testid="app_map.compass"
+      onClick={onTap}
+      style={{
+        position: 'absolute',
+        top: 56,
+        right: 12,
+        width: 40,
+        height: 40,
+        padding: 0,
+        border: 'none',
+        borderRadius: 20,
+        background: '#ef4444',
+        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.28)',
+        display: 'grid',
+        placeItems: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <IonIcon
+        icon={compass}
+        aria-hidden="true"
+        data-testid="app_map.compass_icon"
+        style={{ fontSize: 22, color: '#ffffff', transform: `rotate(${-bearing}deg)` }}
+      />
+    </button>
+  );
+}
+
+function Cover({ phase, onRetry }: { phase: _CoverPhase; onRetry: () => void }) {
+  const revealed = phase === 'revealed';
+  return (
+    <div
+      data-testid="app_map.cover"
+      data-state={phase}
+      style={{
+        ..._fill,
+        background: '#f3f0e7',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: revealed ? 0 : 1,
+        // Once faded out it neither paints nor takes touches.
+        visibility: revealed ? 'hidden' : 'visible',
+        pointerEvents: revealed ? 'none' : 'auto',
+        transition: revealed
+          ? `opacity ${_coverFadeMs}ms ease-out, visibility 0s linear ${_coverFadeMs}ms`
+          : undefined,
+      }}
+    >
+      {phase === 'failed' ? <LoadFailureCard onRetry={onRetry} /> : <Spinner />}
+    </div>
+  );
+}
+
+function Spinner() {
+  return (
+    <svg
+      width={36}
+      height={36}
+      viewBox="0 0 36 36"
+      role="progressbar"
+      aria-label="Loading the map"
+      data-testid="app_map.spinner"
+    >
+      <circle
+        cx={18}
+        cy={18}
+        r={16.75}
+        fill="none"
+        stroke="#0f8a3e"
+        strokeWidth={2.5}
+        strokeLinecap="round"
+        strokeDasharray="78 200"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 18 18"
+          to="360 18 18"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+function LoadFailureCard({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      data-testid="app_map.load_failed"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        padding: '0 32px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div
+        style={{
+          width: 56,
+          height: 56,
+          borderRadius: 28,
+          background: '#fff1e8',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <IonIcon
+          icon={cloudOffline}
+          aria-hidden="true"
+          style={{ fontSize: 26, color: '#9a3412' }}
+        />
+      </div>
+      <div style={{ marginTop: 14, fontSize: 15, fontWeight: 800, color: '#0f172a' }}>
+        Map couldn't load
+      </div>
+      <div
+        style={{
+          marginTop: 4,
+          fontSize: 12.5,
+          fontWeight: 500,
+          color: '#64748b',
+          textAlign: 'center',
+        }}
+      >
+        Check your connection and try again
+      </div>
+      <button
+        type="button"
+        data-testid="app_map.retry"
+        onClick={onRetry}
+        style={{
+          marginTop: 16,
+          padding: '10px 22px',
+          border: 'none',
+          borderRadius: 10,
+          background: '#0f8a3e',
+          color: '#ffffff',
+          fontWeight: 700,
+          fontSize: 14,
+          cursor: 'pointer',
+        }}
+      >
+        Retry
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { render, screen } from '@testing-library/react';
+import { bus, car, cube, paw, person } from 'ionicons/icons';
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '@/core/geo';
+import { haversineMeters } from '@/core/utils';
+import { circlePoints, MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
+
+describe('vehicleTypeIcon', () => {
+  // Words that must share an icon, one group per icon; no two groups may share one.
+  const groups: string[][] = [
+    ['motorcycle', 'boda_boda', 'bike', '  Boda_Boda '],
+    ['tuktuk', 'tuk_tuk', 'TUK_TUK'],
+    ['van'],
+    ['car', 'suv', 'boda boda', 'Saloon'],
+    ['truck', 'lorry'],
+    ['matatu', 'bus'],
+    ['scooter'],
+    ['equipment'],
+    ['asset'],
+    ['pet'],
+    ['person'],
+  ];
+
+  it.each(groups)('gives %s the same icon', (...words) => {
+    const icons = new Set(words.map(vehicleTypeIcon));
+    expect(icons.size).toBe(1);
+    expect([...icons][0]).toBeDefined();
+  });
+
+  it('gives each group its own icon', () => {
+    const icons = groups.map(([first = '']) => vehicleTypeIcon(first));
+    expect(new Set(icons).size).toBe(groups.length);
+  });
+
+  it.each([
+    ['car', car],
+    ['bus', bus],
+    ['asset', cube],
+    ['pet', paw],
+    ['person', person],
+  ])('uses the icon set for %s', (word, icon) => {
+    expect(vehicleTypeIcon(word)).toBe(icon);
+  });
+
+  it.each(['', '   ', '\t\n'])('gives no icon for the blank type %j', (type) => {
+    expect(vehicleTypeIcon(type)).toBeUndefined();
+  });
+});
+
+describe('circlePoints', () => {
+  it('closes a ring of 65 points, each at the radius from the centre, going clockwise from north', () => {
+    const center = new GeoPoint(-1.2864, 36.8172);
+    const ring = circlePoints(center, 750);
+    expect(ring).toHaveLength(65);
+    for (const p of ring) {
+      expect(
+        haversineMeters(center.latitude, center.longitude, p.latitude, p.longitude),
+      ).toBeCloseTo(750, 6);
+    }
+    const [first, east, south, west, last] = [ring[0], ring[16], ring[32], ring[48], ring[64]];
+    expect(first?.latitude).toBeGreaterThan(center.latitude);
+    expect(first?.longitude).toBeCloseTo(center.longitude, 12);
+    expect(east?.longitude).toBeGreaterThan(center.longitude);
+    expect(south?.latitude).toBeLessThan(center.latitude);
+    expect(west?.longitude).toBeLessThan(center.longitude);
+    expect(last?.latitude).toBeCloseTo(first?.latitude ?? NaN, 12);
+    expect(last?.longitude).toBeCloseTo(first?.longitude ?? NaN, 12);
+  });
+
+  it('puts the points 100 m out at the equator about 0.000899 degrees away', () => {
+    const ring = circlePoints(new GeoPoint(0, 0), 100);
+    expect(ring[0]?.latitude).toBeCloseTo(0.000899, 6);
+    expect(ring[16]?.longitude).toBeCloseTo(0.000899, 6);
+  });
+
+  it('gives 65 copies of the centre for radius 0', () => {
+    const center = new GeoPoint(12.5, -40.25);
+    for (const p of circlePoints(center, 0)) {
+      expect(p.latitude).toBeCloseTo(12.5, 12);
+      expect(p.longitude).toBeCloseTo(-40.25, 12);
+    }
+  });
+
+  it('wraps points east of the antimeridian to negative longitudes', () => {
+    const ring = circlePoints(new GeoPoint(0, 179.9999), 50);
+    const east = ring[16];
+    expect(east?.longitude).toBeLessThan(-179.999);
+    expect(ring.every((p) => p.longitude >= -180 && p.longitude < 180)).toBe(true);
+  });
+});
+
+describe('MapPin', () => {
+  it('is size x 1.3·size with a white dot of 0.42·size centred on the head', () => {
+    render(<MapPin color={0xff0f8a3e} size={34} />);
+    const pin = screen.getByTestId('map_pin');
+    expect([pin.style.minWidth, pin.style.minHeight]).toEqual(['34px', '44.2px']);
+    const head = screen.getByTestId('map_pin.head');
+    expect([head.style.left, head.style.top, head.style.width]).toEqual([
+      '9.86px',
+      '9.86px',
+      '14.28px',
+    ]);
+    expect(screen.getByTestId('map_pin.dot')).toBeInTheDocument();
+  });
+
+  it('draws the icon in the head instead of the dot', () => {
+    render(<MapPin color={0xff0f8a3e} size={34} icon={vehicleTypeIcon('bus')} />);
+    expect(screen.queryByTestId('map_pin.dot')).not.toBeInTheDocument();
+    expect(screen.getByTestId('map_pin.head').firstElementChild?.tagName).toBe('ION-ICON');
+  });
+});
