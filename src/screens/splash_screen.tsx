@@ -1,18 +1,644 @@
-import type { ReactNode } from 'react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ApiClient } from '@/core/api_client';
+import { kAppVersion } from '@/core/app_version';
 import { AuthService, type UserProfile } from '@/core/auth_service';
-import { ChangePasswordGateScreen } from '@/screens/auth/change_password_gate_screen';
-import { TermsGateScreen } from '@/screens/auth/terms_gate_screen';
-import { MainShell } from '@/screens/main_shell';
+import { DataCache } from '@/core/data_cache';
+import { IdleLock } from '@/core/idle_lock';
+import { cssColor, kBrand, kWarning, withOpacity } from '@/core/theme';
+import { ThemeController, useThemeMode } from '@/core/theme_controller';
+import { platform } from '@/platform';
+import type { CrashReporter } from '@/platform/crash_reporting';
+import { NotificationService } from '@/services/notification_service';
+import { type Navigator, fadeRoute, useNavigator, usePageRoute } from '@/widgets/page_stack';
+
+const _kStartUpBoundMs = 14_000;
+const _kFingerprintReason = 'Use fingerprint to open Quorvel';
+const _kCarGlyph = `${import.meta.env.BASE_URL}assets/car_glyph.png`;
+// The splash keeps its light background in dark mode too.
+const _kBackgroundTop = 0xffd5d9d6;
+const _kBackgroundBottom = 0xffd1ddd5;
+
+// ---------------------------------------------------------------------------------------------
+// Pages after the splash, each loaded when first needed so the first page carries none of them
+
+interface _DeferredPage {
+  /** Loads the page's code; later and concurrent calls share one load. */
+  readonly load: () => Promise<ComponentType>;
+  /** The page: drawn at once when its code is loaded, else as soon as it arrives. */
+  readonly Page: ComponentType;
+}
+
+function _deferredPage(importPage: () => Promise<ComponentType>): _DeferredPage {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const load = (): Promise<ComponentType> => {
+    loading ??= importPage().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (err: unknown) => {
+        // A failed load (the web build offline) is tried again by the next caller.
+        loading = undefined;
+        throw err;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Page() {
+    // Fixed at the first render: changing from the waiting form later would rebuild the page.
+    const [Ready] = useState(() => loaded);
+    if (Ready !== undefined) return <Ready />;
+    return (
+      <Suspense fallback={<div style={{ position: 'absolute', inset: 0 }} />}>
+        <Lazy />
+      </Suspense>
+    );
+  }
+  return { load, Page };
+}
+
+const _onboardingPage = _deferredPage(() =>
+  import('@/screens/auth/onboarding_screen').then((m) => m.OnboardingScreen),
+);
+const _loginPage = _deferredPage(() =>
+  import('@/screens/auth/login_screen').then((m) => m.LoginScreen),
+);
+const _changePasswordGatePage = _deferredPage(() =>
+  import('@/screens/auth/change_password_gate_screen').then((m) => m.ChangePasswordGateScreen),
+);
+const _termsGatePage = _deferredPage(() =>
+  import('@/screens/auth/terms_gate_screen').then((m) => m.TermsGateScreen),
+);
+const _mainShellPage = _deferredPage(() => import('@/screens/main_shell').then((m) => m.MainShell));
 
 // The password gate comes first: a customer who must change the password and has not accepted
 // the terms changes the password before anything else.
+function _postLoginPage(user: UserProfile | undefined): _DeferredPage {
+  if (user?.mustChangePassword === true) return _changePasswordGatePage;
+  if (user === undefined || user.termsAccepted) return _mainShellPage;
+  return _termsGatePage;
+}
+
 function _postLoginScreen(user: UserProfile | undefined): ReactNode {
-  if (user?.mustChangePassword === true) return <ChangePasswordGateScreen />;
-  if (user === undefined || user.termsAccepted) return <MainShell />;
-  return <TermsGateScreen />;
+  const { Page } = _postLoginPage(user);
+  return <Page />;
 }
 
 /** The page that follows a sign-in, chosen from the profile `AuthService` now holds. */
 export function postLoginScreen(): ReactNode {
   return _postLoginScreen(AuthService.instance.user);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** The services the splash starts, and what it reads of the account to choose the first page. */
+export interface SplashServices {
+  readonly crash: Pick<CrashReporter, 'start' | 'setCollectionEnabled'>;
+  readonly apiClient: Pick<ApiClient, 'init'>;
+  readonly auth: Pick<
+    AuthService,
+    | 'init'
+    | 'loadCompanyName'
+    | 'hasSeenOnboarding'
+    | 'user'
+    | 'biometricEnabled'
+    | 'authenticateWithBiometric'
+  >;
+  readonly dataCache: Pick<DataCache, 'init'>;
+  readonly idleLock: Pick<IdleLock, 'init'>;
+  readonly notifications: Pick<NotificationService, 'init'>;
+}
+
+function _appServices(): SplashServices {
+  return {
+    crash: platform().crash,
+    apiClient: ApiClient.instance,
+    auth: AuthService.instance,
+    dataCache: DataCache.instance,
+    idleLock: IdleLock.instance,
+    notifications: NotificationService.instance,
+  };
+}
+
+/** Runs `start` now; a start that throws before returning its promise counts as a failed one. */
+function _begin(start: () => Promise<void>): Promise<void> {
+  try {
+    return start();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function _ignore(): void {}
+
+// ---------------------------------------------------------------------------------------------
+// Animations
+
+type _AnimatedProperty = 'opacity' | 'translate' | 'scale';
+
+interface _Tween {
+  readonly property: _AnimatedProperty;
+  readonly from: number;
+  readonly to: number;
+  /** A CSS timing function. */
+  readonly curve: string;
+  /** The part of the controller's run the change takes, as fractions (0 to 1) of it. */
+  readonly interval?: readonly [number, number];
+}
+
+// The same cubic curves the platform's widgets use.
+const _easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+const _easeOutBack = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
+
+function _cssValue(property: _AnimatedProperty, value: number): string {
+  return property === 'translate' ? `0 ${value}px` : String(value);
+}
+
+/** One value that follows a controller, drawn onto one property of one element. */
+class _AnimatedValue {
+  constructor(
+    readonly tween: _Tween,
+    private readonly _target: RefObject<HTMLElement | null>,
+  ) {}
+
+  get element(): HTMLElement | null {
+    return this._target.current;
+  }
+
+  /** The style the element has before the controller runs. */
+  get initialStyle(): CSSProperties {
+    return { [this.tween.property]: _cssValue(this.tween.property, this.tween.from) };
+  }
+}
+
+/** A timeline of a fixed length that plays its values forward together. */
+class _AnimationController {
+  private readonly _values: _AnimatedValue[] = [];
+  private _running: Animation[] = [];
+  private _run = 0;
+
+  constructor(readonly durationMs: number) {}
+
+  drive(tween: _Tween, target: RefObject<HTMLElement | null>): _AnimatedValue {
+    const value = new _AnimatedValue(tween, target);
+    this._values.push(value);
+    return value;
+  }
+
+  /** Plays from the start; true once the end is reached, false when stopped before it. */
+  async forward(): Promise<boolean> {
+    this._cancel();
+    const run = ++this._run;
+    const d = this.durationMs;
+    const animations: Animation[] = [];
+    for (const { tween, element } of this._values) {
+      if (element === null) continue;
+      const to = _cssValue(tween.property, tween.to);
+      if (typeof element.animate !== 'function') {
+        // A document without animations (the tests' DOM): show the end state.
+        element.style.setProperty(tween.property, to);
+        continue;
+      }
+      const [begin, end] = tween.interval ?? [0, 1];
+      animations.push(
+        element.animate(
+          [{ [tween.property]: _cssValue(tween.property, tween.from) }, { [tween.property]: to }],
+          {
+            delay: d * begin,
+            duration: d * (end - begin),
+            endDelay: d * (1 - end),
+            easing: tween.curve,
+            fill: 'both',
+          },
+        ),
+      );
+    }
+    this._running = animations;
+    try {
+      await Promise.all(animations.map((a) => a.finished));
+    } catch {
+      return false;
+    }
+    return run === this._run;
+  }
+
+  dispose(): void {
+    this._run++;
+    this._cancel();
+  }
+
+  private _cancel(): void {
+    for (const animation of this._running) animation.cancel();
+    this._running = [];
+  }
+}
+
+interface _SplashElements {
+  readonly logo: RefObject<HTMLDivElement | null>;
+  readonly text: RefObject<HTMLDivElement | null>;
+  readonly footer: RefObject<HTMLDivElement | null>;
+}
+
+class _SplashScreenState {
+  private readonly _logoCtrl = new _AnimationController(800);
+  readonly _logoScale: _AnimatedValue;
+  readonly _logoFade: _AnimatedValue;
+  readonly _logoY: _AnimatedValue;
+  private readonly _textCtrl = new _AnimationController(700);
+  readonly _textFade: _AnimatedValue;
+  readonly _textY: _AnimatedValue;
+  readonly _footerFade: _AnimatedValue;
+
+  private _shown = false;
+  private _started = false;
+  private _navigator: Navigator | undefined;
+  // The 14-second bound: its end time, its timer, and how the wait is told that it ran out.
+  private _deadline = 0;
+  private _boundTimer: ReturnType<typeof setTimeout> | undefined;
+  private _onBoundReached: (() => void) | undefined;
+
+  constructor(
+    private readonly _services: SplashServices,
+    elements: _SplashElements,
+  ) {
+    this._logoScale = this._logoCtrl.drive(
+      { property: 'scale', from: 0, to: 1, curve: _easeOutBack },
+      elements.logo,
+    );
+    this._logoFade = this._logoCtrl.drive(
+      { property: 'opacity', from: 0, to: 1, curve: _easeOut, interval: [0, 0.6] },
+      elements.logo,
+    );
+    this._logoY = this._logoCtrl.drive(
+      { property: 'translate', from: 30, to: 0, curve: _easeOut },
+      elements.logo,
+    );
+    this._textFade = this._textCtrl.drive(
+      { property: 'opacity', from: 0, to: 1, curve: _easeOut },
+      elements.text,
+    );
+    this._textY = this._textCtrl.drive(
+      { property: 'translate', from: 20, to: 0, curve: _easeOut },
+      elements.text,
+    );
+    this._footerFade = this._textCtrl.drive(
+      { property: 'opacity', from: 0, to: 1, curve: _easeOut, interval: [0.5, 1] },
+      elements.footer,
+    );
+  }
+
+  /** The page is shown: play the animations and, the first time, start the services. */
+  attach(navigator: Navigator): void {
+    this._navigator = navigator;
+    this._shown = true;
+    void this._startSequence();
+    if (!this._started) {
+      this._started = true;
+      void this._init();
+    } else if (this._onBoundReached !== undefined) {
+      // Shown again while still waiting (a remount of the same page): the bound keeps its end.
+      this._armBound(Math.max(0, this._deadline - Date.now()));
+    }
+  }
+
+  detach(): void {
+    this._shown = false;
+    this._logoCtrl.dispose();
+    this._textCtrl.dispose();
+    clearTimeout(this._boundTimer);
+    this._boundTimer = undefined;
+  }
+
+  private async _startSequence(): Promise<void> {
+    if (!(await this._logoCtrl.forward())) return;
+    await this._textCtrl.forward();
+  }
+
+  /** Starts Firebase with crash collection on; never fails, answers whether it started. */
+  private async _initFirebase(): Promise<boolean> {
+    try {
+      await this._services.crash.start();
+      await this._services.crash.setCollectionEnabled(true);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _init(): Promise<void> {
+    const s = this._services;
+    const firebase = this._initFirebase();
+    const apiInit = _begin(() => s.apiClient.init());
+    // The profile restore needs the configured client, whether or not its set-up went well.
+    const apiSettled = apiInit.then(_ignore, _ignore);
+    const authInit = apiSettled.then(() => s.auth.init());
+    apiSettled.then(() => s.auth.loadCompanyName()).catch(_ignore);
+    const cacheInit = _begin(() => s.dataCache.init());
+    const idleLockInit = _begin(() => s.idleLock.init());
+    const notificationsInit = Promise.all([firebase, apiInit, authInit]).then(([started]) => {
+      // Without Firebase there is no push platform to build the notification service on.
+      if (!started) throw new Error('Firebase did not start');
+      return s.notifications.init();
+    });
+
+    const everyStart = Promise.allSettled([
+      apiInit,
+      authInit,
+      cacheInit,
+      idleLockInit,
+      notificationsInit,
+    ]);
+    const boundReached = new Promise<void>((resolve) => {
+      this._onBoundReached = resolve;
+    });
+    this._deadline = Date.now() + _kStartUpBoundMs;
+    this._armBound(_kStartUpBoundMs);
+    await Promise.race([everyStart, boundReached]);
+    this._onBoundReached = undefined;
+    clearTimeout(this._boundTimer);
+    this._boundTimer = undefined;
+
+    if (this._shown) await this._navigate();
+  }
+
+  private _armBound(ms: number): void {
+    clearTimeout(this._boundTimer);
+    this._boundTimer = setTimeout(() => this._onBoundReached?.(), ms);
+  }
+
+  private async _navigate(): Promise<void> {
+    const auth = this._services.auth;
+    const seen = await auth.hasSeenOnboarding().catch(() => true);
+    if (!this._shown) return;
+    if (!seen) return this._go(_onboardingPage);
+    const user = auth.user;
+    if (user === undefined) return this._go(_loginPage);
+    if (auth.biometricEnabled) {
+      const passed = await auth.authenticateWithBiometric(_kFingerprintReason).catch(() => false);
+      if (!this._shown) return;
+      return this._go(passed ? _postLoginPage(auth.user) : _loginPage);
+    }
+    return this._go(_postLoginPage(user));
+  }
+
+  /** Replaces the splash with the page, so the back key never comes back to it. */
+  private async _go(page: _DeferredPage): Promise<void> {
+    // The page fades in with its content, not as an empty frame while its code arrives.
+    await page.load().catch(_ignore);
+    if (!this._shown || this._navigator === undefined) return;
+    const { Page } = page;
+    void this._navigator.pushReplacement(fadeRoute(() => <Page />));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+/**
+ * The first page: starts the services in their order, waits for them for at most 14 seconds, then
+ * gives way to onboarding, sign-in, the fingerprint prompt, a gate or the tab shell. `services`
+ * is for tests; the app passes none.
+ */
+export function SplashScreen({ services }: { services?: SplashServices } = {}) {
+  const logo = useRef<HTMLDivElement>(null);
+  const text = useRef<HTMLDivElement>(null);
+  const footer = useRef<HTMLDivElement>(null);
+  const [state] = useState(
+    () => new _SplashScreenState(services ?? _appServices(), { logo, text, footer }),
+  );
+  const navigator = useNavigator();
+  const { isCurrent } = usePageRoute();
+  const dark = useThemeMode();
+
+  // Before the first paint, so the logo never shows before it grows in.
+  useLayoutEffect(() => {
+    state.attach(navigator);
+    return () => state.detach();
+  }, [state, navigator]);
+
+  // The likely next pages, fetched while the services start, once the splash is on screen.
+  useEffect(() => {
+    _onboardingPage.load().catch(_ignore);
+    _loginPage.load().catch(_ignore);
+  }, []);
+
+  // The splash is light in both modes; the page after it sets its own icons once it is on top.
+  useEffect(() => {
+    if (!isCurrent) return;
+    platform().statusBar.setStyle('dark').catch(_ignore);
+    return () => {
+      const icons = ThemeController.instance.isDark ? 'light' : 'dark';
+      platform().statusBar.setStyle(icons).catch(_ignore);
+    };
+  }, [isCurrent, dark]);
+
+  return (
+    <div
+      data-testid="splash"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: `linear-gradient(165deg, ${cssColor(_kBackgroundTop)}, ${cssColor(_kBackgroundBottom)})`,
+        colorScheme: 'light',
+        fontFamily: 'var(--ion-font-family)',
+      }}
+    >
+      <_Blob size={220} opacity={0.05} place={{ top: -70, right: -70 }} />
+      <_Blob size={240} opacity={0.04} place={{ bottom: -80, left: -90 }} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <div
+          ref={logo}
+          data-testid="splash.logo"
+          style={{
+            ...state._logoFade.initialStyle,
+            ...state._logoY.initialStyle,
+            ...state._logoScale.initialStyle,
+          }}
+        >
+          <_LogoMark />
+        </div>
+      </div>
+      <div
+        ref={text}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 48px)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          ...state._textFade.initialStyle,
+          ...state._textY.initialStyle,
+        }}
+      >
+        <div
+          style={{ fontSize: 30, fontWeight: 800, lineHeight: 1.2, color: cssColor(0xff0f172a) }}
+        >
+          Quorvel
+        </div>
+        <div
+          style={{
+            marginTop: 4,
+            fontSize: 13,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            color: cssColor(0xff64748b),
+          }}
+        >
+          GPS Vehicle Tracking
+        </div>
+        <_DotIndicator />
+        <div
+          ref={footer}
+          data-testid="splash.version"
+          style={{
+            marginTop: 14,
+            fontSize: 11,
+            lineHeight: 1.3,
+            color: cssColor(0xff6f7a8a),
+            ...state._footerFade.initialStyle,
+          }}
+        >
+          {`v${kAppVersion}`}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _Blob({
+  size,
+  opacity,
+  place,
+}: {
+  size: number;
+  opacity: number;
+  place: Pick<CSSProperties, 'top' | 'right' | 'bottom' | 'left'>;
+}) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        ...place,
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        background: cssColor(withOpacity(kBrand, opacity)),
+      }}
+    />
+  );
+}
+
+function _Ring({ size, opacity }: { size: number; opacity: number }) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `1.5px solid ${cssColor(withOpacity(kBrand, opacity))}`,
+      }}
+    />
+  );
+}
+
+function _LogoMark() {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        width: 150,
+        height: 150,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <_Ring size={150} opacity={0.15} />
+      <_Ring size={114} opacity={0.12} />
+      <div
+        style={{
+          position: 'relative',
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          background: `linear-gradient(135deg, ${cssColor(0xff052e16)}, ${cssColor(kBrand)})`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img
+          src={_kCarGlyph}
+          alt=""
+          width={48}
+          height={48}
+          draggable={false}
+          // One-colour artwork: whatever its colour, drawn white with its own transparency.
+          style={{ display: 'block', filter: 'brightness(0) invert(1)' }}
+        />
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: 3,
+            right: 3,
+            width: 22,
+            height: 22,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: '4px solid #ffffff',
+            background: cssColor(kWarning),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <div style={{ width: 7, height: 7, borderRadius: '50%', background: '#ffffff' }} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _DotIndicator() {
+  const colours = [kWarning, 0xffe2e8f0, 0xffe2e8f0];
+  return (
+    <div aria-hidden="true" style={{ display: 'flex', gap: 6, marginTop: 16 }}>
+      {colours.map((colour, i) => (
+        <div
+          key={i}
+          style={{ width: 6, height: 6, borderRadius: '50%', background: cssColor(colour) }}
+        />
+      ))}
+    </div>
+  );
 }
