@@ -1,9 +1,20 @@
-import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
+import type * as ToughCookie from 'tough-cookie';
+import type { Cookie, CookieJar } from 'tough-cookie';
 import { platform } from '@/platform';
 import type { Clock } from '@/platform/clock';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 
 const _storageKey = 'api_cookies_v1';
+
+type _Tough = typeof ToughCookie;
+let _toughModule: Promise<_Tough> | undefined;
+
+// The jar's library carries the public-suffix list, a large part of the app's code; the web
+// build never needs it (the browser keeps the cookies), so it is loaded only when a jar opens.
+function _tough(): Promise<_Tough> {
+  _toughModule ??= import('tough-cookie');
+  return _toughModule;
+}
 
 export interface CookieStoreOptions {
   /** Where the jar is kept between runs: the encrypted store, since sign-in cookies are secrets. */
@@ -22,6 +33,7 @@ export class CookieStore {
   private readonly _store: SecureKeyValueStore;
   private readonly _clock: Clock | undefined;
   private _jar: Promise<CookieJar> | undefined;
+  private _lib: _Tough | undefined;
   private _writes: Promise<void> = Promise.resolve();
 
   constructor(opts: CookieStoreOptions) {
@@ -43,8 +55,10 @@ export class CookieStore {
   }
 
   private async _read(): Promise<CookieJar> {
-    const memory = new MemoryCookieStore();
-    const jar = new CookieJar(memory);
+    const lib = await _tough();
+    this._lib = lib;
+    const memory = new lib.MemoryCookieStore();
+    const jar = new lib.CookieJar(memory);
     const text = await this._store.get(_storageKey);
     if (text === undefined) return jar;
     let saved: unknown;
@@ -56,7 +70,7 @@ export class CookieStore {
     const now = this._now().getTime();
     const items: unknown[] = Array.isArray(saved) ? saved : [];
     for (const item of items) {
-      const cookie = Cookie.fromJSON(item);
+      const cookie = lib.Cookie.fromJSON(item);
       if (cookie && _isLive(cookie, now)) await memory.putCookie(cookie);
     }
     return jar;
@@ -79,9 +93,10 @@ export class CookieStore {
   async saveFromResponse(url: string, setCookieHeaders: readonly string[]): Promise<void> {
     if (setCookieHeaders.length === 0) return;
     const jar = await this._open();
+    const lib = this._lib as _Tough; // set by the _open above
     const now = this._now();
     for (const header of setCookieHeaders) {
-      const cookie = Cookie.parse(header);
+      const cookie = lib.Cookie.parse(header);
       if (!cookie) continue;
       const maxAge = cookie.maxAge;
       if (maxAge !== null) {
