@@ -76,7 +76,9 @@ export class ConsoleCrashReporter implements CrashReporter {
   async setCollectionEnabled(): Promise<void> {}
 
   async record(report: CrashReport): Promise<void> {
-    console.error(
+    // A non-fatal report is a failure the app went on from (no push service in a browser, say).
+    const log = report.fatal ? console.error : console.warn;
+    log(
       `[crash] ${report.fatal ? 'fatal' : 'non-fatal'}${report.reason ? ` (${report.reason})` : ''}:`,
       report.error,
     );
