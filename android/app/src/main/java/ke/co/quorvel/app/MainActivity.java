@@ -1,0 +1,15 @@
+package ke.co.quorvel.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // Capacitor installs the WebView's cookie manager as the process-wide cookie handler, so
+        // native HTTP would also keep the sign-in cookies there, unencrypted, and send a second
+        // "Cookie" header. The app keeps them itself, in its encrypted store.
+        java.net.CookieHandler.setDefault(null);
+    }
+}
