@@ -31,6 +31,10 @@ export default defineConfig({
     },
     testTimeout: 15_000,
     // Requests of unit tests go to a host that only MSW answers, never to the network.
-    env: { VITE_API_HOST: 'http://api.quorvel.test', VITE_TILE_HOST: 'http://tiles.quorvel.test' },
+    env: {
+      VITE_API_HOST: 'http://api.quorvel.test',
+      VITE_TILE_HOST: 'http://tiles.quorvel.test',
+      VITE_TEST_HARNESS: '1',
+    },
   },
 });

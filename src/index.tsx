@@ -10,4 +10,6 @@ const harness =
     ? new URLSearchParams(location.search).get('harness')
     : null;
 if (harness === 'map') void import('@/screens/dev_harness').then((h) => h.mountDevHarness());
+else if (harness === 'navigate')
+  void import('@/screens/dev_harness').then((h) => h.mountNavigateHarness());
 else main();

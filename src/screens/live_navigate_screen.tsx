@@ -1,0 +1,1012 @@
+// Live navigation to one vehicle: the phone's own position and the vehicle on the map, the road
+// route between them (a straight line until one is known), distance, heading, driving time and
+// the vehicle's address, the vehicle's position kept fresh every 10 seconds, and Google Maps for
+// turn-by-turn directions.
+import { IonIcon } from '@ionic/react';
+import { locate, location as placeIcon, map as mapIcon } from 'ionicons/icons';
+import {
+  type CSSProperties,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { api, fetchAllTrackers } from '@/core/api_client';
+import { googleMapsWebHost } from '@/core/config';
+import { GeoPoint } from '@/core/geo';
+import {
+  cssColor,
+  kBrandFg,
+  kRenewFg,
+  kSlate400,
+  kSlate500,
+  kSlate900,
+  kSurface,
+} from '@/core/theme';
+import { fixedPoint, haversineMeters, roundHalfAwayFromZero, shortestDecimal } from '@/core/utils';
+import type { Vehicle } from '@/models/models';
+import { platform } from '@/platform';
+import type { LocationFix, LocationWatch } from '@/platform/location';
+import type { MapCameraListener } from '@/platform/map_engine';
+import { fetchDrivingRoute } from '@/services/driving_route';
+import {
+  AppMap,
+  AppMapFill,
+  AppMapLine,
+  AppMapMarker,
+  MapCamera,
+  type MapViewController,
+} from '@/widgets/app_map';
+import { gradientAppBar, MapAttributionBadge } from '@/widgets/common';
+import { circlePoints, MapPin } from '@/widgets/map_pin';
+
+const _kRefreshMs = 10_000;
+/** Within this many km the phone is at the vehicle: no road route, the camera goes close. */
+const _kArrivedKm = 0.05;
+/** A new road route only once the phone has moved this far from the last request's point… */
+const _kPhoneMovedKm = 0.06;
+/** …or the vehicle this far from its point. */
+const _kVehicleMovedKm = 0.03;
+/** A new address only once the vehicle has moved this far from the last asked point. */
+const _kAddressMovedKm = 0.05;
+
+const _kBrand = 0xff0f8a3e;
+const _kForest = 0xff0f4c33;
+const _kOrange = 0xffea580c;
+const _kWhite = 0xffffffff;
+
+const _kNoFixText = 'This tracker has no GPS fix yet — waiting for signal.';
+
+type _LocateIssue = 'none' | 'serviceOff' | 'permDenied' | 'permDeniedForever' | 'failed';
+
+const _kIssueRows: Readonly<
+  Record<Exclude<_LocateIssue, 'none'>, { text: string; button: string }>
+> = {
+  serviceOff: { text: 'Turn on Location to track live.', button: 'Open' },
+  permDenied: { text: 'Location permission needed to track live.', button: 'Retry' },
+  permDeniedForever: {
+    text: 'Location permission denied — allow it in Settings.',
+    button: 'Open',
+  },
+  failed: { text: "Couldn't get your location — check GPS signal.", button: 'Retry' },
+};
+
+const _kDirections = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'] as const;
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+/** Great-circle kilometres. */
+function _haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  return haversineMeters(lat1, lng1, lat2, lng2) / 1000;
+}
+
+/** Initial bearing from the first point to the second, degrees clockwise from north in [0, 360). */
+function _bearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const phi1 = lat1 * rad;
+  const phi2 = lat2 * rad;
+  const dLambda = (lng2 - lng1) * rad;
+  const theta = Math.atan2(
+    Math.sin(dLambda) * Math.cos(phi2),
+    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda),
+  );
+  const degrees = (theta / rad + 360) % 360;
+  // (x + 360) % 360 of a tiny negative x rounds to 360 itself.
+  return degrees >= 360 ? 0 : degrees;
+}
+
+function _directionWord(bearing: number): string {
+  return _kDirections[Math.floor((bearing + 22.5) / 45) % 8] ?? 'N';
+}
+
+/**
+ * A distance for the card. Below 1 km a position whose accuracy is coarse next to the distance
+ * shows a rounded "~" figure, so the customer does not read a precision the phone lacks.
+ */
+function _fmtDist(accuracy: number | undefined, km: number): string {
+  if (km >= 1) return `${fixedPoint(km, 2)} km`;
+  const m = km * 1000;
+  if (accuracy !== undefined && accuracy > 15 && accuracy > 0.3 * m) {
+    const n = roundHalfAwayFromZero(m / 10) * 10;
+    return `~${n === 0 ? 10 : n} m`;
+  }
+  return `${roundHalfAwayFromZero(m)} m`;
+}
+
+function _fmtEta(minutes: number): string {
+  return minutes < 1 ? '< 1 min' : `~${roundHalfAwayFromZero(minutes)} min`;
+}
+
+function _statusLine(byRoad: boolean, arrived: boolean, accuracy: number): string {
+  const base = byRoad
+    ? 'By road — live, updates as you move'
+    : arrived
+      ? "You're right there — live, updates as you move"
+      : 'Straight-line — finding a road route…';
+  return accuracy > 20 ? `${base} · GPS accurate to ±${roundHalfAwayFromZero(accuracy)}m` : base;
+}
+
+interface _CardTexts {
+  readonly bearing: number;
+  readonly heading: string;
+  readonly eta: string | undefined;
+  readonly status: string;
+}
+
+function _cardTexts(
+  phone: LocationFix,
+  destLat: number,
+  destLng: number,
+  routeKm: number | undefined,
+  routeMinutes: number | undefined,
+): _CardTexts {
+  const straight = _haversine(phone.latitude, phone.longitude, destLat, destLng);
+  const arrived = straight <= _kArrivedKm;
+  const byRoad = routeKm !== undefined && !arrived;
+  const shownKm = byRoad ? routeKm : straight;
+  const bearing = _bearing(phone.latitude, phone.longitude, destLat, destLng);
+  return {
+    bearing,
+    heading: `${_fmtDist(phone.accuracy, shownKm)} away · head ${_directionWord(bearing)}`,
+    eta: byRoad && routeMinutes !== undefined ? _fmtEta(routeMinutes) : undefined,
+    status: _statusLine(byRoad, arrived, phone.accuracy),
+  };
+}
+
+function _geoKm(a: GeoPoint, b: GeoPoint): number {
+  return _haversine(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+// ---------------------------------------------------------------------------------------------
+// State
+
+function _destPoint(v: Vehicle): GeoPoint | undefined {
+  return v.latitude !== undefined && v.longitude !== undefined
+    ? new GeoPoint(v.latitude, v.longitude)
+    : undefined;
+}
+
+/** Everything the page holds between renders, and its handlers. */
+class _LiveNavigateScreenState {
+  dest: Vehicle;
+  phone: LocationFix | undefined;
+  locating = true;
+  issue: _LocateIssue = 'none';
+  following = true;
+  route: readonly GeoPoint[] | undefined;
+  routeKm: number | undefined;
+  routeMinutes: number | undefined;
+  address: string | undefined;
+
+  private _touching = false;
+  private _routeFrom: GeoPoint | undefined;
+  private _routeTo: GeoPoint | undefined;
+  private _routeBusy = false;
+  private _addressPoint: GeoPoint | undefined;
+  private _controller: MapViewController | undefined;
+  private _cameraListener: MapCameraListener | undefined;
+  private _watch: LocationWatch | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _frame: number | undefined;
+  private _paused = false;
+  /** Starts of locating still running. */
+  private _starting = 0;
+  private _lifecycle: (() => void)[] = [];
+  private _camera: MapCamera | undefined;
+  private _lines: { key: readonly unknown[]; list: readonly AppMapLine[] } | undefined;
+  private _fills: { key: readonly unknown[]; list: readonly AppMapFill[] } | undefined;
+
+  /** Raised at every open, so continuations of an earlier showing change nothing. */
+  private _session = 0;
+  private _shown = false;
+  private _rebuild: () => void = () => {};
+
+  constructor(vehicle: Vehicle) {
+    this.dest = vehicle;
+  }
+
+  private _live(session: number): boolean {
+    return this._shown && this._session === session;
+  }
+
+  open(rebuild: () => void): void {
+    this._session += 1;
+    this._shown = true;
+    this._rebuild = rebuild;
+    const events = platform().appEvents;
+    this._lifecycle = [
+      events.onPause(() => this._onPause()),
+      events.onResume(() => this._onResume()),
+    ];
+    void this._start();
+    this._startDestTimer();
+    void this._maybeFetchAddress();
+  }
+
+  close(): void {
+    this._shown = false;
+    for (const remove of this._lifecycle) remove();
+    this._lifecycle = [];
+    this._cancelWatch();
+    clearInterval(this._timer);
+    this._timer = undefined;
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+    if (this._cameraListener) this._controller?.removeListener(this._cameraListener);
+    this._cameraListener = undefined;
+  }
+
+  // --- Locating -------------------------------------------------------------------------------
+
+  /**
+   * Starts locating. `ask` false only checks the permission: a return to the app after the
+   * customer refused must not put the system's dialog straight back up (on Android the dialog
+   * itself sends the app to the background and back).
+   */
+  private async _start({ ask = true }: { ask?: boolean } = {}): Promise<void> {
+    const session = this._session;
+    if (!this._live(session)) return;
+    this.locating = true;
+    this.issue = 'none';
+    this._rebuild();
+    const location = platform().location;
+    this._starting += 1;
+    try {
+      if (!(await location.isServiceEnabled())) {
+        this._stopWith(session, 'serviceOff');
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied' && ask) permission = await location.requestPermission();
+      if (permission === 'deniedForever') {
+        this._stopWith(session, 'permDeniedForever');
+        return;
+      }
+      if (permission === 'denied') {
+        this._stopWith(session, 'permDenied');
+        return;
+      }
+      if (!this._live(session)) return;
+      const held = this._takeWatch();
+      if (held) await held.cancel();
+      // Sent to the background meanwhile: coming back starts again, with no stream left running.
+      if (!this._live(session) || this._paused) return;
+      const watch = await location.watchPosition({
+        onPosition: (fix) => this._onFix(session, fix),
+        onError: () => this._onStreamError(session),
+      });
+      if (!this._live(session) || this._paused) {
+        void watch.cancel().catch(() => {});
+        return;
+      }
+      // Two starts that overlapped (a Retry during a return to the app) keep one stream.
+      const other = this._takeWatch();
+      this._watch = watch;
+      if (other) void other.cancel().catch(() => {});
+    } catch {
+      this._stopWith(session, 'failed');
+    } finally {
+      this._starting -= 1;
+    }
+  }
+
+  private _stopWith(session: number, issue: _LocateIssue): void {
+    if (!this._live(session)) return;
+    this.issue = issue;
+    this.locating = false;
+    this._rebuild();
+  }
+
+  /** The held stream, now no longer held. */
+  private _takeWatch(): LocationWatch | undefined {
+    const watch = this._watch;
+    this._watch = undefined;
+    return watch;
+  }
+
+  private _cancelWatch(): void {
+    void this._takeWatch()
+      ?.cancel()
+      .catch(() => {});
+  }
+
+  private _onFix(session: number, fix: LocationFix): void {
+    if (!this._live(session)) return;
+    this.phone = fix;
+    this.locating = false;
+    this.issue = 'none';
+    this._rebuild();
+    if (this.following) this._fitAfterFrame();
+    void this._maybeFetchRoute();
+  }
+
+  /** Frames the camera after the frame that shows the new state, so it moves from what is drawn. */
+  private _fitAfterFrame(): void {
+    if (this._frame !== undefined) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = undefined;
+      this._fit();
+    });
+  }
+
+  private _onStreamError(session: number): void {
+    this._stopWith(session, 'failed');
+  }
+
+  /** The issue row's button. */
+  fixIssue(): void {
+    const location = platform().location;
+    switch (this.issue) {
+      case 'serviceOff':
+        void location.openLocationSettings().catch(() => false);
+        break;
+      case 'permDeniedForever':
+        void location.openAppSettings().catch(() => false);
+        break;
+      case 'permDenied':
+      case 'failed':
+        void this._start();
+        break;
+      case 'none':
+        break;
+    }
+  }
+
+  // --- Road route -----------------------------------------------------------------------------
+
+  private async _maybeFetchRoute(): Promise<void> {
+    const session = this._session;
+    const phone = this.phone;
+    const dest = _destPoint(this.dest);
+    if (!this._live(session) || !phone || !dest || this._routeBusy) return;
+    const me = new GeoPoint(phone.latitude, phone.longitude);
+    if (_geoKm(me, dest) <= _kArrivedKm) {
+      this._clearStaleRoute();
+      return;
+    }
+    const from = this._routeFrom;
+    const to = this._routeTo;
+    if (from && to && _geoKm(me, from) < _kPhoneMovedKm && _geoKm(dest, to) < _kVehicleMovedKm) {
+      return;
+    }
+    this._routeBusy = true;
+    try {
+      const answer = await fetchDrivingRoute(me, dest);
+      if (!this._live(session)) return;
+      this._routeFrom = me;
+      this._routeTo = dest;
+      if (answer) {
+        this.route = answer.points;
+        this.routeKm =
+          answer.distanceMeters === undefined ? undefined : answer.distanceMeters / 1000;
+        this.routeMinutes =
+          answer.durationSeconds === undefined ? undefined : answer.durationSeconds / 60;
+      } else {
+        // The straight line stays until the phone or the vehicle has moved away from here.
+        this.route = undefined;
+        this.routeKm = undefined;
+        this.routeMinutes = undefined;
+      }
+      this._rebuild();
+    } finally {
+      this._routeBusy = false;
+    }
+  }
+
+  private _clearStaleRoute(): void {
+    if (this.route === undefined && this.routeKm === undefined) return;
+    this.route = undefined;
+    this.routeKm = undefined;
+    this.routeMinutes = undefined;
+    this._routeFrom = undefined;
+    this._routeTo = undefined;
+    this._rebuild();
+  }
+
+  // --- Destination and address ----------------------------------------------------------------
+
+  private _startDestTimer(): void {
+    clearInterval(this._timer);
+    this._timer = setInterval(() => void this._refreshDestination(), _kRefreshMs);
+  }
+
+  private async _refreshDestination(): Promise<void> {
+    const session = this._session;
+    try {
+      const { vehicles } = await fetchAllTrackers();
+      const fresh = vehicles.find((v) => v.trackerId === this.dest.trackerId);
+      if (!fresh || !_destPoint(fresh) || !this._live(session)) return;
+      this.dest = fresh;
+      this._rebuild();
+      void this._maybeFetchRoute();
+      void this._maybeFetchAddress();
+    } catch {
+      // A failed refresh keeps the vehicle where it was last seen.
+    }
+  }
+
+  private async _maybeFetchAddress(): Promise<void> {
+    const session = this._session;
+    const dest = _destPoint(this.dest);
+    if (!dest) return;
+    const asked = this._addressPoint;
+    if (asked && _geoKm(dest, asked) < _kAddressMovedKm) return;
+    // Held before the request: a failed one is not asked again until the vehicle moves.
+    this._addressPoint = dest;
+    try {
+      const answer = await api().getJson('/tracking/address', {
+        params: { lat: shortestDecimal(dest.latitude), lng: shortestDecimal(dest.longitude) },
+      });
+      const address = answer['address'];
+      if (!this._live(session)) return;
+      if (typeof address === 'string') this.address = address;
+      else if (address === undefined || address === null) this.address = undefined;
+      else return;
+      this._rebuild();
+    } catch {
+      // The address shown stays.
+    }
+  }
+
+  // --- Lifecycle ------------------------------------------------------------------------------
+
+  private _onPause(): void {
+    this._paused = true;
+    this._cancelWatch();
+    clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  private _onResume(): void {
+    this._paused = false;
+    if (!this._shown) return;
+    // A start still running (waiting for the permission dialog) finishes by itself.
+    if (!this._watch && this._starting === 0) {
+      void this._start({ ask: this.issue !== 'permDenied' });
+    }
+    if (this._timer === undefined) {
+      this._startDestTimer();
+      void this._refreshDestination();
+    }
+  }
+
+  // --- Camera ---------------------------------------------------------------------------------
+
+  onMapCreated(controller: MapViewController): void {
+    if (this._cameraListener) this._controller?.removeListener(this._cameraListener);
+    this._controller = controller;
+    const listener: MapCameraListener = () => {
+      // A finger that moves the map takes the camera; camera moves of our own do not.
+      if (!this._shown || !this._touching || !controller.isCameraMoving || !this.following) return;
+      this.following = false;
+      this._rebuild();
+    };
+    this._cameraListener = listener;
+    controller.addListener(listener);
+    // A phone at rest sends no second fix: one that came before the map had a controller would
+    // otherwise never be framed.
+    if (this.following && this.phone) this._fitAfterFrame();
+  }
+
+  pointerDown(): void {
+    this._touching = true;
+  }
+
+  pointerUp(): void {
+    this._touching = false;
+  }
+
+  recenter(): void {
+    this.following = true;
+    this._rebuild();
+    this._fit();
+  }
+
+  private _fit(): void {
+    const phone = this.phone;
+    const controller = this._controller;
+    if (!this._shown || !phone || !controller) return;
+    const me = new GeoPoint(phone.latitude, phone.longitude);
+    const dest = _destPoint(this.dest);
+    let move: Promise<void>;
+    if (!dest) {
+      move = controller.animateCameraTo(me, 16);
+    } else if (_geoKm(me, dest) < _kArrivedKm) {
+      const mid = new GeoPoint(
+        (me.latitude + dest.latitude) / 2,
+        (me.longitude + dest.longitude) / 2,
+      );
+      move = controller.animateCameraTo(mid, 18);
+    } else {
+      move = controller.animateCameraToBounds(
+        new GeoPoint(Math.min(me.latitude, dest.latitude), Math.min(me.longitude, dest.longitude)),
+        new GeoPoint(Math.max(me.latitude, dest.latitude), Math.max(me.longitude, dest.longitude)),
+        { left: 60, top: 140, right: 60, bottom: 260 },
+      );
+    }
+    move.catch(() => {});
+  }
+
+  // --- What the map shows ---------------------------------------------------------------------
+
+  /** The first camera of the map, on the vehicle where the map first appeared. */
+  initialCamera(dest: GeoPoint): MapCamera {
+    this._camera ??= new MapCamera({ target: dest, zoom: 15 });
+    return this._camera;
+  }
+
+  markers(dest: GeoPoint): AppMapMarker[] {
+    const markers = [
+      new AppMapMarker({
+        id: 'dest',
+        position: dest,
+        child: <MapPin color={_kOrange} size={34} />,
+        size: { width: 44, height: 52 },
+        anchor: { x: 0, y: 1 },
+        moveDuration: 900,
+      }),
+    ];
+    const phone = this.phone;
+    if (phone) {
+      markers.push(
+        new AppMapMarker({
+          id: 'me',
+          position: new GeoPoint(phone.latitude, phone.longitude),
+          child: <_PulsingMeDot />,
+          size: { width: 44, height: 44 },
+          anchor: { x: 0, y: 0 },
+          moveDuration: 900,
+        }),
+      );
+    }
+    return markers;
+  }
+
+  /**
+   * The casing and the route line. While a road route is held the same list object comes back
+   * at every fix, so the map compares nothing and redraws nothing.
+   */
+  lines(dest: GeoPoint): readonly AppMapLine[] {
+    const phone = this.phone;
+    if (!phone) return [];
+    const route = this.route;
+    const key: readonly unknown[] = route
+      ? [route]
+      : [phone.latitude, phone.longitude, dest.latitude, dest.longitude];
+    if (this._lines && _sameKey(this._lines.key, key)) return this._lines.list;
+    const points = route ?? [new GeoPoint(phone.latitude, phone.longitude), dest];
+    const list = [
+      new AppMapLine({ points, color: _kWhite, width: 12, opacity: 1 }),
+      new AppMapLine({ points, color: _kBrand, width: 7, opacity: 1 }),
+    ];
+    this._lines = { key, list };
+    return list;
+  }
+
+  /** The accuracy ring around the phone. */
+  fills(): readonly AppMapFill[] {
+    const phone = this.phone;
+    if (!phone || !(phone.accuracy > 0)) return [];
+    const key: readonly unknown[] = [phone.latitude, phone.longitude, phone.accuracy];
+    if (this._fills && _sameKey(this._fills.key, key)) return this._fills.list;
+    const list = [
+      new AppMapFill({
+        points: circlePoints(new GeoPoint(phone.latitude, phone.longitude), phone.accuracy),
+        fillColor: _kForest,
+        fillOpacity: 0.12,
+        outlineColor: _kForest,
+        outlineOpacity: 0.35,
+      }),
+    ];
+    this._fills = { key, list };
+    return list;
+  }
+
+  // --- Google Maps ----------------------------------------------------------------------------
+
+  async openExternal(): Promise<void> {
+    const lat = this.dest.latitude;
+    const lng = this.dest.longitude;
+    if (lat === undefined || lng === undefined) return;
+    const phone = this.phone;
+    try {
+      const destination = `${shortestDecimal(lat)},${shortestDecimal(lng)}`;
+      const url = phone
+        ? `${googleMapsWebHost}/maps/dir/?api=1&origin=${shortestDecimal(phone.latitude)},${shortestDecimal(phone.longitude)}&destination=${destination}&travelmode=driving`
+        : `${googleMapsWebHost}/maps/dir/?api=1&destination=${destination}&travelmode=driving`;
+      const urls = platform().urls;
+      if (await urls.canOpen(url)) await urls.open(url);
+    } catch {
+      // A link that cannot be opened does nothing.
+    }
+  }
+}
+
+function _sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// View
+
+/** The live navigation page for one vehicle. */
+export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
+  const [state] = useState(() => new _LiveNavigateScreenState(vehicle));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    state.open(rebuild);
+    return () => state.close();
+  }, [state]);
+
+  const dest = _destPoint(state.dest);
+  const recenter = (
+    <button
+      type="button"
+      className="q-icon-button"
+      aria-label="Recenter"
+      title="Recenter"
+      data-testid="live_nav.recenter"
+      onClick={() => state.recenter()}
+      style={{ color: cssColor(kSlate900()) }}
+    >
+      <IonIcon icon={locate} aria-hidden="true" style={{ fontSize: 24 }} />
+    </button>
+  );
+
+  return (
+    <div data-testid="live_navigate_screen" data-page="LiveNavigateScreen" style={_pageStyle}>
+      {gradientAppBar(`Navigate · ${state.dest.displayName}`, { actions: [recenter] })}
+      <div style={_bodyStyle}>
+        {dest ? (
+          <>
+            <div
+              data-testid="live_nav.map"
+              style={_fill}
+              onPointerDownCapture={() => state.pointerDown()}
+              onPointerUpCapture={() => state.pointerUp()}
+              onPointerCancelCapture={() => state.pointerUp()}
+            >
+              <AppMap
+                initialCamera={state.initialCamera(dest)}
+                markers={state.markers(dest)}
+                lines={state.lines(dest)}
+                fills={state.fills()}
+                interactive
+                minZoom={3}
+                maxZoom={19}
+                onMapCreated={(controller) => state.onMapCreated(controller)}
+              />
+            </div>
+            <NavigationCard
+              state={state}
+              // The texts take the vehicle's own numbers, not the map's clamped and wrapped point.
+              destLat={state.dest.latitude ?? dest.latitude}
+              destLng={state.dest.longitude ?? dest.longitude}
+            />
+          </>
+        ) : (
+          <div
+            data-testid="live_nav.no_fix"
+            style={{
+              ..._fill,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 24,
+              textAlign: 'center',
+              fontSize: 14,
+              color: cssColor(kSlate500()),
+            }}
+          >
+            {_kNoFixText}
+          </div>
+        )}
+        <div style={{ position: 'absolute', left: 12, bottom: 190 }}>
+          <MapAttributionBadge />
+        </div>
+        <BottomPanel enabled={dest !== undefined} onOpen={() => void state.openExternal()} />
+      </div>
+    </div>
+  );
+}
+
+const _pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--q-slate-50)',
+};
+
+const _bodyStyle: CSSProperties = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  overflow: 'hidden',
+};
+
+const _fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+function NavigationCard({
+  state,
+  destLat,
+  destLng,
+}: {
+  state: _LiveNavigateScreenState;
+  destLat: number;
+  destLng: number;
+}) {
+  let content;
+  if (state.locating) {
+    content = (
+      <div data-testid="live_nav.locating" style={_rowStyle}>
+        <CardSpinner />
+        <span style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
+          Getting your live location…
+        </span>
+      </div>
+    );
+  } else if (state.issue !== 'none') {
+    const row = _kIssueRows[state.issue];
+    content = (
+      <div data-testid="live_nav.issue" data-issue={state.issue} style={_rowStyle}>
+        <IonIcon
+          icon={_kLocationOffIcon}
+          aria-hidden="true"
+          style={{ fontSize: 18, flex: 'none', color: cssColor(_kOrange) }}
+        />
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 12,
+            fontWeight: 500,
+            color: cssColor(kRenewFg()),
+          }}
+        >
+          {row.text}
+        </span>
+        <button
+          type="button"
+          className="q-text-button"
+          data-testid="live_nav.issue_button"
+          onClick={() => state.fixIssue()}
+          style={{ color: cssColor(_kOrange), fontWeight: 700, flex: 'none' }}
+        >
+          {row.button}
+        </button>
+      </div>
+    );
+  } else if (state.phone) {
+    const texts = _cardTexts(state.phone, destLat, destLng, state.routeKm, state.routeMinutes);
+    content = (
+      <div data-testid="live_nav.tracking" style={_rowStyle}>
+        <svg
+          data-testid="live_nav.arrow"
+          data-bearing={texts.bearing}
+          width={26}
+          height={26}
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          style={{ flex: 'none', transform: `rotate(${texts.bearing}deg)` }}
+        >
+          <path d="M12 2 19.5 21 12 17 4.5 21Z" fill={cssColor(kBrandFg())} />
+        </svg>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <span
+              data-testid="live_nav.heading"
+              style={{
+                minWidth: 0,
+                fontSize: 14,
+                fontWeight: 800,
+                color: cssColor(kSlate900()),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {texts.heading}
+            </span>
+            {texts.eta !== undefined ? (
+              <span
+                data-testid="live_nav.eta"
+                style={{
+                  flex: 'none',
+                  padding: '2px 8px',
+                  borderRadius: 999,
+                  background: cssColor(0xffe8f5ee),
+                  color: cssColor(_kBrand),
+                  fontSize: 11,
+                  fontWeight: 800,
+                }}
+              >
+                {texts.eta}
+              </span>
+            ) : null}
+          </div>
+          <div
+            data-testid="live_nav.status"
+            style={{ marginTop: 2, fontSize: 11, color: cssColor(kSlate400()) }}
+          >
+            {texts.status}
+          </div>
+          {state.address !== undefined ? (
+            <div
+              style={{ marginTop: 3, display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}
+            >
+              <IonIcon
+                icon={placeIcon}
+                aria-hidden="true"
+                style={{ fontSize: 11, flex: 'none', color: cssColor(kSlate400()) }}
+              />
+              <span
+                data-testid="live_nav.address"
+                style={{
+                  minWidth: 0,
+                  fontSize: 11,
+                  fontWeight: 600,
+                  color: cssColor(kSlate500()),
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {state.address}
+              </span>
+            </div>
+          ) : null}
+        </div>
+        <span
+          aria-hidden="true"
+          style={{
+            flex: 'none',
+            width: 8,
+            height: 8,
+            borderRadius: 4,
+            background: cssColor(_kBrand),
+          }}
+        />
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="live_nav.card"
+      style={{
+        position: 'absolute',
+        top: 12,
+        left: 12,
+        right: 12,
+        padding: '12px 14px',
+        borderRadius: 18,
+        background: cssColor(kSurface()),
+        boxShadow: '0 4px 14px rgba(0, 0, 0, 0.12)',
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
+const _rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
+
+// A location pin struck through, in the icon set's filled manner.
+const _kLocationOffIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M256 48c-79 0-144 61-144 140 0 28 9 55 22 80l213 213c51-77 93-157 93-213 0-79-65-140-144-140Zm0 96a48 48 0 1 1 0 96 48 48 0 0 1 0-96Z'/>" +
+  "<path d='M147 320c33 60 78 120 96 143a16 16 0 0 0 26 0l12-16Z'/>" +
+  "<path d='M64 64 448 448' fill='none' stroke='currentColor' stroke-width='40' stroke-linecap='round'/>" +
+  '</svg>';
+
+/** The 18 px brand ring of the card while the phone is being located. */
+function CardSpinner() {
+  const size = 18;
+  const stroke = 2.5;
+  const r = (size - stroke) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <span role="progressbar" aria-label="Loading" style={{ lineHeight: 0, flex: 'none' }}>
+      <svg className="q-spinner" width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={cssColor(_kBrand)}
+          strokeWidth={stroke}
+          strokeDasharray={`${c * 0.75} ${c}`}
+        />
+      </svg>
+    </span>
+  );
+}
+
+function BottomPanel({ enabled, onOpen }: { enabled: boolean; onOpen: () => void }) {
+  return (
+    <div
+      data-testid="live_nav.bottom_panel"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        padding: '14px 16px calc(16px + env(safe-area-inset-bottom, 0px))',
+        borderTopLeftRadius: 22,
+        borderTopRightRadius: 22,
+        background: cssColor(kSurface()),
+        boxShadow: '0 -4px 14px rgba(0, 0, 0, 0.08)',
+      }}
+    >
+      <div style={{ fontSize: 12, fontWeight: 600, color: cssColor(kSlate400()) }}>
+        Prefer turn-by-turn directions instead?
+      </div>
+      <button
+        type="button"
+        className="q-outlined-button"
+        data-testid="live_nav.google_maps"
+        disabled={!enabled}
+        onClick={onOpen}
+        style={{ marginTop: 10, gap: 8, opacity: enabled ? 1 : 0.45 }}
+      >
+        <IonIcon icon={mapIcon} aria-hidden="true" style={{ fontSize: 20 }} />
+        Google Maps
+      </button>
+    </div>
+  );
+}
+
+const _kPulseMs = 1400;
+
+/**
+ * The phone on the map: a forest-green dot with a halo that grows from 14 to 44 px while it
+ * fades out, every 1.4 s, for as long as the dot is shown.
+ */
+const _PulsingMeDot = memo(function PulsingMeDot() {
+  const halo = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = halo.current;
+    // jsdom has no Web Animations; the dot is then drawn without its halo's motion.
+    if (!el || typeof el.animate !== 'function') return;
+    const ctrl = el.animate(
+      [
+        { transform: `scale(${14 / 44})`, opacity: 1 },
+        { transform: 'scale(1)', opacity: 0 },
+      ],
+      { duration: _kPulseMs, iterations: Infinity, easing: 'linear' },
+    );
+    return () => ctrl.cancel();
+  }, []);
+  return (
+    <div data-testid="live_nav.me_dot" style={{ position: 'relative', width: 44, height: 44 }}>
+      <div
+        ref={halo}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: '50%',
+          background: cssColor(_kForest),
+          transform: `scale(${14 / 44})`,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: 14,
+          top: 14,
+          width: 16,
+          height: 16,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          background: cssColor(_kForest),
+          border: '2.5px solid #ffffff',
+          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.26)',
+        }}
+      />
+    </div>
+  );
+});
