@@ -74,7 +74,13 @@ function _tracker(
   };
 }
 
-/** A fresh copy of the demo world: changes made by one run never leak into the next. */
+/**
+ * A fresh copy of the demo world: changes made by one run never leak into the next. Every
+ * account signs in with `kDemoPassword` ("Demo1234"):
+ * - 0712345678 Wanjiku Kamau and 0722000111 Otieno Ochieng: straight to the app;
+ * - 0733000333 Njeri Wambui: must replace "Demo1234", a temporary password set by staff;
+ * - 0744000444 Kiprono Chebet: has not accepted the current terms of service.
+ */
 export function demoAccounts(): DemoAccount[] {
   return [
     {
@@ -173,6 +179,46 @@ export function demoAccounts(): DemoAccount[] {
           plateNumber: 'KMGB 777H',
           subStatus: 'expired',
           parkedAt: crossing(0, 10),
+        }),
+      ],
+    },
+    {
+      id: 'rider-3',
+      phone: '0733000333',
+      password: kDemoPassword,
+      name: 'Njeri Wambui',
+      email: '',
+      county: 'Kiambu',
+      mustChangePassword: true,
+      termsAccepted: true,
+      trackers: [
+        _tracker(21, {
+          vehicleType: 'car',
+          vehicleName: 'Demio',
+          plateNumber: 'KDD 210J',
+          subStatus: 'active',
+          daysLeft: 17,
+          parkedAt: crossing(2, 8),
+        }),
+      ],
+    },
+    {
+      id: 'rider-4',
+      phone: '0744000444',
+      password: kDemoPassword,
+      name: 'Kiprono Chebet',
+      email: 'kiprono@example.co.ke',
+      county: 'Nakuru',
+      mustChangePassword: false,
+      termsAccepted: false,
+      trackers: [
+        _tracker(31, {
+          vehicleType: 'pickup_truck',
+          vehicleName: 'Hilux',
+          plateNumber: 'KCE 310K',
+          subStatus: 'active',
+          daysLeft: 9,
+          parkedAt: crossing(6, 4),
         }),
       ],
     },

@@ -33,12 +33,36 @@ export interface SiteContent {
   company_name?: string;
   apk_version?: string;
   apk_url?: string;
+  /** Contact details the legal texts' {{email}} and {{phone}} stand for; unset by default. */
+  email?: string;
+  phone?: string;
 }
 
 export interface StaffCode {
   code: string;
   county: string;
   staffName: string;
+}
+
+/** One alert of a rider's inbox, in the service's own (snake_case) form. */
+export interface DemoAlert {
+  id: string;
+  type: string;
+  severity: string;
+  message: string;
+  created_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  read_at: string | null;
+  tracker_id: string;
+}
+
+/** A device push token as the app registered it. */
+export interface PushTokenRecord {
+  accountId: string;
+  token: string;
+  platform: string;
+  registeredAt: number;
 }
 
 /** Everything the stand-in knows; one per running service, so tests never share state. */
@@ -59,10 +83,16 @@ export class World {
   readonly lastLoginAt = new Map<string, string>();
   /** The last password-reset code sent to each phone. */
   readonly resetCodes = new Map<string, string>();
+  /** When recent limited tries happened, per key ("login:<phone>", "staff", …), for the 429s. */
+  readonly recentTries = new Map<string, number[]>();
   readonly staffCodes: StaffCode[] = [
     { code: 'QV-1001', county: 'Nairobi', staffName: 'Achieng Otieno' },
     { code: 'QV-2002', county: 'Kisumu', staffName: 'Baraka Mwangi' },
   ];
+  /** Each rider's alerts, made on first use by the alert routes. */
+  readonly alerts = new Map<string, DemoAlert[]>();
+  /** Push tokens registered by the app, one record per token (the latest account wins). */
+  readonly pushTokens: PushTokenRecord[] = [];
   site: SiteContent = {
     company_name: 'Quorvel Tracking',
     apk_version: '1.0.1',

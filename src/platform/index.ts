@@ -6,6 +6,12 @@ import {
   FakeBiometricAuthenticator,
   UnavailableBiometricAuthenticator,
 } from './biometric';
+import {
+  BrowserTextClipboard,
+  CapacitorTextClipboard,
+  FakeTextClipboard,
+  type TextClipboard,
+} from './clipboard';
 import { type Clock, FakeClock, systemClock } from './clock';
 import {
   CapacitorCrashReporter,
@@ -16,18 +22,60 @@ import {
 import type { HttpTransport } from './http';
 import { FetchHttpTransport } from './http_fetch';
 import { NativeHttpTransport } from './http_native';
+import {
+  BrowserLauncherBadge,
+  CapacitorLauncherBadge,
+  FakeLauncherBadge,
+  type LauncherBadge,
+} from './launcher_badge';
+import {
+  BrowserDeviceLocation,
+  CapacitorDeviceLocation,
+  type DeviceLocation,
+  FakeDeviceLocation,
+} from './location';
+import {
+  BrowserLocalNotifier,
+  CapacitorLocalNotifier,
+  FakeLocalNotifier,
+  type LocalNotifier,
+} from './local_notifications';
 import { FakeMapEngine, type MapEngine, MapLibreMapEngine } from './map_engine';
+import {
+  BrowserPushMessaging,
+  CapacitorPushMessaging,
+  FakePushMessaging,
+  type PushMessaging,
+} from './push_messaging';
 import {
   CapacitorPreferencesStore,
   FakePreferencesStore,
   type PreferencesStore,
 } from './preferences';
 import {
+  BrowserScreenOrientation,
+  CapacitorScreenOrientation,
+  FakeScreenOrientation,
+  type ScreenOrientationLock,
+} from './screen_orientation';
+import {
   CapacitorSecureStore,
   FakeSecureStore,
   type SecureKeyValueStore,
   WebCryptoSecureStore,
 } from './secure_store';
+import {
+  BrowserStatusBar,
+  CapacitorStatusBar,
+  FakeStatusBar,
+  type SystemStatusBar,
+} from './status_bar';
+import {
+  BrowserUrlLauncher,
+  CapacitorUrlLauncher,
+  FakeUrlLauncher,
+  type UrlLauncher,
+} from './url_launcher';
 
 /** Every platform interface the app reaches, chosen once per process. */
 export interface Platform {
@@ -39,6 +87,14 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly appEvents: AppEvents;
   readonly mapEngine: MapEngine;
+  readonly urls: UrlLauncher;
+  readonly clipboard: TextClipboard;
+  readonly statusBar: SystemStatusBar;
+  readonly orientation: ScreenOrientationLock;
+  readonly push: PushMessaging;
+  readonly localNotifications: LocalNotifier;
+  readonly launcherBadge: LauncherBadge;
+  readonly location: DeviceLocation;
 }
 
 /** The same set with the in-memory fakes, typed so tests can drive them. */
@@ -50,6 +106,14 @@ export interface FakePlatform extends Platform {
   readonly biometric: FakeBiometricAuthenticator;
   readonly appEvents: FakeAppEvents;
   readonly mapEngine: FakeMapEngine;
+  readonly urls: FakeUrlLauncher;
+  readonly clipboard: FakeTextClipboard;
+  readonly statusBar: FakeStatusBar;
+  readonly orientation: FakeScreenOrientation;
+  readonly push: FakePushMessaging;
+  readonly localNotifications: FakeLocalNotifier;
+  readonly launcherBadge: FakeLauncherBadge;
+  readonly location: FakeDeviceLocation;
 }
 
 function _nativePlatform(): Platform {
@@ -62,6 +126,14 @@ function _nativePlatform(): Platform {
     http: new NativeHttpTransport(),
     appEvents: new CapacitorAppEvents(),
     mapEngine: new MapLibreMapEngine(),
+    urls: new CapacitorUrlLauncher(),
+    clipboard: new CapacitorTextClipboard(),
+    statusBar: new CapacitorStatusBar(),
+    orientation: new CapacitorScreenOrientation(),
+    push: new CapacitorPushMessaging(),
+    localNotifications: new CapacitorLocalNotifier(),
+    launcherBadge: new CapacitorLauncherBadge(),
+    location: new CapacitorDeviceLocation(),
   };
 }
 
@@ -75,6 +147,14 @@ function _webPlatform(): Platform {
     http: new FetchHttpTransport(),
     appEvents: new BrowserAppEvents(),
     mapEngine: new MapLibreMapEngine(),
+    urls: new BrowserUrlLauncher(),
+    clipboard: new BrowserTextClipboard(),
+    statusBar: new BrowserStatusBar(),
+    orientation: new BrowserScreenOrientation(),
+    push: new BrowserPushMessaging(),
+    localNotifications: new BrowserLocalNotifier(),
+    launcherBadge: new BrowserLauncherBadge(),
+    location: new BrowserDeviceLocation(),
   };
 }
 
@@ -89,6 +169,14 @@ export function createFakePlatform(): FakePlatform {
     http: new FetchHttpTransport(),
     appEvents: new FakeAppEvents(),
     mapEngine: new FakeMapEngine(),
+    urls: new FakeUrlLauncher(),
+    clipboard: new FakeTextClipboard(),
+    statusBar: new FakeStatusBar(),
+    orientation: new FakeScreenOrientation(),
+    push: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifier(),
+    launcherBadge: new FakeLauncherBadge(),
+    location: new FakeDeviceLocation(),
   };
 }
 

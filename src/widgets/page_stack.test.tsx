@@ -10,6 +10,7 @@ import {
   PageStack,
   fadeRoute,
   rootNavigator,
+  sheetRoute,
   useBackHandler,
   useNavigator,
   usePageRoute,
@@ -120,6 +121,20 @@ describe('PageStack navigation', () => {
     act(() => fakes.appEvents.pressBack());
     advance(120);
     expect(shownPages()).toEqual(['page.a']);
+  });
+
+  // A sign-in answered within the sign-in page's own fade-in left that page under the shell.
+  it('drops a page that is replaced while it is still coming in', async () => {
+    act(() => {
+      void nav('a').pushReplacement(fadeRoute(() => <Page name="b" />));
+    });
+    advance(100);
+    act(() => {
+      void nav('b').pushReplacement(route('c'));
+    });
+    advance(240);
+    expect(shownPages()).toEqual(['page.c']);
+    expect(nav('c').canPop()).toBe(false);
   });
 
   it('pops to the first page, answering every closed push with no value', async () => {
@@ -289,5 +304,139 @@ describe('PageStack transitions', () => {
     expect(shownPages()).toEqual(['page.a', 'page.next']);
     advance(1);
     expect(shownPages()).toEqual(['page.next']);
+  });
+});
+
+describe('sheetRoute', () => {
+  function sheetFrame(): HTMLElement {
+    return screen.getByTestId('page_stack.sheet');
+  }
+
+  function openSheet(height = 400): { value?: string; done: boolean } {
+    const outcome = pushNow(
+      'a',
+      sheetRoute<string>(() => <Page name="sheet" />),
+    );
+    vi.spyOn(sheetFrame(), 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: 860 - height, width: 412, height }),
+    );
+    advance(250);
+    return outcome;
+  }
+
+  function drag(fromY: number, toY: number, { steps = 10, msPerStep = 50 } = {}) {
+    const frame = sheetFrame();
+    fireEvent.pointerDown(frame, { pointerId: 1, button: 0, clientY: fromY });
+    for (let i = 1; i <= steps; i++) {
+      advance(msPerStep);
+      fireEvent.pointerMove(frame, { pointerId: 1, clientY: fromY + ((toY - fromY) * i) / steps });
+    }
+    fireEvent.pointerUp(frame, { pointerId: 1, clientY: toY });
+  }
+
+  it('slides up over the page, which stays in view under a fading barrier', () => {
+    pushNow(
+      'a',
+      sheetRoute(() => <Page name="sheet" />),
+    );
+    expect(sheetFrame().style.animation).toBe(
+      'q-route-sheet-in 250ms cubic-bezier(0.2, 0, 0, 1) both',
+    );
+    expect(screen.getByTestId('page_stack.barrier').style.animation).toBe(
+      'q-route-fade-in 250ms linear both',
+    );
+    // Only the sheet slides: the layer itself does not move.
+    expect(layerOf('sheet').style.animation).toBe('');
+    advance(250);
+    expect(layerOf('sheet')).toHaveAttribute('data-phase', 'idle');
+    expect(layerOf('a').style.visibility).toBe('');
+    expect(layerOf('a')).toHaveAttribute('inert');
+
+    act(() => nav('sheet').pop());
+    expect(sheetFrame().style.animation).toBe(
+      'q-route-sheet-out 200ms cubic-bezier(0.2, 0, 0, 1) reverse both',
+    );
+    advance(200);
+    expect(shownPages()).toEqual(['page.a']);
+  });
+
+  it.each<{ way: string; close: () => void; value: string | undefined }>([
+    {
+      way: 'a tap on the dimmed page',
+      close: () => fireEvent.click(screen.getByTestId('page_stack.barrier')),
+      value: undefined,
+    },
+    { way: 'the back key', close: () => fakes.appEvents.pressBack(), value: undefined },
+    { way: 'pop with a value', close: () => nav('sheet').pop('chosen'), value: 'chosen' },
+  ])('closes on $way', async ({ close, value }) => {
+    const outcome = openSheet();
+    act(close);
+    advance(200);
+    await act(async () => {});
+    expect(outcome).toEqual({ value, done: true });
+    expect(shownPages()).toEqual(['page.a']);
+  });
+
+  it('does not close on a tap on the sheet itself', () => {
+    openSheet();
+    fireEvent.click(sheetFrame());
+    fireEvent.click(screen.getByTestId('page.sheet.inc'));
+    advance(200);
+    expect(shownPages()).toEqual(['page.a', 'page.sheet']);
+    expect(screen.getByTestId('page.sheet.inc')).toHaveTextContent('sheet 1');
+  });
+
+  it.each<{ label: string; toY: number; steps: number; closes: boolean }>([
+    { label: 'a slow drag past half its height', toY: 700, steps: 20, closes: true },
+    { label: 'a slow drag of less than half', toY: 620, steps: 20, closes: false },
+    { label: 'a short fast flick', toY: 600, steps: 2, closes: true },
+    { label: 'a drag upwards', toY: 300, steps: 10, closes: false },
+  ])('$label closes it: $closes', ({ toY, steps, closes }) => {
+    openSheet(400);
+    drag(480, toY, { steps, msPerStep: steps <= 2 ? 20 : 100 });
+    advance(200);
+    expect(shownPages()).toEqual(closes ? ['page.a'] : ['page.a', 'page.sheet']);
+  });
+
+  it('follows the finger while dragged and springs back when let go early', () => {
+    openSheet(400);
+    const frame = sheetFrame();
+    fireEvent.pointerDown(frame, { pointerId: 1, button: 0, clientY: 480 });
+    advance(100);
+    fireEvent.pointerMove(frame, { pointerId: 1, clientY: 530 });
+    expect(frame.style.transform).toBe('translateY(50px)');
+    advance(500);
+    fireEvent.pointerUp(frame, { pointerId: 1, clientY: 530 });
+    expect(frame.style.transform).toBe('');
+    expect(frame.style.transition).toBe('transform 200ms ease-out');
+  });
+
+  it('does not count the click that ends a drag as a tap on what lies under the finger', () => {
+    openSheet(400);
+    const button = screen.getByTestId('page.sheet.inc');
+    fireEvent.pointerDown(button, { pointerId: 1, button: 0, clientY: 480 });
+    advance(100);
+    fireEvent.pointerMove(button, { pointerId: 1, clientY: 520 });
+    advance(500);
+    fireEvent.pointerUp(button, { pointerId: 1, clientY: 520 });
+    fireEvent.click(button);
+    expect(button).toHaveTextContent('sheet 0');
+    fireEvent.pointerDown(button, { pointerId: 2, button: 0, clientY: 480 });
+    fireEvent.pointerUp(button, { pointerId: 2, clientY: 480 });
+    fireEvent.click(button);
+    expect(button).toHaveTextContent('sheet 1');
+  });
+
+  it('is closed with everything else by popToFirst', () => {
+    pushNow('a', route('b'));
+    advance(140);
+    pushNow(
+      'b',
+      sheetRoute(() => <Page name="sheet" />),
+    );
+    advance(250);
+    act(() => nav('sheet').popToFirst());
+    advance(200);
+    expect(shownPages()).toEqual(['page.a']);
   });
 });

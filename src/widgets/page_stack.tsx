@@ -1,8 +1,11 @@
 import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -15,7 +18,8 @@ import { platform } from '@/platform';
 export interface RouteTransition {
   readonly forwardMs: number;
   readonly reverseMs: number;
-  readonly kind: 'rise' | 'fade';
+  /** A sheet slides up from the bottom while its barrier fades in. */
+  readonly kind: 'rise' | 'fade' | 'sheet';
   /** A CSS timing function. */
   readonly easing: string;
 }
@@ -85,6 +89,24 @@ export function dialogRoute<T = unknown>(
     transition: { forwardMs: 150, reverseMs: 150, kind: 'fade', easing: 'ease-out' },
     opaque: false,
     barrierDismissible,
+  });
+}
+
+/**
+ * A modal bottom sheet over the current page: slides up from the bottom over a dimmed page, as
+ * high as its content (up to the whole screen). A tap on the dimmed page, a downward drag, the
+ * back key and `pop` close it. The builder draws the sheet's own surface.
+ */
+export function sheetRoute<T = unknown>(builder: () => ReactNode): PageRoute<T> {
+  return new PageRoute<T>(builder, {
+    transition: {
+      forwardMs: 250,
+      reverseMs: 200,
+      kind: 'sheet',
+      easing: 'cubic-bezier(0.2, 0, 0, 1)',
+    },
+    opaque: false,
+    barrierDismissible: true,
   });
 }
 
@@ -245,7 +267,10 @@ class _StackController implements Navigator {
     this._entries = [...this._entries, { key, route, phase: 'entering' }];
     this._notify();
     this._after(route.transition.forwardMs, () => {
-      this._setPhase(key, 'idle');
+      // A page replaced before it was fully in stays on its way out.
+      this._entries = this._entries.map((e) =>
+        e.key === key && e.phase === 'entering' ? { ...e, phase: 'idle' } : e,
+      );
       const replaced = this._entries.filter(
         (e) => e.phase === 'leaving' && this._leavingFor.get(e.key) === key,
       );
@@ -326,6 +351,11 @@ export function usePageRoute(): PageRouteInfo {
   return layer.info;
 }
 
+/** Like `usePageRoute`, for components also drawn outside every page stack: none there. */
+export function useOptionalPageRoute(): PageRouteInfo | undefined {
+  return useContext(_LayerContext)?.info;
+}
+
 /**
  * Lets a page act on Android's back key before the stack does: return true to swallow the press.
  * Only the top page's handlers are asked; handlers outside every page (an overlay over the whole
@@ -357,6 +387,8 @@ const _keyframes = `
 @keyframes q-route-rise-out { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }
 @keyframes q-route-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes q-route-fade-out { from { opacity: 0; } to { opacity: 1; } }
+@keyframes q-route-sheet-in { from { transform: translateY(100%); } to { transform: translateY(var(--q-sheet-offset, 0px)); } }
+@keyframes q-route-sheet-out { from { transform: translateY(100%); } to { transform: translateY(var(--q-sheet-offset, 0px)); } }
 `;
 
 function _animation(entry: _Entry): string | undefined {
@@ -368,6 +400,157 @@ function _animation(entry: _Entry): string | undefined {
     return `q-route-${t.kind}-out ${t.reverseMs}ms ${t.easing} reverse both`;
   }
   return undefined;
+}
+
+// A sheet's barrier fades while the sheet itself slides.
+function _barrierAnimation(entry: _Entry): string | undefined {
+  const t = entry.route.transition;
+  if (entry.phase === 'entering') return `q-route-fade-in ${t.forwardMs}ms linear both`;
+  if (entry.phase === 'exiting') return `q-route-fade-out ${t.reverseMs}ms linear reverse both`;
+  return undefined;
+}
+
+// How a drag closes a sheet: flung down fast enough, or let go past half its height.
+const _kSheetFlingPxPerMs = 0.7;
+const _kSheetCloseFraction = 0.5;
+// Movement below this is still a tap.
+const _kDragSlopPx = 8;
+
+interface _SheetGesture {
+  readonly pointerId: number;
+  readonly startY: number;
+  dragging: boolean;
+  lastY: number;
+  lastAt: number;
+  velocity: number;
+}
+
+/** The sliding, draggable holder of a sheet's content, anchored to the bottom of the stack. */
+function SheetFrame({
+  controller,
+  entry,
+  isCurrent,
+  children,
+}: {
+  controller: _StackController;
+  entry: _Entry;
+  isCurrent: boolean;
+  children: ReactNode;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  const gesture = useRef<_SheetGesture | undefined>(undefined);
+  const justDragged = useRef(false);
+  const [dragOffset, setDragOffset] = useState<number | undefined>(undefined);
+  const [settling, setSettling] = useState(false);
+  const [closeFrom, setCloseFrom] = useState(0);
+  const [overflows, setOverflows] = useState(false);
+
+  // Content taller than the screen scrolls, so the browser must keep vertical pans for it.
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (el === null) return;
+    const measure = () => setOverflows(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  });
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    justDragged.current = false;
+    if (!isCurrent || event.button !== 0) return;
+    // Scrolled content takes the drag first; the sheet moves only from its top position.
+    if ((frame.current?.scrollTop ?? 0) > 0) return;
+    setSettling(false);
+    gesture.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      dragging: false,
+      lastY: event.clientY,
+      lastAt: performance.now(),
+      velocity: 0,
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (g === undefined || g.pointerId !== event.pointerId) return;
+    const dy = event.clientY - g.startY;
+    if (!g.dragging) {
+      if (dy < -_kDragSlopPx) gesture.current = undefined;
+      if (dy <= _kDragSlopPx) return;
+      g.dragging = true;
+      try {
+        frame.current?.setPointerCapture(event.pointerId);
+      } catch {
+        // Capture only keeps the drag when the finger leaves the sheet; it works without.
+      }
+    }
+    const now = performance.now();
+    if (now > g.lastAt) g.velocity = (event.clientY - g.lastY) / (now - g.lastAt);
+    g.lastY = event.clientY;
+    g.lastAt = now;
+    setDragOffset(Math.max(0, dy));
+  };
+
+  const endDrag = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const g = gesture.current;
+    if (g === undefined || g.pointerId !== event.pointerId) return;
+    gesture.current = undefined;
+    if (!g.dragging) return;
+    justDragged.current = true;
+    const offset = Math.max(0, event.clientY - g.startY);
+    const height = frame.current?.getBoundingClientRect().height ?? 0;
+    const close =
+      !cancelled &&
+      isCurrent &&
+      (g.velocity > _kSheetFlingPxPerMs || offset > height * _kSheetCloseFraction);
+    if (close) {
+      // The way out starts where the finger let go.
+      setCloseFrom(offset);
+      controller.pop();
+      return;
+    }
+    setSettling(true);
+    setDragOffset(undefined);
+  };
+
+  const style: CSSProperties & Record<'--q-sheet-offset', string> = {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: 'calc(100% - var(--ion-safe-area-top, 0px))',
+    overflowY: 'auto',
+    touchAction: overflows ? 'pan-y' : 'none',
+    animation: _animation(entry),
+    transform: dragOffset === undefined ? undefined : `translateY(${dragOffset}px)`,
+    transition: settling ? 'transform 200ms ease-out' : undefined,
+    '--q-sheet-offset': `${closeFrom}px`,
+  };
+  return (
+    <div
+      ref={frame}
+      className="q-sheet-frame"
+      data-testid="page_stack.sheet"
+      role="dialog"
+      aria-modal="true"
+      style={style}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => endDrag(event, false)}
+      onPointerCancel={(event) => endDrag(event, true)}
+      onTransitionEnd={() => setSettling(false)}
+      onClickCapture={(event) => {
+        // The click that ends a drag is not a tap on what lies under the finger.
+        if (!justDragged.current) return;
+        justDragged.current = false;
+        event.stopPropagation();
+        event.preventDefault();
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 function StackLayer({
@@ -393,6 +576,8 @@ function StackLayer({
     [controller, entry.key, route.fullscreenDialog, isCurrent, hasPageBelow],
   );
   const inactive = !isCurrent;
+  const sheet = route.transition.kind === 'sheet';
+  const page = route.builder();
   return (
     <div
       className="q-page-layer"
@@ -404,7 +589,7 @@ function StackLayer({
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        animation: _animation(entry),
+        animation: sheet ? undefined : _animation(entry),
         visibility: covered ? 'hidden' : undefined,
       }}
     >
@@ -412,13 +597,26 @@ function StackLayer({
         <div
           className="q-dialog-barrier"
           data-testid="page_stack.barrier"
-          style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(0, 0, 0, 0.54)',
+            animation: sheet ? _barrierAnimation(entry) : undefined,
+          }}
           onClick={() => {
             if (route.barrierDismissible && isCurrent) controller.pop();
           }}
         />
       )}
-      <_LayerContext.Provider value={value}>{route.builder()}</_LayerContext.Provider>
+      <_LayerContext.Provider value={value}>
+        {sheet ? (
+          <SheetFrame controller={controller} entry={entry} isCurrent={isCurrent}>
+            {page}
+          </SheetFrame>
+        ) : (
+          page
+        )}
+      </_LayerContext.Provider>
     </div>
   );
 }

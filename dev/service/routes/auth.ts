@@ -82,6 +82,34 @@ function _revokeAccount(world: World, accountId: string): void {
 
 const _kSignInAgain = 'Your session has expired. Please sign in again.';
 
+// Guessing is limited as on the real service: this many tries per key within the window.
+const _kTryWindowMs = 15 * 60_000;
+const _kMaxWrongPasswords = 5;
+const _kMaxWrongStaffCodes = 5;
+const _kMaxCodeRequests = 3;
+const _kMaxWrongResetCodes = 5;
+
+function _triesWithinWindow(world: World, key: string): number[] {
+  const since = world.now() - _kTryWindowMs;
+  const tries = (world.recentTries.get(key) ?? []).filter((at) => at > since);
+  world.recentTries.set(key, tries);
+  return tries;
+}
+
+function _limitReached(world: World, key: string, limit: number): boolean {
+  return _triesWithinWindow(world, key).length >= limit;
+}
+
+function _noteTry(world: World, key: string): void {
+  _triesWithinWindow(world, key).push(world.now());
+}
+
+function _tooMany(world: World, key: string, message: string): ServiceReply {
+  const oldest = _triesWithinWindow(world, key)[0] ?? world.now();
+  const retryAfter = _seconds(oldest + _kTryWindowMs - world.now());
+  return { ...errorReply(429, message), headers: { 'retry-after': String(retryAfter) } };
+}
+
 /** Runs `handler` for the signed-in rider, or answers 401. */
 function _withAccount(
   handler: (req: ServiceRequest, world: World, account: DemoAccount) => ServiceReply,
@@ -189,7 +217,13 @@ export function allTrackersRow(world: World, t: DemoTracker): Record<string, unk
   return row;
 }
 
-const _siteKeys: (keyof SiteContent)[] = ['company_name', 'apk_version', 'apk_url'];
+const _siteKeys: (keyof SiteContent)[] = [
+  'company_name',
+  'apk_version',
+  'apk_url',
+  'email',
+  'phone',
+];
 
 export function registerAuth(router: Router<World>): void {
   router.post('/api/v1/auth/rider/login', (req, world) => {
@@ -203,10 +237,20 @@ export function registerAuth(router: Router<World>): void {
           : { password: ['Password is required.'] },
       });
     }
+    const tries = `login:${phone}`;
+    if (_limitReached(world, tries, _kMaxWrongPasswords)) {
+      return _tooMany(
+        world,
+        tries,
+        'Too many sign-in attempts. Please wait 15 minutes and try again.',
+      );
+    }
     const account = world.accounts.find((a) => a.phone === phone);
     if (!account || account.password !== password) {
+      _noteTry(world, tries);
       return errorReply(401, 'Incorrect phone number or password.');
     }
+    world.recentTries.delete(tries);
     return _signIn(world, account);
   });
 
@@ -229,10 +273,18 @@ export function registerAuth(router: Router<World>): void {
     if (world.accounts.some((a) => a.phone === phone)) {
       return errorReply(409, 'An account with this phone number already exists.');
     }
+    if (staffCode !== '' && _limitReached(world, 'staff', _kMaxWrongStaffCodes)) {
+      return _tooMany(
+        world,
+        'staff',
+        'Too many wrong codes. Please wait a few minutes and try again.',
+      );
+    }
     if (
       staffCode !== '' &&
       !world.staffCodes.some((s) => s.code === staffCode && s.county === county)
     ) {
+      _noteTry(world, 'staff');
       return errorReply(422, 'Please check the highlighted fields.', {
         details: { staffCode: ['That staff code is not valid for this county.'] },
       });
@@ -256,9 +308,25 @@ export function registerAuth(router: Router<World>): void {
     const body = _body(req);
     const code = _text(body, 'staffCode')?.trim() ?? '';
     const county = _text(body, 'county') ?? '';
+    const details: Record<string, string[]> = {};
+    if (code === '') details['staffCode'] = ['Enter the staff code.'];
+    if (county === '') details['county'] = ['Choose your county.'];
+    if (Object.keys(details).length > 0) {
+      return errorReply(422, 'Please check the highlighted fields.', { details });
+    }
+    // Codes are few and short: wrong guesses are limited for everyone at once.
+    if (_limitReached(world, 'staff', _kMaxWrongStaffCodes)) {
+      return _tooMany(
+        world,
+        'staff',
+        'Too many wrong codes. Please wait a few minutes and try again.',
+      );
+    }
     const staff = world.staffCodes.find((s) => s.code === code && s.county === county);
-    if (!staff)
+    if (!staff) {
+      _noteTry(world, 'staff');
       return { json: { valid: false, message: 'That staff code is not valid for this county.' } };
+    }
     return { json: { valid: true, staffName: staff.staffName } };
   });
 
@@ -266,13 +334,28 @@ export function registerAuth(router: Router<World>): void {
     const body = _body(req);
     const phone = _text(body, 'phone') ?? '';
     const channel = _text(body, 'channel');
+    if (phone === '') {
+      return errorReply(422, 'Enter your phone number.', {
+        details: { phone: ['Phone number is required.'] },
+      });
+    }
     if (channel !== 'sms' && channel !== 'email') {
       return errorReply(422, 'Choose how to receive the code.', {
         details: { channel: ['Channel must be sms or email.'] },
       });
     }
+    const requests = `forgot:${phone}`;
+    if (_limitReached(world, requests, _kMaxCodeRequests)) {
+      return _tooMany(
+        world,
+        requests,
+        'Too many code requests. Please wait a few minutes before asking for another code.',
+      );
+    }
+    _noteTry(world, requests);
     if (world.accounts.some((a) => a.phone === phone)) {
       world.resetCodes.set(phone, String(randomInt(0, 1_000_000)).padStart(6, '0'));
+      world.recentTries.delete(`reset:${phone}`);
     }
     // The same answer whether or not the number is registered, so it reveals no accounts.
     return { json: { ok: true, message: 'If that number is registered, a code is on its way.' } };
@@ -284,7 +367,14 @@ export function registerAuth(router: Router<World>): void {
     const code = _text(body, 'code') ?? '';
     const newPassword = _text(body, 'newPassword') ?? '';
     const account = world.accounts.find((a) => a.phone === phone);
+    const wrongCodes = `reset:${phone}`;
+    if (_limitReached(world, wrongCodes, _kMaxWrongResetCodes)) {
+      // The code is spent: only a new one can reset the password now.
+      world.resetCodes.delete(phone);
+      return _tooMany(world, wrongCodes, 'Too many wrong codes. Request a new code and try again.');
+    }
     if (!account || code === '' || world.resetCodes.get(phone) !== code) {
+      _noteTry(world, wrongCodes);
       return errorReply(400, 'That code is not valid or has expired.', { flat: true });
     }
     const weak = _passwordProblem(newPassword);
@@ -292,6 +382,8 @@ export function registerAuth(router: Router<World>): void {
     account.password = newPassword;
     account.mustChangePassword = false;
     world.resetCodes.delete(phone);
+    world.recentTries.delete(wrongCodes);
+    world.recentTries.delete(`login:${phone}`);
     _revokeAccount(world, account.id);
     return { json: { ok: true } };
   });

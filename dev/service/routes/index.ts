@@ -1,10 +1,15 @@
 import { Router } from '../http_kit';
 import type { World } from '../world';
 import { registerAdmin } from './admin';
+import { registerAlerts } from './alerts';
 import { registerAuth } from './auth';
+import { registerContent } from './content';
 import { registerHealth } from './health';
 import { registerMapStyle } from './map_style';
 import { registerOsrm } from './osrm';
+import { registerPushTokens } from './push_tokens';
+import { registerReferrals } from './referrals';
+import { registerTracking } from './tracking';
 
 /** Every route of the stand-in; each area registers its own paths. */
 export function buildRouter(): Router<World> {
@@ -12,7 +17,12 @@ export function buildRouter(): Router<World> {
   registerHealth(router);
   registerAdmin(router);
   registerAuth(router);
+  registerContent(router);
   registerOsrm(router);
   registerMapStyle(router);
+  registerAlerts(router);
+  registerPushTokens(router);
+  registerReferrals(router);
+  registerTracking(router);
   return router;
 }

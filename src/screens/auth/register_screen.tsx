@@ -1,0 +1,510 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { friendlyError } from '@/core/api_client';
+import { useThemeMode } from '@/core/theme_controller';
+import { AuthService } from '@/core/auth_service';
+import { kCounties } from '@/core/counties';
+import {
+  cssColor,
+  kBrand,
+  kDanger,
+  kSlate300,
+  kSlate400,
+  kSlate500,
+  kSlate700,
+  kSlate900,
+  kSurface,
+  withOpacity,
+} from '@/core/theme';
+import { postLoginScreen } from '@/screens/splash_screen';
+import { NotificationService } from '@/services/notification_service';
+import {
+  ButtonSpinner,
+  DialogFrame,
+  PasswordEyeButton,
+  kPhoneInputFormatters,
+  useMountedRef,
+  useStatusBarIcons,
+} from '@/widgets/auth_form_parts';
+import {
+  AuthCtaButton,
+  AuthField,
+  AuthHeader,
+  ErrorBanner,
+  type FormValidation,
+  useFormValidation,
+} from '@/widgets/common';
+import { AppRoute, dialogRoute, useNavigator } from '@/widgets/page_stack';
+
+const _kAgreeFirst = 'Please agree to the Terms of Service and Privacy Policy';
+const _kCodeNotRecognized =
+  "That code isn't recognized. Double-check with the staff member who set up your tracker.";
+const _kOrange = 0xffc05617;
+
+function _validateName(value: string): string | undefined {
+  return value.trim() === '' ? 'Enter your full name' : undefined;
+}
+
+function _validatePhone(value: string): string | undefined {
+  return value.trim() === '' ? 'Enter your phone number' : undefined;
+}
+
+function _validatePassword(value: string): string | undefined {
+  if (value.length < 8) return 'Password must be at least 8 characters';
+  if (!/[a-z]/.test(value)) return 'Password must include a lowercase letter';
+  if (!/[A-Z]/.test(value)) return 'Password must include an uppercase letter';
+  if (!/[0-9]/.test(value)) return 'Password must include a number';
+  return undefined;
+}
+
+/** The county drop-down, checked with the text fields when the form validates. */
+function CountyField({
+  value,
+  onChange,
+  form,
+}: {
+  value: string | undefined;
+  onChange: (county: string) => void;
+  form: FormValidation;
+}) {
+  const id = useId();
+  const [error, setError] = useState<string | undefined>(undefined);
+  const latest = useRef(value);
+  useEffect(() => {
+    latest.current = value;
+  });
+  useEffect(
+    () =>
+      form.register(() => {
+        const message = latest.current === undefined ? 'Select your county' : undefined;
+        setError(message);
+        return message;
+      }),
+    [form],
+  );
+  const hasError = error !== undefined;
+  return (
+    <div data-testid="register.county.field">
+      <label
+        htmlFor={id}
+        style={{
+          display: 'block',
+          fontSize: 12,
+          fontWeight: 700,
+          color: cssColor(kSlate700()),
+          marginBottom: 6,
+        }}
+      >
+        County
+      </label>
+      <select
+        id={id}
+        className="q-auth-select"
+        data-testid="register.county"
+        value={value ?? ''}
+        aria-invalid={hasError ? true : undefined}
+        onChange={(e) => {
+          if (e.target.value !== '') onChange(e.target.value);
+        }}
+        style={{
+          width: '100%',
+          boxSizing: 'border-box',
+          padding: '14px 16px',
+          borderRadius: 12,
+          border: 'none',
+          outline: 'none',
+          fontSize: 14,
+          fontFamily: 'inherit',
+          background: cssColor(kSurface()),
+          color: cssColor(value === undefined ? kSlate400() : kSlate900()),
+          boxShadow: `inset 0 0 0 1px ${cssColor(hasError ? kDanger : kSlate300())}`,
+        }}
+      >
+        <option value="" disabled>
+          Select your county
+        </option>
+        {kCounties.map((county) => (
+          <option key={county} value={county}>
+            {county}
+          </option>
+        ))}
+      </select>
+      {hasError ? (
+        <div
+          data-testid="register.county.error"
+          style={{ padding: '6px 16px 0', fontSize: 12, color: cssColor(kDanger) }}
+        >
+          {error}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * Where the staff member who set up the tracker enters their code, checked against `county`.
+ * Pops with the trimmed code once it is verified; no value when cancelled or dismissed.
+ */
+function StaffCodeDialog({ county }: { county: string }) {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const titleId = useId();
+  const [code, setCode] = useState('');
+  const [verifying, setVerifying] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [staffName, setStaffName] = useState<string | undefined>(undefined);
+  // The code the running check is for: an answer for a code edited since is not this code's.
+  const current = useRef('');
+
+  const verify = async () => {
+    const typed = code.trim();
+    if (typed === '') return;
+    setVerifying(true);
+    setError(undefined);
+    setStaffName(undefined);
+    current.current = code;
+    try {
+      const check = await AuthService.instance.verifyStaffCode(typed, county);
+      if (!mounted.current) return;
+      setVerifying(false);
+      if (current.current !== code) return;
+      if (check.staffName !== undefined) setStaffName(check.staffName);
+      else setError(check.message ?? _kCodeNotRecognized);
+    } catch (err) {
+      if (!mounted.current) return;
+      setVerifying(false);
+      if (current.current === code) setError(friendlyError(err));
+    }
+  };
+
+  const canVerify = !verifying && code.trim() !== '';
+  return (
+    <DialogFrame labelledBy={titleId} testId="register.staff_dialog">
+      <h2
+        id={titleId}
+        style={{ margin: 0, fontSize: 20, fontWeight: 700, color: cssColor(kSlate900()) }}
+      >
+        Staff onboarding code
+      </h2>
+      <div style={{ marginTop: 14, fontSize: 13, lineHeight: 1.45, color: cssColor(kSlate500()) }}>
+        To keep accounts limited to actual customers, the staff member who set up your tracker needs
+        to enter their code here.
+      </div>
+      <input
+        data-testid="register.staff_code"
+        aria-label="Staff onboarding code"
+        autoFocus
+        value={code}
+        placeholder="e.g. RM7T2W"
+        autoCapitalize="characters"
+        autoComplete="off"
+        spellCheck={false}
+        maxLength={20}
+        onChange={(e) => {
+          current.current = e.target.value;
+          setCode(e.target.value);
+          setError(undefined);
+          setStaffName(undefined);
+        }}
+        className="q-staff-code-input"
+        style={{
+          marginTop: 16,
+          width: '100%',
+          boxSizing: 'border-box',
+          padding: '12px 10px',
+          border: 'none',
+          borderBottom: `2px solid ${cssColor(error !== undefined ? kDanger : kBrand)}`,
+          outline: 'none',
+          background: 'transparent',
+          textAlign: 'center',
+          fontSize: 18,
+          fontWeight: 700,
+          letterSpacing: 2,
+          fontFamily: 'inherit',
+          color: cssColor(kSlate900()),
+        }}
+      />
+      {error !== undefined ? (
+        <div
+          data-testid="register.staff_error"
+          role="alert"
+          style={{ marginTop: 8, fontSize: 13, color: cssColor(kDanger) }}
+        >
+          {error}
+        </div>
+      ) : null}
+      {staffName !== undefined ? (
+        <div
+          data-testid="register.staff_verified"
+          style={{
+            marginTop: 12,
+            padding: 12,
+            borderRadius: 10,
+            background: cssColor(withOpacity(kBrand, 0.08)),
+            fontSize: 13,
+            fontWeight: 600,
+            color: cssColor(kBrand),
+          }}
+        >
+          {`Onboarded by ${staffName} — ready to create your account.`}
+        </div>
+      ) : null}
+      <div
+        style={{
+          marginTop: 24,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          gap: 8,
+        }}
+      >
+        <button
+          type="button"
+          className="q-text-button ion-activatable"
+          data-testid="register.staff_cancel"
+          onClick={() => navigator.pop()}
+        >
+          Cancel
+          <IonRippleEffect />
+        </button>
+        {staffName === undefined ? (
+          <button
+            type="button"
+            className="q-filled-button q-filled-button-compact ion-activatable"
+            data-testid="register.staff_verify"
+            disabled={!canVerify}
+            onClick={() => void verify()}
+            style={{ minWidth: 80, minHeight: 40, padding: '10px 20px' }}
+          >
+            {verifying ? <ButtonSpinner size={18} /> : 'Verify code'}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="q-filled-button q-filled-button-compact ion-activatable"
+            data-testid="register.staff_create"
+            onClick={() => navigator.pop(code.trim())}
+            style={{ minWidth: 80, minHeight: 40, padding: '10px 20px' }}
+          >
+            Create account
+            <IonRippleEffect />
+          </button>
+        )}
+      </div>
+    </DialogFrame>
+  );
+}
+
+function TermsRow({ agreed, onToggle }: { agreed: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={agreed}
+      data-testid="register.terms"
+      onClick={onToggle}
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 10,
+        width: '100%',
+        padding: 0,
+        border: 'none',
+        background: 'none',
+        textAlign: 'left',
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        style={{
+          flex: 'none',
+          width: 18,
+          height: 18,
+          marginTop: 1,
+          boxSizing: 'border-box',
+          borderRadius: 5,
+          border: `1.5px solid ${cssColor(agreed ? kBrand : kSlate300())}`,
+          background: cssColor(agreed ? kBrand : kSurface()),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {agreed ? (
+          <IonIcon icon={checkmark} aria-hidden="true" style={{ fontSize: 14, color: '#ffffff' }} />
+        ) : null}
+      </span>
+      <span style={{ fontSize: 12, lineHeight: 1.5, color: cssColor(kSlate700()) }}>
+        I agree to the Terms of Service and Privacy Policy
+      </span>
+    </button>
+  );
+}
+
+/** Creates a customer account, confirmed by the staff member who set up the tracker. */
+export function RegisterScreen() {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const form = useFormValidation();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [county, setCounty] = useState<string | undefined>(undefined);
+  const [obscure, setObscure] = useState(true);
+  const [obscureConfirm, setObscureConfirm] = useState(true);
+  const [agreed, setAgreed] = useState(false);
+  useStatusBarIcons(useThemeMode() ? 'light' : 'dark');
+
+  const submit = async () => {
+    if (!form.validate() || county === undefined) return;
+    if (!agreed) {
+      setError(_kAgreeFirst);
+      return;
+    }
+    const code = await navigator.push(
+      dialogRoute<string>(() => <StaffCodeDialog county={county} />),
+    );
+    if (code === undefined || code === '' || !mounted.current) return;
+    setLoading(true);
+    setError(undefined);
+    try {
+      await AuthService.instance.register(name.trim(), phone.trim(), password, county, code);
+      if (!mounted.current) return;
+      // As after a sign-in: the push token follows the new account.
+      NotificationService.instance.retryTokenRegistration();
+      // The next page becomes the only one, so back never returns a signed-in customer to the
+      // sign-in page; chosen once, as the route's builder runs on every render of the stack.
+      const next = postLoginScreen();
+      void navigator.pushAndRemoveAll(new AppRoute(() => next));
+    } catch (err) {
+      if (!mounted.current) return;
+      setError(friendlyError(err));
+      setLoading(false);
+    }
+  };
+
+  return (
+    <div
+      data-testid="register.page"
+      data-page="RegisterScreen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(kSurface()),
+      }}
+    >
+      <AuthHeader title="Create account" />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div
+          style={{
+            maxWidth: 480,
+            margin: '0 auto',
+            padding: '8px 24px 24px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <div style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
+            Just a few details to get you set up.
+          </div>
+          <div style={{ marginTop: 12 }}>
+            {error !== undefined ? <ErrorBanner message={error} /> : null}
+          </div>
+          <div style={{ marginTop: 8, display: 'flex', flexDirection: 'column', gap: 14 }}>
+            <AuthField
+              label="Full name"
+              value={name}
+              onChange={setName}
+              hint="Dalvo Nenkari"
+              keyboardType="name"
+              validator={_validateName}
+              form={form}
+              autoComplete="name"
+              testId="register.name"
+            />
+            <AuthField
+              label="Phone number"
+              value={phone}
+              onChange={setPhone}
+              hint="07XX / 01XX XXX XXX"
+              keyboardType="phone"
+              inputFormatters={kPhoneInputFormatters}
+              validator={_validatePhone}
+              form={form}
+              autoComplete="tel"
+              testId="register.phone"
+            />
+            <CountyField value={county} onChange={setCounty} form={form} />
+            <AuthField
+              label="Password"
+              value={password}
+              onChange={setPassword}
+              hint="••••••••"
+              obscure={obscure}
+              keyboardType="password"
+              validator={_validatePassword}
+              form={form}
+              autoComplete="new-password"
+              testId="register.password"
+              suffix={
+                <PasswordEyeButton
+                  obscured={obscure}
+                  onToggle={() => setObscure(!obscure)}
+                  testId="register.password_eye"
+                />
+              }
+            />
+            <AuthField
+              label="Confirm password"
+              value={confirm}
+              onChange={setConfirm}
+              hint="••••••••"
+              obscure={obscureConfirm}
+              keyboardType="password"
+              validator={(value) => (value === password ? undefined : 'Passwords do not match')}
+              form={form}
+              autoComplete="new-password"
+              testId="register.confirm"
+              suffix={
+                <PasswordEyeButton
+                  obscured={obscureConfirm}
+                  onToggle={() => setObscureConfirm(!obscureConfirm)}
+                  testId="register.confirm_eye"
+                />
+              }
+            />
+          </div>
+          <div style={{ marginTop: 18 }}>
+            <TermsRow agreed={agreed} onToggle={() => setAgreed(!agreed)} />
+          </div>
+          <div style={{ marginTop: 22 }} data-testid="register.submit">
+            <AuthCtaButton onPressed={loading ? undefined : () => void submit()}>
+              {loading ? <ButtonSpinner /> : 'Create account'}
+            </AuthCtaButton>
+          </div>
+          <button
+            type="button"
+            className="q-text-link"
+            data-testid="register.login"
+            onClick={() => navigator.pop()}
+            style={{
+              display: 'block',
+              margin: '18px auto 0',
+              fontSize: 13,
+              color: cssColor(kSlate500()),
+            }}
+          >
+            Already have an account?{' '}
+            <span style={{ fontWeight: 700, color: cssColor(_kOrange) }}>Log in</span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
