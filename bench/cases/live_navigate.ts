@@ -7,34 +7,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, URL } from 'node:url';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { build } from 'vite';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { crossing } from '../../dev/service/road_grid';
 import { type RunningService, startService } from '../../dev/service/server';
+import { buildWebApp } from '../../e2e/support/build_app';
 import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 
-const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 const kFixes = 300;
 /** The circle the phone walks: 25 m around its start, 8 m a step, never 60 m from the start. */
 const kRadiusM = 25;
 const kStepsPerTurn = 20;
-
-async function buildApp(outDir: string): Promise<void> {
-  process.env.VITE_API_HOST = '';
-  process.env.VITE_TILE_HOST = '';
-  process.env.VITE_TEST_HARNESS = '1';
-  await build({
-    root: kRoot,
-    configFile: join(kRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 function walk(i: number, center: { lat: number; lng: number }): { lat: number; lng: number } {
   const metre = 180 / (Math.PI * 6_371_000);
@@ -98,7 +83,7 @@ const bench: BenchCase = {
   title: `Live navigation: one position update, ${kFixes} fixes walking a 25 m circle`,
   async run() {
     const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-nav-'));
-    await buildApp(outDir);
+    await buildWebApp(outDir);
     const service = await startService({ staticDir: outDir });
     const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });
     try {

@@ -4,30 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, URL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { startService } from '../../dev/service/server';
+import { buildWebApp } from '../../e2e/support/build_app';
 import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 
-const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 const kPanMs = 3000;
 const kCounts = [0, 500, 2000];
-
-async function buildApp(outDir: string): Promise<void> {
-  process.env.VITE_API_HOST = '';
-  process.env.VITE_TILE_HOST = '';
-  process.env.VITE_TEST_HARNESS = '1';
-  await build({
-    root: kRoot,
-    configFile: join(kRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 /** Markers spread over the visible part of the map, as pins with a car, gliding 900 ms. */
 function markers(count: number) {
@@ -131,7 +116,7 @@ const bench: BenchCase = {
   async run() {
     const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-map-'));
     const service = await (async () => {
-      await buildApp(outDir);
+      await buildWebApp(outDir);
       return startService({ staticDir: outDir });
     })();
     const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });

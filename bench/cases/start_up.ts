@@ -11,16 +11,14 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, URL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { startService } from '../../dev/service/server';
+import { buildWebApp } from '../../e2e/support/build_app';
 import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 
-const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 const kRuns = 9;
 
 interface _ManifestChunk {
@@ -28,19 +26,6 @@ interface _ManifestChunk {
   isEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
-}
-
-async function _buildApp(outDir: string): Promise<void> {
-  // An empty host makes the built app talk to the origin it is served from.
-  process.env.VITE_API_HOST = '';
-  process.env.VITE_TILE_HOST = '';
-  await build({
-    root: kRoot,
-    configFile: join(kRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, manifest: true },
-  });
 }
 
 /** The entry chunk and every chunk reachable from it through static imports. */
@@ -105,7 +90,7 @@ const startUp: BenchCase = {
   async run(): Promise<BenchFigure[]> {
     const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-start-'));
     try {
-      await _buildApp(outDir);
+      await buildWebApp(outDir, { harness: false, manifest: true });
       const manifest = JSON.parse(
         readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
       ) as Record<string, _ManifestChunk>; // the file Vite writes for `manifest: true`

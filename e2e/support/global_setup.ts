@@ -1,23 +1,25 @@
-import { rmSync } from 'node:fs';
-import { fileURLToPath, URL } from 'node:url';
-import { build } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildWebApp } from './build_app';
 import { findChromium } from './chromium';
 
-export const kBuiltAppDir = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The folder of this run's built app, served by the stand-in in every end-to-end file. */
+    builtAppDir: string;
+  }
+}
 
-/** Builds the web app once for every end-to-end file, served by the stand-in on one origin. */
-export default async function setup(): Promise<void> {
+/**
+ * Builds the web app once per run into a folder of its own, so runs side by side never serve
+ * each other's half-written files, and removes it when the run ends.
+ */
+export default async function setup(project: TestProject): Promise<() => void> {
   findChromium();
-  rmSync(kBuiltAppDir, { recursive: true, force: true });
-  // An empty host makes the built app talk to the origin it is served from.
-  process.env.VITE_API_HOST = '';
-  process.env.VITE_TILE_HOST = '';
-  process.env.VITE_TEST_HARNESS = '1';
-  await build({
-    root: fileURLToPath(new URL('../..', import.meta.url)),
-    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: kBuiltAppDir, emptyOutDir: true },
-  });
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-app-'));
+  await buildWebApp(dir);
+  project.provide('builtAppDir', dir);
+  return () => rmSync(dir, { recursive: true, force: true });
 }

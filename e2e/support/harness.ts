@@ -1,9 +1,7 @@
-import { fileURLToPath, URL } from 'node:url';
+import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { type RunningService, startService } from '../../dev/service/server';
 import { findChromium, kChromiumArgs } from './chromium';
-
-const kBuiltAppDir = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
 
 export interface AppHarness {
   readonly service: RunningService;
@@ -24,7 +22,7 @@ export interface LaunchOptions {
 
 /** A fresh stand-in serving the built app, and a phone-sized Chromium page on it. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<AppHarness> {
-  const service = await startService({ staticDir: kBuiltAppDir });
+  const service = await startService({ staticDir: inject('builtAppDir') });
   const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -33,9 +31,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppHarness> {
     hasTouch: true,
     colorScheme: opts.colorScheme ?? 'light',
     baseURL: service.url,
-    ...(opts.geolocation
-      ? { geolocation: opts.geolocation, permissions: ['geolocation'] }
-      : {}),
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
   if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
