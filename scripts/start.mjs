@@ -24,7 +24,12 @@ function freePort(preferred) {
 const servicePort = await freePort(8787);
 const service = spawn(
   process.execPath,
-  [join(root, 'node_modules/tsx/dist/cli.mjs'), 'dev/service/main.ts', '--port', String(servicePort)],
+  [
+    join(root, 'node_modules/tsx/dist/cli.mjs'),
+    'dev/service/main.ts',
+    '--port',
+    String(servicePort),
+  ],
   { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 

@@ -19,7 +19,13 @@ function run(label, cmd, args) {
 function vitest(label, config, out) {
   const file = join(results, out);
   rmSync(file, { force: true });
-  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+  const args = [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ];
   if (config) args.push('--config', config);
   const ok = run(label, 'npx', args);
   if (!existsSync(file)) return { ok: false, passed: 0, failed: 1 };

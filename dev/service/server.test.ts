@@ -19,13 +19,20 @@ describe('service stand-in', () => {
 
     await fetch(`${service.url}/admin/faults`, {
       method: 'POST',
-      body: JSON.stringify({ pathPrefix: '/api/v1/health', mode: 'fail', status: 503, remaining: 2 }),
+      body: JSON.stringify({
+        pathPrefix: '/api/v1/health',
+        mode: 'fail',
+        status: 503,
+        remaining: 2,
+      }),
     });
     expect((await fetch(health)).status).toBe(503);
     expect((await fetch(health)).status).toBe(503);
     expect((await fetch(health)).status).toBe(200);
 
-    const log = (await (await fetch(`${service.url}/admin/requests?path=/api/v1/health`)).json()) as {
+    const log = (await (
+      await fetch(`${service.url}/admin/requests?path=/api/v1/health`)
+    ).json()) as {
       requests: unknown[];
     };
     expect(log.requests).toHaveLength(4);

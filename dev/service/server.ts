@@ -88,7 +88,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
           return;
         }
         if (fault.mode === 'malformed') {
-          sendReply(res, { headers: { 'content-type': 'application/json' }, text: '{"trackers": [' });
+          sendReply(res, {
+            headers: { 'content-type': 'application/json' },
+            text: '{"trackers": [',
+          });
           return;
         }
         await new Promise((r) => setTimeout(r, fault.delayMs ?? 3000));
@@ -114,7 +117,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       await _serveStatic(staticRoot, path, res);
       return;
     }
-    sendReply(res, errorReply(found.status, found.status === 404 ? 'Not found' : 'Method not allowed'));
+    sendReply(
+      res,
+      errorReply(found.status, found.status === 404 ? 'Not found' : 'Method not allowed'),
+    );
   }
 
   await new Promise<void>((ok, fail) => {

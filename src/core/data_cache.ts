@@ -35,7 +35,6 @@ function _localIsoTime(time: Date): string {
   );
 }
 
-
 function _entryTime(entry: unknown): Date | undefined {
   if (!_isObject(entry)) return undefined;
   const t = entry['t'];

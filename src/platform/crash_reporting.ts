@@ -62,7 +62,9 @@ export class CapacitorCrashReporter implements CrashReporter {
     ];
     if (report.reason) keysAndValues.push({ key: 'reason', value: report.reason, type: 'string' });
     await FirebaseCrashlytics.recordException({
-      message: report.reason ? `${report.reason}: ${_message(report.error)}` : _message(report.error),
+      message: report.reason
+        ? `${report.reason}: ${_message(report.error)}`
+        : _message(report.error),
       stacktrace: _frames(stack),
       keysAndValues,
     });

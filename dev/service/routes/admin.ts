@@ -13,7 +13,10 @@ export function registerAdmin(router: Router<World>): void {
     if (!b || typeof b.mode !== 'string' || !_modes.has(b.mode)) {
       return errorReply(400, 'mode must be one of slow, fail, malformed, hang, reset');
     }
-    const fault: Fault = { pathPrefix: typeof b.pathPrefix === 'string' ? b.pathPrefix : '', mode: b.mode };
+    const fault: Fault = {
+      pathPrefix: typeof b.pathPrefix === 'string' ? b.pathPrefix : '',
+      mode: b.mode,
+    };
     if (typeof b.delayMs === 'number') fault.delayMs = b.delayMs;
     if (typeof b.status === 'number') fault.status = b.status;
     if (typeof b.remaining === 'number') fault.remaining = b.remaining;

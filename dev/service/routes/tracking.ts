@@ -105,6 +105,7 @@ function _motion(world: World, t: DemoTracker): _Motion {
 
 /** Where the motion puts the tracker at `time`, also before the loop's anchor. */
 function _positionAt(m: _Motion, time: number): LatLng {
+  // `as`: the index is taken modulo the loop's length, so it is always inside the list.
   const legs = m.loop.map((a, k) => metersBetween(a, m.loop[(k + 1) % m.loop.length] as LatLng));
   const total = legs.reduce((s, l) => s + l, 0);
   const periodMs = (total / (m.speedKph / 3.6)) * 1000;
@@ -171,8 +172,10 @@ function _historyRows(reports: _Position[]): Record<string, unknown>[] {
     return row;
   });
   for (let i = 36; i + 1 < rows.length; i += 37) {
-    const a = rows[i] as Record<string, unknown>;
-    rows[i] = rows[i + 1] as Record<string, unknown>;
+    const a = rows[i];
+    const b = rows[i + 1];
+    if (a === undefined || b === undefined) continue;
+    rows[i] = b;
     rows[i + 1] = a;
   }
   return rows;
@@ -186,9 +189,11 @@ function _startOfTodayEat(now: number): number {
 function _drivenMeters(reports: _Position[]): number {
   let meters = 0;
   for (let i = 1; i < reports.length; i++) {
-    const a = reports[i - 1] as _Position;
-    const b = reports[i] as _Position;
-    if (b.time - a.time <= _reportEveryMs) meters += metersBetween(a.at, b.at);
+    const a = reports[i - 1];
+    const b = reports[i];
+    if (a !== undefined && b !== undefined && b.time - a.time <= _reportEveryMs) {
+      meters += metersBetween(a.at, b.at);
+    }
   }
   return meters;
 }
@@ -218,6 +223,7 @@ function _addressOf(at: LatLng): string | undefined {
   if (Math.min(toEastWest, toNorthSouth) > _addressSearchMeters) return undefined;
   const eastWest = toEastWest <= toNorthSouth;
   const street = eastWest ? _eastWestRoads[row] : _northSouthRoads[col];
+  if (street === undefined) return undefined;
   // House numbers rise along the road, about one per 20 m.
   const along = eastWest
     ? metersBetween({ lat: onRow, lng: kGrid.west }, { lat: onRow, lng: at.lng })
