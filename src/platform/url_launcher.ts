@@ -19,7 +19,10 @@ export class CapacitorUrlLauncher implements UrlLauncher {
   }
 }
 
-const _webSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'whatsapp:']);
+// A browser cannot tell whether an app's own scheme (whatsapp:) has a handler, and opening one
+// without a handler does nothing visible, so only schemes every system handles are claimed; the
+// callers then fall back to the web address.
+const _webSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
 
 /** Web build: the browser hands web addresses to a new tab and other schemes to the system. */
 export class BrowserUrlLauncher implements UrlLauncher {
