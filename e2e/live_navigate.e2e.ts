@@ -1,51 +1,83 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kDemoPassword } from '../dev/service/demo_data';
+import { type DemoTracker, kDemoPassword } from '../dev/service/demo_data';
 import { crossing } from '../dev/service/road_grid';
+import { LiveMapPage } from './pages/live_map_page';
+import { LoginPage } from './pages/login_page';
+import { ShellPage } from './pages/shell_page';
 import { type AppHarness, launchApp } from './support/harness';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
+const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
 
 // The phone two blocks south-west of the parked Probox (trk-0002, at crossing 5/4 of the grid),
 // so the road route turns a corner and differs from the straight line.
 const kPhone = crossing(2, 1);
 const kProbox = crossing(5, 4);
 
-/**
- * Live navigation as the test sees it. Until the live map's vehicle sheet opens the page, the
- * test-only harness page lists the signed-in account's trackers and pushes the page on a tap.
- */
+/** Page errors other than the browser's log of 4xx answers and the missing push token. */
+function unexpectedErrors(app: AppHarness): string[] {
+  return app.pageErrors.filter(
+    (e) =>
+      !/^Failed to load resource: the server responded with a status of 4\d\d/.test(e) &&
+      !e.startsWith('[crash] non-fatal (push token registration'),
+  );
+}
+
+/** Live navigation as the test sees it, opened the customer's way: map tab, pin, sheet. */
 class LiveNavigatePage {
   constructor(readonly page: Page) {}
 
+  get root(): Locator {
+    return this.page.getByTestId('live_navigate_screen');
+  }
+
   async openFor(trackerId: string): Promise<void> {
-    // The session cookies go into the browser's own jar, which the built app uses.
-    const login = await this.page.request.post('/api/v1/auth/rider/login', {
-      data: { phone: '0712345678', password: kDemoPassword },
-    });
-    expect(login.ok()).toBe(true);
-    await this.page.goto('/?harness=navigate');
-    await this.page.getByTestId(`harness.navigate.${trackerId}`).click();
-    await this.page.getByTestId('live_navigate_screen').waitFor();
+    await this.page.goto('/');
+    await new LoginPage(this.page).signIn('0712345678', kDemoPassword);
+    const shell = new ShellPage(this.page);
+    await shell.waitShown();
+    await shell.select('map');
+    const map = new LiveMapPage(this.page);
+    await map.waitLoaded();
+    const sheet = await map.openSheet(trackerId);
+    await sheet.openNavigation();
+    await this.root.waitFor();
   }
 
   async mapRevealed(): Promise<void> {
     // A revealed cover is hidden, so it is waited for as attached.
-    await this.page
+    await this.root
       .locator('[data-testid="app_map.cover"][data-state="revealed"]')
       .waitFor({ state: 'attached', timeout: 20_000 });
   }
 
   text(id: string): Promise<string | null> {
-    return this.page.getByTestId(id).textContent();
+    return this.root.getByTestId(id).textContent();
   }
 
   /** The marker box of "me" or "dest", in CSS pixels of the page. */
   async markerBox(id: 'me' | 'dest') {
-    return this.page.locator(`[data-marker-id="${id}"]`).boundingBox();
+    return this.root.locator(`[data-marker-id="${id}"]`).boundingBox();
+  }
+
+  /** Waits until a marker stands still (the camera's moves and the marker's glide have ended). */
+  async markerSettled(id: 'me' | 'dest'): Promise<void> {
+    let last = '';
+    await expect
+      .poll(
+        async () => {
+          const now = JSON.stringify(await this.markerBox(id));
+          const same = now === last;
+          last = now;
+          return same;
+        },
+        { timeout: 15_000, interval: 400 },
+      )
+      .toBe(true);
   }
 
   async screenshot(name: string): Promise<string> {
@@ -62,6 +94,7 @@ describe('live navigation', () => {
 
   beforeAll(async () => {
     app = await launchApp({
+      initScript: kOnboardingSeen,
       geolocation: { latitude: kPhone.lat, longitude: kPhone.lng, accuracy: 30 },
     });
     await app.context.clock.install();
@@ -79,6 +112,13 @@ describe('live navigation', () => {
 
   const requests = (prefix: string) =>
     app.service.world.requests.filter((r) => r.path.startsWith(prefix));
+  const probox = (): DemoTracker => {
+    const tracker = app.service.world.accounts
+      .flatMap((a) => a.trackers)
+      .find((t) => t.trackerId === 'trk-0002');
+    if (tracker === undefined) throw new Error('The stand-in has no trk-0002.');
+    return tracker;
+  };
 
   it('follows the emulated position with a road route, its texts and the accuracy ring', async () => {
     await expect
@@ -86,6 +126,9 @@ describe('live navigation', () => {
       .toBe('By road — live, updates as you move · GPS accurate to ±30m');
     expect(await nav.text('live_nav.heading')).toMatch(/^\d+\.\d\d km away · head NE$/);
     expect(await nav.text('live_nav.eta')).toMatch(/^~\d+ min$/);
+    await expect
+      .poll(() => nav.text('live_nav.address'))
+      .toMatch(/^\d+ Taifa Road, Central Business District, Nairobi$/);
     const routes = requests('/osrm/route/v1/driving/');
     expect(routes.map((r) => r.path + r.query)).toEqual([
       `/osrm/route/v1/driving/${kPhone.lng},${kPhone.lat};${kProbox.lng},${kProbox.lat}` +
@@ -94,6 +137,7 @@ describe('live navigation', () => {
     expect(await nav.markerBox('me')).not.toBeNull();
     expect(await nav.markerBox('dest')).not.toBeNull();
 
+    await nav.markerSettled('dest');
     const shot = await nav.screenshot('live_navigate.png');
     expect(shot).toMatch(/live_navigate\.png$/);
   });
@@ -114,18 +158,9 @@ describe('live navigation', () => {
     expect(requests('/osrm/route/v1/driving/')).toHaveLength(2);
   });
 
-  it('refreshes the vehicle every 10 s of the page clock', async () => {
-    const polls = () => requests('/api/v1/vehicles/all-trackers').length;
-    const start = polls();
-    await app.context.clock.fastForward(10_000);
-    await expect.poll(polls).toBe(start + 1);
-    await app.context.clock.fastForward(10_000);
-    await expect.poll(polls).toBe(start + 2);
-  });
-
   it('opens Google Maps with the phone as the origin', async () => {
     const popup = app.context.waitForEvent('page');
-    await app.page.getByTestId('live_nav.google_maps').click();
+    await nav.root.getByTestId('live_nav.google_maps').click();
     const maps = await popup;
     const moved = crossing(3, 1);
     expect(maps.url()).toBe(
@@ -135,15 +170,57 @@ describe('live navigation', () => {
     await maps.close();
   });
 
+  // The live map behind the page polls the same list, so the page's refresh is told by what it
+  // does: the vehicle moved in the stand-in, and the page asks for a route to its new place.
+  it('refreshes the vehicle every 10 s of the page clock: route and address follow it', async () => {
+    const routesTo = (at: { lat: number; lng: number }) =>
+      requests('/osrm/route/v1/driving/').filter((r) => r.path.endsWith(`;${at.lng},${at.lat}`));
+    const addressesAt = (at: { lat: number; lng: number }) =>
+      requests('/api/v1/tracking/address').filter(
+        (r) => r.query === `?lat=${at.lat}&lng=${at.lng}`,
+      );
+    for (const to of [crossing(5, 5), crossing(6, 5)]) {
+      probox().parkedAt = to;
+      await app.context.clock.fastForward(10_000);
+      await expect.poll(() => routesTo(to).length).toBe(1);
+      await expect.poll(() => addressesAt(to).length).toBe(1);
+    }
+  });
+
   it('Recenter and back: the page closes and its refresh timer stops', async () => {
-    await app.page.getByTestId('live_nav.recenter').click();
-    await app.page.getByTestId('common.app_bar_back').click();
-    await expect.poll(() => app.page.getByTestId('live_navigate_screen').count()).toBe(0);
-    const polls = requests('/api/v1/vehicles/all-trackers').length;
-    await app.context.clock.fastForward(30_000);
-    // The list page itself never polls; anything more would be the closed page's timer.
-    await app.page.getByTestId('harness.navigate_list').waitFor();
-    expect(requests('/api/v1/vehicles/all-trackers')).toHaveLength(polls);
-    expect(app.pageErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    const polls = () => requests('/api/v1/vehicles/all-trackers').length;
+    /** Asks for the list once the requests under way are answered (the clock held). */
+    const settled = async (): Promise<number> => {
+      let last = -1;
+      await expect
+        .poll(
+          () => {
+            const now = polls();
+            const same = now === last;
+            last = now;
+            return same;
+          },
+          { interval: 300, timeout: 10_000 },
+        )
+        .toBe(true);
+      return last;
+    };
+    // The live map behind polls the same list. With the clock held, a jump of 30 s fires every
+    // pending timer once: each page that polls asks once, so the closed page must ask no more.
+    const jump = async (): Promise<number> => {
+      await app.context.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1_000));
+      const before = await settled();
+      await app.context.clock.fastForward(30_000);
+      const asked = (await settled()) - before;
+      await app.context.clock.resume();
+      return asked;
+    };
+    const whileOpen = await jump();
+    await nav.root.getByTestId('live_nav.recenter').click();
+    await nav.root.getByTestId('common.app_bar_back').click();
+    await expect.poll(() => nav.root.count()).toBe(0);
+    await new LiveMapPage(app.page).root.waitFor();
+    expect(await jump()).toBe(whileOpen - 1);
+    expect(unexpectedErrors(app)).toEqual([]);
   });
 });

@@ -58,6 +58,7 @@ const kFill: LatLng[] = [
 ];
 const kUnderFill: LatLng = [-1.289, 36.8166];
 const kPin: LatLng = [-1.2812, 36.817];
+const kPinColor = 0xff0f8a3e;
 
 function scene() {
   const circle = ([lat, lng]: LatLng, color: number) => ({
@@ -82,6 +83,7 @@ function scene() {
         ax: 0,
         ay: 1,
         look: 'pin' as const,
+        color: kPinColor,
       },
     ],
     lines: [{ points: kLine, color: kLineColor, width: 8, opacity: 1 }],
@@ -326,6 +328,9 @@ describe('map view in Chromium', () => {
     expect([drop?.x, drop?.y]).toEqual([pinBox.x, pinBox.y]);
     expect(drop?.width).toBeCloseTo(34, 0);
     expect(drop?.height).toBeCloseTo(44.2, 0);
+    // The teardrop is painted in its colour (below the icon in its head).
+    const { colors: pinColors } = await map.inspect([{ x: pinBox.x + 17, y: pinBox.y + 31 }], []);
+    expect(close(at(pinColors, 0), rgb(kPinColor)), `${shot}: pin`).toBe(true);
     // The icons are Ionic elements: the build must have kept their definition.
     await expect
       .poll(() =>

@@ -46,6 +46,11 @@ describe('the tab shell in the built app', () => {
     app = undefined;
   });
 
+  function running(): AppHarness {
+    if (!app) throw new Error('The app was not started.');
+    return app;
+  }
+
   async function signedIn(opts: { launchPush?: object } = {}): Promise<ShellPage> {
     app = await launchApp({ initScript: startScript(opts) });
     // The test flag installs the push hook of the browser build.
@@ -58,7 +63,7 @@ describe('the tab shell in the built app', () => {
 
   it('moves through the tabs and the More sheet, and signs out to the sign-in page alone', async () => {
     const shell = await signedIn();
-    const page = (app as AppHarness).page;
+    const page = running().page;
     // The sign-in page does not stay under the shell.
     await expect.poll(() => shell.stackDepth()).toBe(1);
     expect(await shell.selectedTab()).toBe(0);
@@ -127,8 +132,7 @@ describe('the tab shell in the built app', () => {
     // Nothing lies beneath the sign-in page: the back key leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
-    console.log('ERRS', JSON.stringify(unexpectedErrors(app as AppHarness)));
-    expect(unexpectedErrors(app as AppHarness)).toEqual([]);
+    expect(unexpectedErrors(running())).toEqual([]);
   });
 
   it('opens the alerts tab after sign-in for the push that launched the app', async () => {

@@ -2,14 +2,12 @@
 import '@/styles.css';
 import { main } from '@/main';
 
-// Test-only harness pages of the end-to-end tests and benchmarks (src/screens/dev_harness.tsx).
-// Only builds made with VITE_TEST_HARNESS=1 contain them: in a release build the condition is
+// The test-only harness page of the end-to-end tests and benchmarks (src/screens/dev_harness.tsx).
+// Only builds made with VITE_TEST_HARNESS=1 contain it: in a release build the condition is
 // false at build time and the harness is left out of the bundle.
 const harness =
   import.meta.env.VITE_TEST_HARNESS === '1'
     ? new URLSearchParams(location.search).get('harness')
     : null;
 if (harness === 'map') void import('@/screens/dev_harness').then((h) => h.mountDevHarness());
-else if (harness === 'navigate')
-  void import('@/screens/dev_harness').then((h) => h.mountNavigateHarness());
 else main();

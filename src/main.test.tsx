@@ -4,6 +4,7 @@ import { ThemeController } from '@/core/theme_controller';
 import { main } from '@/main';
 import { type FakePlatform, platform } from '@/platform';
 
+// The setup file installs the fakes.
 const fakes = platform() as FakePlatform;
 
 // The splash starts every service; here it only has to be there, or fail to draw when told to.
@@ -46,6 +47,32 @@ describe('main', () => {
     expect(document.documentElement.classList.contains('q-dark')).toBe(false);
     expect(document.documentElement.style.getPropertyValue('--q-slate-50')).toBe('#d5d9d6');
     expect(fakes.statusBar.icons).toBe('dark');
+  });
+
+  it('draws a switch of mode inside a view transition where the browser has them', async () => {
+    const seen: { before?: boolean; inside?: boolean } = {};
+    const startViewTransition = vi.fn((update: () => void) => {
+      seen.before = document.documentElement.classList.contains('q-dark');
+      update();
+      // The browser pictures the new state when the callback returns: it must be drawn by then.
+      seen.inside = document.documentElement.classList.contains('q-dark');
+      const done = Promise.resolve();
+      return { ready: done, updateCallbackDone: done, finished: done };
+    });
+    Object.defineProperty(document, 'startViewTransition', {
+      value: startViewTransition,
+      configurable: true,
+    });
+    try {
+      await act(() => ThemeController.instance.setDark(true));
+    } finally {
+      Reflect.deleteProperty(document, 'startViewTransition');
+    }
+    expect(startViewTransition).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual({ before: false, inside: true });
+    // Without view transitions the switch shows at once.
+    await act(() => ThemeController.instance.setDark(false));
+    expect(document.documentElement.classList.contains('q-dark')).toBe(false);
   });
 
   it('reports an uncaught error as fatal and marks it handled', () => {

@@ -1,4 +1,5 @@
-import { type ErrorInfo, StrictMode, useLayoutEffect, useState } from 'react';
+import { type ErrorInfo, StrictMode, useEffect, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { applyTheme, buildTheme } from '@/core/theme';
@@ -54,10 +55,33 @@ function _routeUncaughtErrors(): void {
   });
 }
 
+/**
+ * A switch of mode cross-fades the whole screen (over 200 ms, styles.css) where the browser has
+ * view transitions, else it shows at once. The browser keeps the old picture until the callback
+ * returns, so the new mode is rendered synchronously inside it.
+ */
+function _crossFade(notify: () => void): void {
+  if (typeof document.startViewTransition !== 'function') {
+    notify();
+    return;
+  }
+  const transition = document.startViewTransition(() => flushSync(notify));
+  // A transition the browser skips (a hidden page, a second switch) still runs the callback.
+  transition.ready.catch(_ignore);
+  transition.updateCallbackDone.catch(_ignore);
+  transition.finished.catch(_ignore);
+}
+
 /** The root view: the theme, the status bar and the page stack under the app lock. */
 export function QuorvelApp() {
   const dark = useThemeMode();
   const [home] = useState(() => new AppRoute(() => <SplashScreen />));
+
+  useEffect(() => {
+    const theme = ThemeController.instance;
+    theme.setSwitchPresenter(_crossFade);
+    return () => theme.setSwitchPresenter(undefined);
+  }, []);
 
   // Every render, before the paint, so no frame shows the previous mode.
   useLayoutEffect(() => {

@@ -10,7 +10,9 @@ const kReads = 100_000;
 
 function fullStore(): FakeSecureStore {
   const store = new FakeSecureStore();
-  const t = new Date().toISOString().slice(0, 23);
+  // Entries hold the phone's local wall time, so that is what the start-up sweep reads.
+  const local = new Date(Date.now() - new Date().getTimezoneOffset() * 60_000);
+  const t = local.toISOString().slice(0, 23);
   for (let i = 0; i < kEntries; i++) {
     const d = {
       trackers: Array.from({ length: 6 }, (_, k) => ({

@@ -1,110 +1,187 @@
-// Live navigation's work per position update in headless Chromium: the time from a fix handed to
-// the page to its render done (the state update, the texts, and the marker, line and ring lists
-// the map view compares), while the phone walks a small circle about 1.3 km from the vehicle,
-// once with a road route held and once with the routing service down (the straight line then
-// changes at every fix). The engine's own work after the render (projection, annotation calls)
-// runs later and is not in the figure.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
-import { kDemoPassword } from '../../dev/service/demo_data';
-import { crossing } from '../../dev/service/road_grid';
-import { type RunningService, startService } from '../../dev/service/server';
-import { buildWebApp } from '../../e2e/support/build_app';
-import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
+// Live navigation's work per position update: the time from a fix handed to the page to its
+// render done (the state update, the card's texts, and the marker, line and ring lists the map
+// view compares), while the phone walks a small circle about 1.3 km from the vehicle, once with a
+// road route held and once with the routing service down (the straight line then changes at
+// every fix). The page runs in jsdom on the fake platform; the map view's engine calls after the
+// render (projection, annotation updates) run later and are counted, not timed.
+import { act, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { crossing, type LatLng } from '../../dev/service/road_grid';
+import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
+import type * as ApiClientModule from '@/core/api_client';
+import type * as DataCacheModule from '@/core/data_cache';
+import type * as Models from '@/models/models';
+import type * as PlatformIndex from '@/platform';
+import type * as Http from '@/platform/http';
+import type * as LiveNavigateModule from '@/screens/live_navigate_screen';
+import type * as PageStackModule from '@/widgets/page_stack';
 
+const kWarmUpFixes = 30;
 const kFixes = 300;
 /** The circle the phone walks: 25 m around its start, 8 m a step, never 60 m from the start. */
 const kRadiusM = 25;
 const kStepsPerTurn = 20;
+/** The phone two blocks south-west of the parked vehicle, as in the end-to-end test. */
+const kPhone = crossing(2, 1);
+const kVehicle = crossing(5, 4);
 
-function walk(i: number, center: { lat: number; lng: number }): { lat: number; lng: number } {
+function walk(i: number): LatLng {
   const metre = 180 / (Math.PI * 6_371_000);
   const t = (2 * Math.PI * i) / kStepsPerTurn;
   return {
-    lat: center.lat + kRadiusM * Math.cos(t) * metre,
-    lng: center.lng + (kRadiusM * Math.sin(t) * metre) / Math.cos((center.lat * Math.PI) / 180),
+    lat: kPhone.lat + kRadiusM * Math.cos(t) * metre,
+    lng: kPhone.lng + (kRadiusM * Math.sin(t) * metre) / Math.cos((kPhone.lat * Math.PI) / 180),
   };
+}
+
+/** A road route along the grid: north from the phone, then east, a point every 10 m or so. */
+function routeAnswer(): unknown {
+  const corner = { lat: kVehicle.lat, lng: kPhone.lng };
+  const legs: [LatLng, LatLng][] = [
+    [kPhone, corner],
+    [corner, kVehicle],
+  ];
+  const coordinates: [number, number][] = [];
+  for (const [a, b] of legs) {
+    for (let k = 0; k < 100; k++) {
+      coordinates.push([a.lng + ((b.lng - a.lng) * k) / 100, a.lat + ((b.lat - a.lat) * k) / 100]);
+    }
+  }
+  coordinates.push([kVehicle.lng, kVehicle.lat]);
+  return { code: 'Ok', routes: [{ geometry: { coordinates }, distance: 1980, duration: 300 }] };
 }
 
 type _Scenario = 'road route held' | 'straight line (routing down)';
 
-/** Opens navigation to the parked Probox and times `kFixes` fixes of the walk. */
-async function measure(
-  context: BrowserContext,
-  service: RunningService,
-  scenario: _Scenario,
-): Promise<BenchFigure[]> {
-  const phone = crossing(2, 1);
-  await context.setGeolocation({ latitude: walk(0, phone).lat, longitude: walk(0, phone).lng });
-  const page = await context.newPage();
-  try {
-    await page.goto('/?harness=navigate');
-    await page.getByTestId('harness.navigate.trk-0002').click();
-    await page.waitForSelector('[data-testid="app_map.cover"][data-state="revealed"]', {
-      state: 'attached',
-      timeout: 30_000,
-    });
-    await page
-      .getByTestId(scenario === 'road route held' ? 'live_nav.eta' : 'live_nav.heading')
-      .waitFor({ timeout: 30_000 });
-    const routeRequests = () =>
-      service.world.requests.filter((r) => r.path.startsWith('/osrm/')).length;
-    const routesBefore = routeRequests();
-
-    await page.evaluate(() => window.quorvelNavigateHarness?.startFixTiming());
-    for (let i = 1; i <= kFixes; i++) {
-      const at = walk(i, phone);
-      await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 10 + (i % 7) });
-      await page.waitForFunction((n) => (window.quorvelNavigateHarness?.timedFixes ?? 0) >= n, i);
-    }
-    const times = (await page.evaluate(() => window.quorvelNavigateHarness?.stopFixTiming())) ?? [];
-    const s = summarize(times);
-    // performance.now() in the page has a resolution of 0.1 ms.
-    return [
-      { label: `${scenario}: fixes timed`, value: times.length, unit: 'fixes' },
-      { label: `${scenario}: one fix (median)`, value: s.median * 1000, unit: 'µs' },
-      { label: `${scenario}: one fix (p95)`, value: s.p95 * 1000, unit: 'µs' },
-      {
-        label: `${scenario}: route requests during the walk`,
-        value: routeRequests() - routesBefore,
-        unit: 'requests',
-      },
-    ];
-  } finally {
-    await page.close();
-  }
-}
+/** The engine calls that add, change or remove a line, fill or circle. */
+const _kAnnotationOps = /^(add|update|remove|clear)(Line|Fill|Circle)s?$/;
 
 const bench: BenchCase = {
   title: `Live navigation: one position update, ${kFixes} fixes walking a 25 m circle`,
-  async run() {
-    const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-nav-'));
-    await buildWebApp(outDir);
-    const service = await startService({ staticDir: outDir });
-    const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });
+  async run(): Promise<BenchFigure[]> {
+    const app = await startAppInJsdom();
     try {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        deviceScaleFactor: 1,
-        baseURL: service.url,
-        permissions: ['geolocation'],
+      const load = app.load;
+      const platformIndex = await load<typeof PlatformIndex>('/src/platform/index.ts');
+      const http = await load<typeof Http>('/src/platform/http.ts');
+      const apiClient = await load<typeof ApiClientModule>('/src/core/api_client.ts');
+      const dataCache = await load<typeof DataCacheModule>('/src/core/data_cache.ts');
+      const { Vehicle } = await load<typeof Models>('/src/models/models.ts');
+      const { LiveNavigateScreen } = await load<typeof LiveNavigateModule>(
+        '/src/screens/live_navigate_screen.tsx',
+      );
+      const { AppRoute, PageStack } = await load<typeof PageStackModule>(
+        '/src/widgets/page_stack.tsx',
+      );
+
+      let routingDown = false;
+      let routeRequests = 0;
+      const json = (status: number, body: unknown, url: string): Http.HttpResponse => ({
+        status,
+        headers: new http.HttpHeaders([['content-type', 'application/json']]),
+        body: new TextEncoder().encode(JSON.stringify(body)),
+        url,
       });
-      const login = await context.request.post('/api/v1/auth/rider/login', {
-        data: { phone: '0712345678', password: kDemoPassword },
+      const transport: Http.HttpTransport = {
+        handlesCookies: false,
+        send: async ({ url }) => {
+          if (url.includes('/osrm/route/')) {
+            routeRequests++;
+            return routingDown ? json(503, {}, url) : json(200, routeAnswer(), url);
+          }
+          if (url.includes('/tracking/address')) {
+            return json(200, { address: '5 Taifa Road, Central Business District, Nairobi' }, url);
+          }
+          if (url.includes('/vehicles/all-trackers')) {
+            const row = { tracker_id: 'trk-0002', vehicle_name: 'Probox', sub_status: 'active' };
+            return json(
+              200,
+              { trackers: [{ ...row, latitude: kVehicle.lat, longitude: kVehicle.lng }] },
+              url,
+            );
+          }
+          return json(404, {}, url);
+        },
+      };
+      platformIndex.installPlatform({ ...platformIndex.createFakePlatform(), http: transport });
+      await apiClient.ApiClient.instance.init();
+      await dataCache.DataCache.instance.init();
+      const vehicle = new Vehicle({
+        id: 'trk-0002',
+        trackerId: 'trk-0002',
+        vehicleName: 'Probox',
+        vehicleType: 'car',
+        subStatus: 'active',
+        latitude: kVehicle.lat,
+        longitude: kVehicle.lng,
       });
-      if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`);
-      const figures = await measure(context, service, 'road route held');
-      await context.request.post('/admin/faults', { data: { pathPrefix: '/osrm/', mode: 'fail' } });
-      figures.push(...(await measure(context, service, 'straight line (routing down)')));
-      return figures;
+
+      const measure = async (scenario: _Scenario): Promise<BenchFigure[]> => {
+        routingDown = scenario !== 'road route held';
+        const fakes = platformIndex.createFakePlatform();
+        fakes.location.permission = 'granted';
+        platformIndex.installPlatform({ ...fakes, http: transport });
+        const container = document.getElementById('root');
+        if (container === null) throw new Error('no root element');
+        const root = createRoot(container);
+        const page = new AppRoute(() => createElement(LiveNavigateScreen, { vehicle }));
+        await act(async () => {
+          root.render(createElement(PageStack, { initialRoute: page }));
+        });
+        const view = fakes.mapEngine.lastView;
+        const controller = view.controller;
+        await act(async () => {
+          view.fireCreated();
+          view.fireStyleLoaded();
+          view.fireCameraIdle();
+          await drainEngine(controller);
+        });
+        let routesBefore = routeRequests;
+        const times: number[] = [];
+        let calls = 0;
+        for (let i = 0; i < kWarmUpFixes + kFixes; i++) {
+          const at = walk(i);
+          // The first fix asks for the route; what is asked after the warm-up is the walk's.
+          if (i === kWarmUpFixes) routesBefore = routeRequests;
+          controller.calls.length = 0;
+          const t0 = performance.now();
+          act(() => fakes.location.moveTo(at.lat, at.lng, 10 + (i % 7)));
+          const t1 = performance.now();
+          await act(async () => {
+            await drainEngine(controller);
+          });
+          if (i < kWarmUpFixes) continue;
+          times.push(t1 - t0);
+          calls += controller.calls.filter((c) => _kAnnotationOps.test(c.op)).length;
+        }
+        const eta = document.querySelector('[data-testid="live_nav.eta"]') !== null;
+        await act(async () => root.unmount());
+        if (eta === routingDown) throw new Error(`${scenario}: the card does not read as expected`);
+        const s = summarize(times);
+        return [
+          { label: `${scenario}: one fix (median)`, value: s.median * 1000, unit: 'µs' },
+          { label: `${scenario}: one fix (p95)`, value: s.p95 * 1000, unit: 'µs' },
+          {
+            label: `${scenario}: annotation calls per fix`,
+            value: calls / kFixes,
+            unit: 'calls',
+          },
+          {
+            label: `${scenario}: route requests during the walk`,
+            value: routeRequests - routesBefore,
+            unit: 'requests',
+          },
+        ];
+      };
+
+      return [
+        ...(await measure('road route held')),
+        ...(await measure('straight line (routing down)')),
+      ];
     } finally {
-      await browser.close();
-      await service.close();
-      rmSync(outDir, { recursive: true, force: true });
+      await app.close();
     }
   },
 };

@@ -1,14 +1,9 @@
 // Marker layer of the map view in headless Chromium (WebGL on SwiftShader, a phone-sized page at
 // a device pixel ratio of 1): during a 3-second drag pan, the time of one projection-and-layout
 // run (projection request to the marker layer laid out again) and the frames per second.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startService } from '../../dev/service/server';
-import { buildWebApp } from '../../e2e/support/build_app';
-import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
+import type { Page } from 'playwright-core';
 import type { BenchCase, BenchFigure } from '../run';
+import { withServedApp } from '../served_app';
 import { summarize } from '../stats';
 
 const kPanMs = 3000;
@@ -113,14 +108,8 @@ async function measure(page: Page, count: number): Promise<BenchFigure[]> {
 
 const bench: BenchCase = {
   title: 'Map markers in headless Chromium: a 3 s drag pan with 0, 500 and 2,000 pins',
-  async run() {
-    const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-map-'));
-    const service = await (async () => {
-      await buildWebApp(outDir);
-      return startService({ staticDir: outDir });
-    })();
-    const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });
-    try {
+  run() {
+    return withServedApp(async ({ service, browser }) => {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 1,
@@ -133,11 +122,7 @@ const bench: BenchCase = {
         await page.close();
       }
       return figures;
-    } finally {
-      await browser.close();
-      await service.close();
-      rmSync(outDir, { recursive: true, force: true });
-    }
+    });
   },
 };
 

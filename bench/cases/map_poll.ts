@@ -4,28 +4,21 @@
 // view's diff of markers and trail dots down to the engine calls it makes). The page runs in
 // jsdom on the fake map engine, so MapLibre's own drawing is not in the figure; the transport
 // answers from memory, so no network is either.
-//
-// The app's modules read Vite's build variables when imported, so they are loaded through Vite's
-// module runner, with Ionic compiled along as in the unit tests.
-import { fileURLToPath, URL } from 'node:url';
-import { createRequire } from 'node:module';
 import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createServer as createViteServer, isRunnableDevEnvironment } from 'vite';
+import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 import type * as ApiClientModule from '@/core/api_client';
 import type * as DataCacheModule from '@/core/data_cache';
 import type * as PlatformIndex from '@/platform';
 import type * as Http from '@/platform/http';
-import type { FakeMapViewController } from '@/platform/map_engine';
 import type * as MapScreenModule from '@/screens/map_screen';
 import type * as PageStackModule from '@/widgets/page_stack';
 
 const _trackers = 500;
 const _warmUpCycles = 15;
 const _measuredCycles = 60;
-const _root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The answer of one poll: every moving tracker a little further north than at the last one. */
 function _answer(cycle: number): string {
@@ -57,107 +50,12 @@ function _answer(cycle: number): string {
   return JSON.stringify({ trackers });
 }
 
-/** The part of jsdom this bench uses; the package ships no types of its own. */
-interface _Jsdom {
-  readonly window: object & { close(): void };
-}
-type _JsdomConstructor = new (
-  html: string,
-  options: { url: string; pretendToBeVisual: boolean },
-) => _Jsdom;
-
-// `as`: the untyped package, given the shape of the part used here.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: _JsdomConstructor };
-
-// Node's own event classes would not pass jsdom's checks on its nodes, so jsdom's replace them.
-const _domEventClasses = new Set([
-  'Event',
-  'EventTarget',
-  'CustomEvent',
-  'MessageEvent',
-  'DOMException',
-]);
-
-/** Puts jsdom's window in place of Node's globals, as the unit tests' environment does. */
-function _installDom(): () => void {
-  const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', {
-    url: 'http://localhost/',
-    pretendToBeVisual: true,
-  });
-  const window = dom.window as unknown as Record<string, unknown>; // `as`: jsdom's window is typed apart
-  const globals = globalThis as unknown as Record<string, unknown>; // `as`: to set keys by name
-  const before = new Map<string, unknown>();
-  const set = (key: string, value: unknown): void => {
-    if (!before.has(key)) before.set(key, key in globals ? globals[key] : _absent);
-    globals[key] = value;
-  };
-  for (const key of Object.getOwnPropertyNames(window)) {
-    if (key in globals && !_domEventClasses.has(key)) continue;
-    set(key, window[key]);
-  }
-  set('window', window);
-  set('document', window['document']);
-  set('IS_REACT_ACT_ENVIRONMENT', true);
-  return () => {
-    for (const [key, value] of before) {
-      if (value === _absent) Reflect.deleteProperty(globals, key);
-      else globals[key] = value;
-    }
-    dom.window.close();
-  };
-}
-
-const _absent = Symbol('absent');
-
-/** Lets every settled answer and the work after it run, until the engine calls stop coming. */
-async function _drain(controller: FakeMapViewController): Promise<void> {
-  let calls = -1;
-  let quiet = 0;
-  while (quiet < 3) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (controller.calls.length === calls) quiet++;
-    else quiet = 0;
-    calls = controller.calls.length;
-  }
-}
-
 const bench: BenchCase = {
   title: `Live map poll cycle: ${_trackers} trackers (a quarter moving) parsed, diffed and redrawn`,
   async run(): Promise<BenchFigure[]> {
-    process.env.VITE_API_HOST = 'http://api.quorvel.test';
-    process.env.VITE_TILE_HOST = 'http://tiles.quorvel.test';
-    const removeDom = _installDom();
-    // The map's tile probe logs its (failed) outcome; not a figure of this bench.
-    const debug = console.debug;
-    console.debug = () => {};
-    const vite = await createViteServer({
-      configFile: false,
-      root: _root,
-      logLevel: 'silent',
-      appType: 'custom',
-      resolve: {
-        alias: [
-          { find: '@', replacement: `${_root}src` },
-          // The package's node export is a server build that never attaches event listeners.
-          { find: /^@lit\/react$/, replacement: `${_root}node_modules/@lit/react/index.js` },
-        ],
-      },
-      ssr: {
-        noExternal: [
-          '@ionic/react',
-          '@ionic/core',
-          '@stencil/react-output-target',
-          '@material/material-color-utilities',
-          'ionicons',
-        ],
-      },
-      server: { middlewareMode: true, hmr: false, ws: false },
-    });
+    const app = await startAppInJsdom();
     try {
-      const ssr = vite.environments.ssr;
-      if (!ssr || !isRunnableDevEnvironment(ssr))
-        throw new Error('Vite has no runnable server side');
-      const load = <T>(path: string): Promise<T> => ssr.runner.import<T>(path);
+      const load = app.load;
       const platformIndex = await load<typeof PlatformIndex>('/src/platform/index.ts');
       const http = await load<typeof Http>('/src/platform/http.ts');
       const apiClient = await load<typeof ApiClientModule>('/src/core/api_client.ts');
@@ -199,7 +97,7 @@ const bench: BenchCase = {
       await act(async () => {
         view.fireCreated();
         view.fireStyleLoaded();
-        await _drain(controller);
+        await drainEngine(controller);
       });
       const refresh = document.querySelector<HTMLElement>('[data-testid="map.refresh"]');
       if (refresh === null) throw new Error('no refresh action');
@@ -214,7 +112,7 @@ const bench: BenchCase = {
         controller.calls.length = 0;
         await act(async () => {
           refresh.click();
-          await _drain(controller);
+          await drainEngine(controller);
         });
         const done = performance.now();
         if (!measured) continue;
@@ -251,9 +149,7 @@ const bench: BenchCase = {
         },
       ];
     } finally {
-      await vite.close();
-      removeDom();
-      console.debug = debug;
+      await app.close();
     }
   },
 };

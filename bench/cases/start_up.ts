@@ -20,6 +20,7 @@ import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 
 const kRuns = 9;
+const kFcpWaitMs = 5_000;
 
 interface _ManifestChunk {
   file: string;
@@ -115,9 +116,15 @@ const startUp: BenchCase = {
           const page = await context.newPage();
           await page.goto('/');
           await page.waitForFunction('window.__splashPaintMs !== undefined');
-          await page.waitForFunction(
-            "performance.getEntriesByName('first-contentful-paint').length > 0",
-          );
+          // Now and then (seen on a loaded machine) Chromium reports no first contentful paint
+          // for a long time: the run goes on without one instead of failing the whole case.
+          await page
+            .waitForFunction(
+              "performance.getEntriesByName('first-contentful-paint').length > 0",
+              undefined,
+              { timeout: kFcpWaitMs },
+            )
+            .catch(() => undefined);
           runs.push((await page.evaluate(kReadRun)) as _Run); // the shape kReadRun returns
           await context.close();
         }
@@ -130,7 +137,8 @@ const startUp: BenchCase = {
       const missing = firstPage.filter((f) => !loaded.has(f)).length;
       const extra = [...loaded].filter((f) => !firstPage.includes(f)).length;
       const splash = summarize(runs.map((r) => r.splash));
-      const fcp = summarize(runs.map((r) => r.fcp));
+      const fcpTimes = runs.map((r) => r.fcp).filter((ms) => !Number.isNaN(ms));
+      const fcp = summarize(fcpTimes);
       return [
         {
           label: 'first page JavaScript, gzip (entry + static imports)',
@@ -153,6 +161,11 @@ const startUp: BenchCase = {
         { label: 'navigation → splash painted, median', value: splash.median, unit: 'ms' },
         { label: 'navigation → splash painted, p95', value: splash.p95, unit: 'ms' },
         { label: 'navigation → first contentful paint, median', value: fcp.median, unit: 'ms' },
+        {
+          label: `runs without a first contentful paint within ${kFcpWaitMs / 1000} s`,
+          value: runs.length - fcpTimes.length,
+          unit: 'runs',
+        },
       ];
     } finally {
       rmSync(outDir, { recursive: true, force: true });

@@ -41,6 +41,7 @@ function _answer(rows: number): JsonObject {
 }
 
 function _meanMs(result: unknown): number {
+  // Only some states of a task's result carry latency figures; any other reads as NaN.
   const latency = (result as { latency?: { mean?: number } } | undefined)?.latency;
   return latency?.mean ?? NaN;
 }
@@ -53,11 +54,11 @@ const bench: BenchCase = {
     const text = JSON.stringify(_answer(rows));
     const b = new Bench({ time: 2000, warmupTime: 300 });
     b.add('parse', () => {
-      const data = JSON.parse(text) as JsonObject;
+      const data = JSON.parse(text) as JsonObject; // the text made from an object above
       const vehicles = parseListSkippingBadRows(data.trackers, Vehicle.fromTrackerJson);
       if (vehicles.length !== rows) throw new Error('rows were dropped');
     });
-    b.add('decoding only', () => JSON.parse(text) as JsonObject);
+    b.add('decoding only', () => JSON.parse(text) as unknown);
     await b.run();
     const [parse, decode] = b.tasks;
     const parseMean = _meanMs(parse?.result);

@@ -107,7 +107,7 @@ export class World {
   takeFault(path: string): Fault | undefined {
     const i = this.faults.findIndex((f) => path.startsWith(f.pathPrefix));
     if (i < 0) return undefined;
-    const fault = this.faults[i] as Fault;
+    const fault = this.faults[i] as Fault; // i was found just above
     if (fault.remaining !== undefined) {
       fault.remaining -= 1;
       if (fault.remaining <= 0) this.faults.splice(i, 1);

@@ -1,16 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import { ShellPage } from './shell_page';
 
-/** The tab shell: its placeholder until the shell's own work lands, else the shell itself. */
-export class MainShellPage {
-  constructor(private readonly page: Page) {}
-
-  get root(): Locator {
-    return this.page
-      .locator('[data-testid="placeholder_page"][data-page="MainShell"]')
-      .or(this.page.getByTestId('main_shell'));
-  }
-
+/** The tab shell as the sign-in flows land on it. */
+export class MainShellPage extends ShellPage {
   async waitFor(): Promise<void> {
-    await this.root.first().waitFor();
+    await this.waitShown();
   }
 }

@@ -17,6 +17,9 @@ export interface BuildOptions {
  */
 export async function buildWebApp(outDir: string, opts: BuildOptions = {}): Promise<void> {
   const vars: Record<string, string | undefined> = {
+    // Test runners set NODE_ENV to "test", which would make Vite bundle React's development
+    // build (double effects under StrictMode, dev-only checks): test what ships.
+    NODE_ENV: 'production',
     VITE_API_HOST: '',
     VITE_TILE_HOST: '',
     VITE_TEST_HARNESS: opts.harness === false ? undefined : '1',

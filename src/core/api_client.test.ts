@@ -258,6 +258,24 @@ describe('getJsonCached', () => {
     await vi.waitFor(() => expect(cache.getRaw('vehicles_list')).toBeUndefined());
   });
 
+  it('does not store an answer that arrives after every saved answer was cleared', async () => {
+    let answer: (() => void) | undefined;
+    server.use(
+      http.get(`${base}/vehicles/all-trackers`, async () => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        return HttpResponse.json({ trackers: [{ tracker_id: 'previous-account' }] });
+      }),
+    );
+    const pending = client.getJsonCached('/vehicles/all-trackers', 'map_all_trackers');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // Sign-out clears the cache while the poll is still under way.
+    await cache.clearAll();
+    answer?.();
+    expect((await pending).stale).toBe(false);
+    // A put shows in memory at once, so none has happened by now.
+    expect(cache.getRaw('map_all_trackers')).toBeUndefined();
+  });
+
   it('falls back to the copy also when the client is not set up yet', async () => {
     const shared = DataCache.instance;
     await shared.init();
@@ -350,6 +368,8 @@ describe('friendlyError', () => {
     ['an Error whose message is an object text', new Error(String({})), kGeneric],
     ['a TypeScript source location', new Error('failed in api_client.ts:12'), kGeneric],
     ['a bundled source location', 'at index-3f2a.js:1:845', kGeneric],
+    // An empty banner would tell the customer nothing.
+    ['an Error without a message', new Error(), kGeneric],
     ['undefined', undefined, kGeneric],
   ])('shows %s as the right text', (_label, err, text) => {
     expect(friendlyError(err)).toBe(text);

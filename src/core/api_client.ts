@@ -17,8 +17,6 @@ import {
 } from '@/platform/http';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 
-export { CookieStore } from '@/core/cookie_store';
-
 /** A request the service answered with a status of 400 or more; `message` is for the customer. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
@@ -111,7 +109,7 @@ function _isJsonObject(value: unknown): value is JsonObject {
 function _jsonBody(res: HttpResponse): unknown {
   if (res.body.length === 0) return undefined;
   try {
-    return JSON.parse(decodeUtf8(res.body)) as unknown;
+    return JSON.parse(decodeUtf8(res.body)) as unknown; // any JSON at all; callers narrow it
   } catch {
     return undefined;
   }
@@ -278,6 +276,7 @@ async function _cachedRead(
   persist: boolean,
   cache: DataCache,
 ): Promise<CachedResult> {
+  const generation = cache.generation;
   let data: JsonObject;
   try {
     data = await fetch();
@@ -286,8 +285,11 @@ async function _cachedRead(
     if (copy === undefined) throw err;
     return new CachedResult(copy, { stale: true, cachedAt: cache.cachedAt(cacheKey) });
   }
-  // Not waited for: the page shows the answer while the copy is written.
-  void (persist ? cache.put(cacheKey, data) : cache.clear(cacheKey));
+  // A request still under way at sign-out must not leave its answer for the next account.
+  if (cache.generation === generation) {
+    // Not waited for: the page shows the answer while the copy is written.
+    void (persist ? cache.put(cacheKey, data) : cache.clear(cacheKey));
+  }
   return new CachedResult(data);
 }
 

@@ -1,8 +1,7 @@
 // @vitest-environment node
 // The refresh on 401 and the cookie jar, against a real HTTP server on 127.0.0.1 through the Node
 // transport: what goes over the wire is what the assertions read.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '@/core/api_client';
 import { DataCache } from '@/core/data_cache';
@@ -10,6 +9,7 @@ import { decodeUtf8, TransportError } from '@/platform/http';
 import { NodeHttpTransport } from '@/platform/http_node';
 import { FakeClock } from '@/platform/clock';
 import { FakeSecureStore } from '@/platform/secure_store';
+import { type LocalHttpServer, listenLocally } from '@/test/local_http_server';
 
 interface Seen {
   method: string;
@@ -19,28 +19,26 @@ interface Seen {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-let server: Server;
+let server: LocalHttpServer;
 let origin: string;
 let handler: Handler;
 let seen: Seen[];
 const transport = new NodeHttpTransport();
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await listenLocally((req, res) => {
     req.resume();
     req.on('end', () => {
       seen.push({ method: req.method ?? '', path: req.url ?? '', cookie: req.headers.cookie });
       handler(req, res);
     });
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`; // a TCP server's address
+  origin = server.origin;
 });
 
 afterAll(async () => {
   await transport.close();
-  server.closeAllConnections();
-  await new Promise((ok) => server.close(ok));
+  await server.close();
 });
 
 let store: FakeSecureStore;

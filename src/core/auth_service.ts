@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import { ApiClient, api, getJsonCached } from '@/core/api_client';
 import { kAppVersion } from '@/core/app_version';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { apiBaseUrl } from '@/core/config';
 import { DataCache } from '@/core/data_cache';
 import type { JsonObject, JsonValue } from '@/models/models';
@@ -168,7 +168,7 @@ export interface AuthServiceOptions {
  * Who is signed in, the fingerprint and remember-me settings, the bootstrap content and every
  * account call. Listeners are told after each change of its state.
  */
-export class AuthService {
+export class AuthService extends ChangeNotifier {
   private static _instance: AuthService | undefined;
 
   static get instance(): AuthService {
@@ -182,13 +182,12 @@ export class AuthService {
   private _companyName = _kDefaultCompanyName;
   private _latestApkVersion = '';
   private _apkUrl = '';
-  private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
   private readonly _signOutHooks = new Set<SignOutHook>();
   private readonly _opts: AuthServiceOptions;
 
   /** Tests make their own; the app uses `AuthService.instance`. */
   constructor(opts: AuthServiceOptions = {}) {
+    super();
     this._opts = opts;
   }
 
@@ -233,24 +232,6 @@ export class AuthService {
     return this._apkUrl;
   }
 
-  /** Grows by one on every notification, so React can tell that something changed. */
-  get revision(): number {
-    return this._revision;
-  }
-
-  /** Calls `listener` after each change; the returned function removes it. */
-  readonly addListener = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  private _notify(): void {
-    this._revision++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
   /**
    * Registers work to do whenever an account leaves this phone (sign-out and account deletion),
    * such as dropping the device's push token. Hooks run one after another, after the server was
@@ -270,7 +251,7 @@ export class AuthService {
     this._biometricEnabled = (await this._prefs.getBool(_kPrefBiometric)) ?? false;
     this._rememberMe = (await this._prefs.getBool(_kPrefRememberMe)) ?? true;
     if (this._rememberMe) await this._tryRefreshProfile();
-    this._notify();
+    this.notifyListeners();
   }
 
   /**
@@ -313,7 +294,7 @@ export class AuthService {
     await this._loadSignedInProfile();
     this._rememberMe = rememberMe;
     await this._prefs.setBool(_kPrefRememberMe, rememberMe);
-    this._notify();
+    this.notifyListeners();
   }
 
   async register(
@@ -325,7 +306,7 @@ export class AuthService {
   ): Promise<void> {
     await api().postJson('/auth/rider/register', { fullName, phone, password, county, staffCode });
     await this._loadSignedInProfile();
-    this._notify();
+    this.notifyListeners();
   }
 
   async verifyStaffCode(staffCode: string, county: string): Promise<StaffCodeCheck> {
@@ -386,13 +367,13 @@ export class AuthService {
     await this._cache.clearAll();
     this._biometricEnabled = false;
     await this._prefs.remove(_kPrefBiometric);
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Reloads the profile after it changed on the server; keeps the old one on failure. */
   async refreshProfile(): Promise<void> {
     await this._tryRefreshProfile();
-    this._notify();
+    this.notifyListeners();
   }
 
   async isBiometricAvailable(): Promise<boolean> {
@@ -425,7 +406,7 @@ export class AuthService {
   private async _setBiometric(enabled: boolean): Promise<void> {
     this._biometricEnabled = enabled;
     await this._prefs.setBool(_kPrefBiometric, enabled);
-    this._notify();
+    this.notifyListeners();
   }
 
   async loginWithBiometric(): Promise<BiometricResult> {
@@ -437,7 +418,7 @@ export class AuthService {
     }
     if (!passed) return BiometricResult.cancelled;
     if (!(await this._tryRefreshProfile())) return BiometricResult.sessionExpired;
-    this._notify();
+    this.notifyListeners();
     return BiometricResult.success;
   }
 
@@ -468,7 +449,7 @@ export class AuthService {
       this._companyName = _textOr(site['company_name'], _kDefaultCompanyName);
       this._latestApkVersion = _textOr(site['apk_version'], '').trim();
       this._apkUrl = _textOr(site['apk_url'], '');
-      this._notify();
+      this.notifyListeners();
     } catch {
       // The sign-in screen keeps the name it has; the update notice waits for the next start.
     }
@@ -499,6 +480,6 @@ export class AuthService {
 /** The account service for a component; the component re-renders after each change. */
 export function useAuthService(): AuthService {
   const auth = AuthService.instance;
-  useSyncExternalStore(auth.addListener, () => auth.revision);
+  useNotifier(auth);
   return auth;
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheAgeLabel, DataCache } from '@/core/data_cache';
 import { type FakePlatform, createFakePlatform, installPlatform } from '@/platform';
 import { FakeSecureStore } from '@/platform/secure_store';
@@ -67,10 +67,37 @@ describe('DataCache', () => {
     expect(cache.getMap('vehicles_list')).toEqual(data);
     await swept();
 
-    const entry = JSON.parse(store.values.get('data_cache_v1_vehicles_list') ?? 'null') as unknown;
+    const entry = JSON.parse(store.values.get('data_cache_v1_vehicles_list') ?? 'null') as {
+      t: string; // an entry as the put just above wrote it; the next line checks its shape
+    };
     expect(entry).toEqual({ t: localIso(now), d: data });
-    expect((entry as { t: string }).t).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(entry.t).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(cache.cachedAt('vehicles_list')).toEqual(now);
+  });
+
+  // The forked test process re-reads TZ when it is assigned. Run in UTC, a "t" written in UTC
+  // would look right; in a zone far from it, only the phone's wall time passes.
+  describe('on a phone whose zone is not UTC', () => {
+    let saved: string | undefined;
+    beforeAll(() => {
+      saved = process.env.TZ;
+      process.env.TZ = 'America/Los_Angeles';
+    });
+    afterAll(() => {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    });
+
+    it('stores "t" as the local wall time and reads it back as the same instant', async () => {
+      expect(now.getTimezoneOffset()).toBe(480);
+      const cache = await started();
+      await cache.put('alerts_me', { alerts: [] });
+      const entry = JSON.parse(store.values.get('data_cache_v1_alerts_me') ?? 'null') as {
+        t: unknown; // read back from the store's text just above
+      };
+      expect(entry.t).toBe('2024-03-01T01:30:15.250');
+      expect(cache.cachedAt('alerts_me')).toEqual(now);
+    });
   });
 
   it('reloads what an earlier run stored, time included', async () => {

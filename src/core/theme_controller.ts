@@ -1,10 +1,20 @@
-import { useSyncExternalStore } from 'react';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { platform } from '@/platform';
 
 const _prefKey = 'theme_is_dark';
 
+/**
+ * Shows a switch of mode on screen: calls `notify` (which tells the listeners, and so redraws
+ * the app) once, at once or inside an animation of the change.
+ */
+export type ModeSwitchPresenter = (notify: () => void) => void;
+
+function _atOnce(notify: () => void): void {
+  notify();
+}
+
 /** The app's light or dark mode, kept across restarts; the root view rebuilds when it changes. */
-export class ThemeController {
+export class ThemeController extends ChangeNotifier {
   private static _instance: ThemeController | undefined;
 
   /** The one controller of the process, created on first use. */
@@ -15,19 +25,18 @@ export class ThemeController {
 
   private _isDark = false;
   private _loaded = false;
-  private readonly _listeners = new Set<() => void>();
+  private _presentSwitch: ModeSwitchPresenter = _atOnce;
 
   get isDark(): boolean {
     return this._isDark;
   }
 
-  /** Registers a listener for mode changes; returns the function that removes it. */
-  addListener(fn: () => void): () => void {
-    const entry = () => fn();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+  /**
+   * How `setDark` brings its switch to the screen; the root view animates it where the browser
+   * can. Undefined: at once.
+   */
+  setSwitchPresenter(presenter: ModeSwitchPresenter | undefined): void {
+    this._presentSwitch = presenter ?? _atOnce;
   }
 
   /** Reads the stored mode once per process; a failing store leaves the mode as it is. */
@@ -43,37 +52,25 @@ export class ThemeController {
     }
     if (stored === undefined) return;
     this._isDark = stored;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Switches the mode at once and stores it; a failed write still leaves this run switched. */
   async setDark(value: boolean): Promise<void> {
     if (value === this._isDark) return;
     this._isDark = value;
-    this._notify();
+    this._presentSwitch(() => this.notifyListeners());
     try {
       await platform().preferences.setBool(_prefKey, value);
     } catch {
       // The next start comes up in the stored (previous) mode; nothing to tell the user.
     }
   }
-
-  private _notify(): void {
-    for (const fn of [...this._listeners]) {
-      if (this._listeners.has(fn)) fn();
-    }
-  }
-}
-
-function _subscribe(onChange: () => void): () => void {
-  return ThemeController.instance.addListener(onChange);
-}
-
-function _isDarkNow(): boolean {
-  return ThemeController.instance.isDark;
 }
 
 /** Whether dark mode is on; the calling component re-renders when it changes. */
 export function useThemeMode(): boolean {
-  return useSyncExternalStore(_subscribe, _isDarkNow, _isDarkNow);
+  const controller = ThemeController.instance;
+  useNotifier(controller);
+  return controller.isDark;
 }

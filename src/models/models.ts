@@ -37,32 +37,12 @@ function _text(json: JsonObject, key: string): string | undefined {
   throw new _RecordParseError(key, 'text');
 }
 
-function _textOr(json: JsonObject, key: string, fallback: string): string {
-  return _text(json, key) ?? fallback;
-}
-
-function _requiredText(json: JsonObject, key: string): string {
-  const value = _text(json, key);
-  if (value === undefined) throw new _RecordParseError(key, 'present');
-  return value;
-}
-
 function _real(json: JsonObject, key: string): number | undefined {
   const value = _present(json, key);
   if (value === undefined) return undefined;
   // NaN and the infinities are not JSON numbers, so they are a wrong type like any other.
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   throw new _RecordParseError(key, 'a number');
-}
-
-function _realOr(json: JsonObject, key: string, fallback: number): number {
-  return _real(json, key) ?? fallback;
-}
-
-function _requiredReal(json: JsonObject, key: string): number {
-  const value = _real(json, key);
-  if (value === undefined) throw new _RecordParseError(key, 'present');
-  return value;
 }
 
 function _int(json: JsonObject, key: string): number | undefined {
@@ -73,18 +53,21 @@ function _int(json: JsonObject, key: string): number | undefined {
   return whole === 0 ? 0 : whole;
 }
 
-function _intOr(json: JsonObject, key: string, fallback: number): number {
-  return _int(json, key) ?? fallback;
-}
-
 function _flag(json: JsonObject, key: string): boolean | undefined {
   const value = _present(json, key);
   if (value === undefined || typeof value === 'boolean') return value;
   throw new _RecordParseError(key, 'a flag');
 }
 
-function _flagOr(json: JsonObject, key: string, fallback: boolean): boolean {
-  return _flag(json, key) ?? fallback;
+/** The value of a key that must be there: `read` checks its type, absence fails the record. */
+function _required<T>(
+  json: JsonObject,
+  key: string,
+  read: (json: JsonObject, key: string) => T | undefined,
+): T {
+  const value = read(json, key);
+  if (value === undefined) throw new _RecordParseError(key, 'present');
+  return value;
 }
 
 /** A list of texts; entries of other types are dropped, the rest keep their order. */
@@ -240,20 +223,20 @@ export class Vehicle {
   /** A row of "/vehicles". */
   static fromJson(json: JsonObject): Vehicle {
     return Vehicle._read(json, {
-      id: _requiredText(json, 'id'),
-      vehicleType: _textOr(json, 'vehicle_type', ''),
-      vehicleName: _textOr(json, 'vehicle_name', ''),
-      plateNumber: _textOr(json, 'plate_number', ''),
+      id: _required(json, 'id', _text),
+      vehicleType: _text(json, 'vehicle_type') ?? '',
+      vehicleName: _text(json, 'vehicle_name') ?? '',
+      plateNumber: _text(json, 'plate_number') ?? '',
       trackerId: _text(json, 'tracker_id'),
     });
   }
 
   /** A row of "/vehicles/all-trackers": keyed by the tracker, names of the linked vehicle first. */
   static fromTrackerJson(json: JsonObject): Vehicle {
-    const trackerId = _requiredText(json, 'tracker_id');
+    const trackerId = _required(json, 'tracker_id', _text);
     const linkedOr = (linkedKey: string, key: string): string => {
       const linked = _text(json, linkedKey);
-      const own = _textOr(json, key, '');
+      const own = _text(json, key) ?? '';
       return linked !== undefined && linked !== '' ? linked : own;
     };
     return Vehicle._read(json, {
@@ -298,8 +281,8 @@ export class Vehicle {
       expiresAt: _text(json, 'expires_at'),
       weeklyFeeKes: _real(json, 'weekly_fee_kes'),
       traccarDeviceId: _int(json, 'traccar_device_id'),
-      supportsEngineCutoff: _flagOr(json, 'supports_engine_cutoff', false),
-      isOffline: _flagOr(json, 'is_offline', false),
+      supportsEngineCutoff: _flag(json, 'supports_engine_cutoff') ?? false,
+      isOffline: _flag(json, 'is_offline') ?? false,
       speedLimitKph: _int(json, 'speed_limit_kph'),
       effectiveHistoryMaxHours: _int(json, 'effective_history_max_hours'),
       features: _texts(json, 'features'),
@@ -391,25 +374,25 @@ export class TrackerSub {
 
   static fromJson(json: JsonObject): TrackerSub {
     return new TrackerSub({
-      trackerId: _textOr(json, 'trackerId', ''),
-      imei: _textOr(json, 'imei', ''),
-      model: _textOr(json, 'model', ''),
-      vehicleType: _textOr(json, 'vehicleType', ''),
-      vehicleName: _textOr(json, 'vehicleName', ''),
-      plateNumber: _textOr(json, 'plateNumber', ''),
+      trackerId: _text(json, 'trackerId') ?? '',
+      imei: _text(json, 'imei') ?? '',
+      model: _text(json, 'model') ?? '',
+      vehicleType: _text(json, 'vehicleType') ?? '',
+      vehicleName: _text(json, 'vehicleName') ?? '',
+      plateNumber: _text(json, 'plateNumber') ?? '',
       status: subStatusFromText(_text(json, 'status')),
-      daysLeft: _intOr(json, 'daysLeft', 0),
-      totalDays: _intOr(json, 'totalDays', 0),
+      daysLeft: _int(json, 'daysLeft') ?? 0,
+      totalDays: _int(json, 'totalDays') ?? 0,
       expiresAt: _text(json, 'expiresAt'),
       batteryPct: _int(json, 'batteryPct'),
       isMoving: _flag(json, 'isMoving'),
       speedKph: _real(json, 'speedKph'),
       traccarDeviceId: _int(json, 'traccarDeviceId'),
-      supportsEngineCutoff: _flagOr(json, 'supportsEngineCutoff', false),
+      supportsEngineCutoff: _flag(json, 'supportsEngineCutoff') ?? false,
       ignition: _flag(json, 'ignition'),
       productCategory: _text(json, 'productCategory'),
-      isOffline: _flagOr(json, 'isOffline', false),
-      includesHistory: _flagOr(json, 'includesHistory', true),
+      isOffline: _flag(json, 'isOffline') ?? false,
+      includesHistory: _flag(json, 'includesHistory') ?? true,
       effectiveHistoryMaxHours: _int(json, 'effectiveHistoryMaxHours'),
       speedLimitKph: _int(json, 'speedLimitKph'),
       planName: _text(json, 'planName'),
@@ -465,11 +448,11 @@ export class SubPlan {
     // Checked, not kept: "weeks" matters only when "durationDays" is absent.
     if (_real(json, 'durationDays') === undefined) _real(json, 'weeks');
     return new SubPlan({
-      id: _requiredText(json, 'id'),
-      name: _requiredText(json, 'name'),
-      priceKes: _requiredReal(json, 'priceKes'),
-      billingPeriod: _requiredText(json, 'billingPeriod'),
-      includesHistory: _flagOr(json, 'includesHistory', true),
+      id: _required(json, 'id', _text),
+      name: _required(json, 'name', _text),
+      priceKes: _required(json, 'priceKes', _real),
+      billingPeriod: _required(json, 'billingPeriod', _text),
+      includesHistory: _flag(json, 'includesHistory') ?? true,
     });
   }
 }
@@ -492,7 +475,7 @@ export class PaymentOptions {
     return new PaymentOptions({
       trackers: parseListSkippingBadRows(_present(json, 'trackers'), TrackerSub.fromJson),
       plans: parseListSkippingBadRows(_present(json, 'plans'), SubPlan.fromJson),
-      defaultPhone: _textOr(json, 'defaultPhone', ''),
+      defaultPhone: _text(json, 'defaultPhone') ?? '',
     });
   }
 }
@@ -521,11 +504,11 @@ export class Alert {
 
   static fromJson(json: JsonObject): Alert {
     return new Alert({
-      id: _requiredText(json, 'id'),
-      type: _textOr(json, 'type', 'info'),
-      severity: _textOr(json, 'severity', 'low'),
-      message: _textOr(json, 'message', ''),
-      createdAt: _requiredText(json, 'created_at'),
+      id: _required(json, 'id', _text),
+      type: _text(json, 'type') ?? 'info',
+      severity: _text(json, 'severity') ?? 'low',
+      message: _text(json, 'message') ?? '',
+      createdAt: _required(json, 'created_at', _text),
       latitude: _real(json, 'latitude'),
       longitude: _real(json, 'longitude'),
       readAt: _text(json, 'read_at'),
@@ -563,9 +546,9 @@ export class TrackPoint {
 
   static fromJson(json: JsonObject): TrackPoint {
     return new TrackPoint({
-      latitude: _requiredReal(json, 'latitude'),
-      longitude: _requiredReal(json, 'longitude'),
-      speed: _realOr(json, 'speed', 0),
+      latitude: _required(json, 'latitude', _real),
+      longitude: _required(json, 'longitude', _real),
+      speed: _real(json, 'speed') ?? 0,
       deviceTime: _text(json, 'deviceTime'),
       valid: _flag(json, 'valid'),
       accuracy: _real(json, 'accuracy'),
@@ -596,15 +579,15 @@ export class Geofence {
   }
 
   static fromJson(json: JsonObject): Geofence {
-    _requiredText(json, 'id');
+    _required(json, 'id', _text);
     _text(json, 'vehicle_type');
     return new Geofence({
-      trackerId: _requiredText(json, 'tracker_id'),
-      name: _requiredText(json, 'name'),
-      source: _textOr(json, 'source', 'user'),
-      centerLat: _requiredReal(json, 'center_lat'),
-      centerLng: _requiredReal(json, 'center_lng'),
-      radiusMeters: _requiredReal(json, 'radius_meters'),
+      trackerId: _required(json, 'tracker_id', _text),
+      name: _required(json, 'name', _text),
+      source: _text(json, 'source') ?? 'user',
+      centerLat: _required(json, 'center_lat', _real),
+      centerLng: _required(json, 'center_lng', _real),
+      radiusMeters: _required(json, 'radius_meters', _real),
       vehicleName: _text(json, 'vehicle_name'),
       imei: _text(json, 'imei'),
     });
@@ -633,10 +616,10 @@ export class TxTracker {
   static fromJson(json: JsonObject): TxTracker {
     _text(json, 'trackerId');
     return new TxTracker({
-      imei: _textOr(json, 'imei', ''),
-      vehicleName: _textOr(json, 'vehicleName', ''),
-      plateNumber: _textOr(json, 'plateNumber', ''),
-      vehicleType: _textOr(json, 'vehicleType', ''),
+      imei: _text(json, 'imei') ?? '',
+      vehicleName: _text(json, 'vehicleName') ?? '',
+      plateNumber: _text(json, 'plateNumber') ?? '',
+      vehicleType: _text(json, 'vehicleType') ?? '',
     });
   }
 
@@ -673,14 +656,14 @@ export class Transaction {
 
   static fromJson(json: JsonObject): Transaction {
     return new Transaction({
-      id: _textOr(json, 'id', ''),
-      amountKes: _intOr(json, 'amountKes', 0),
-      status: _textOr(json, 'status', ''),
+      id: _text(json, 'id') ?? '',
+      amountKes: _int(json, 'amountKes') ?? 0,
+      status: _text(json, 'status') ?? '',
       mpesaReceipt: _text(json, 'mpesaReceipt'),
       phone: _text(json, 'phone'),
-      durationDays: _intOr(json, 'durationDays', 0),
-      createdAt: _textOr(json, 'createdAt', ''),
-      hasReceipt: _flagOr(json, 'hasReceipt', false),
+      durationDays: _int(json, 'durationDays') ?? 0,
+      createdAt: _text(json, 'createdAt') ?? '',
+      hasReceipt: _flag(json, 'hasReceipt') ?? false,
       trackers: _strictList(json, 'trackers', TxTracker.fromJson),
     });
   }
@@ -706,11 +689,11 @@ export class Referral {
     _text(json, 'id');
     _text(json, 'convertedAt');
     return new Referral({
-      status: _textOr(json, 'status', 'pending'),
-      referredName: _textOr(json, 'referredName', ''),
-      createdAt: _textOr(json, 'createdAt', ''),
+      status: _text(json, 'status') ?? 'pending',
+      referredName: _text(json, 'referredName') ?? '',
+      createdAt: _text(json, 'createdAt') ?? '',
       discountCode: _text(json, 'discountCode'),
-      discountUsed: _flagOr(json, 'discountUsed', false),
+      discountUsed: _flag(json, 'discountUsed') ?? false,
     });
   }
 }
@@ -731,7 +714,7 @@ export class AvailableDiscount {
 
   static fromJson(json: JsonObject): AvailableDiscount {
     return new AvailableDiscount({
-      code: _textOr(json, 'code', ''),
+      code: _text(json, 'code') ?? '',
       percentOff: _int(json, 'percentOff'),
       amountOffKes: _int(json, 'amountOffKes'),
       expiresAt: _text(json, 'expiresAt'),
@@ -761,9 +744,9 @@ export class ReferralsMe {
 
   static fromJson(json: JsonObject): ReferralsMe {
     return new ReferralsMe({
-      referralCode: _textOr(json, 'referralCode', ''),
-      totalReferred: _intOr(json, 'totalReferred', 0),
-      totalRewarded: _intOr(json, 'totalRewarded', 0),
+      referralCode: _text(json, 'referralCode') ?? '',
+      totalReferred: _int(json, 'totalReferred') ?? 0,
+      totalRewarded: _int(json, 'totalRewarded') ?? 0,
       referrals: _strictList(json, 'referrals', Referral.fromJson),
       availableDiscounts: _strictList(json, 'availableDiscounts', AvailableDiscount.fromJson),
       rewardPercentOff: _int(json, 'rewardPercentOff'),
@@ -800,11 +783,11 @@ export class SupportTicket {
     const lastMessageAt = _text(json, 'last_message_at');
     const createdAt = _text(json, 'created_at');
     return new SupportTicket({
-      id: _textOr(json, 'id', ''),
-      subject: _textOr(json, 'subject', ''),
-      status: _textOr(json, 'status', 'open'),
+      id: _text(json, 'id') ?? '',
+      subject: _text(json, 'subject') ?? '',
+      status: _text(json, 'status') ?? 'open',
       lastActivityAt: lastMessageAt ?? createdAt ?? '',
-      lastMessageBy: _textOr(json, 'last_message_by', 'rider'),
+      lastMessageBy: _text(json, 'last_message_by') ?? 'rider',
     });
   }
 }
@@ -824,9 +807,9 @@ export class TicketMessage {
   static fromJson(json: JsonObject): TicketMessage {
     _text(json, 'id');
     return new TicketMessage({
-      senderType: _textOr(json, 'sender_type', 'rider'),
-      message: _textOr(json, 'message', ''),
-      createdAt: _textOr(json, 'created_at', ''),
+      senderType: _text(json, 'sender_type') ?? 'rider',
+      message: _text(json, 'message') ?? '',
+      createdAt: _text(json, 'created_at') ?? '',
     });
   }
 }
@@ -847,8 +830,8 @@ export class TicketDetail {
     _text(json, 'id');
     _text(json, 'created_at');
     return new TicketDetail({
-      subject: _textOr(json, 'subject', ''),
-      status: _textOr(json, 'status', 'open'),
+      subject: _text(json, 'subject') ?? '',
+      status: _text(json, 'status') ?? 'open',
       messages: _strictList(json, 'messages', TicketMessage.fromJson),
     });
   }
@@ -878,13 +861,13 @@ export class TrackerSale {
     _real(json, 'quantity');
     _real(json, 'unitPriceKes');
     return new TrackerSale({
-      id: _textOr(json, 'id', ''),
-      productName: _textOr(json, 'productName', ''),
-      imei: _textOr(json, 'imei', ''),
-      model: _textOr(json, 'model', ''),
+      id: _text(json, 'id') ?? '',
+      productName: _text(json, 'productName') ?? '',
+      imei: _text(json, 'imei') ?? '',
+      model: _text(json, 'model') ?? '',
       county: _text(json, 'county'),
-      totalKes: _intOr(json, 'totalKes', 0),
-      createdAt: _textOr(json, 'createdAt', ''),
+      totalKes: _int(json, 'totalKes') ?? 0,
+      createdAt: _text(json, 'createdAt') ?? '',
     });
   }
 }

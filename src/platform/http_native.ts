@@ -93,9 +93,10 @@ function _kindOf(code: string, message: string): TransportErrorKind {
  * time-out and no way to stop a request, so one deadline over all three time-outs ends the
  * wait (the native request's late answer is dropped), and so does cancellation.
  *
- * Cookies are ours to manage (`handlesCookies` false), but note that Capacitor's cookie plugin
- * installs itself as Java's default cookie handler at start, so HttpURLConnection also keeps
- * the service's cookies in the WebView cookie store unless the Android app turns that off.
+ * Cookies are ours to manage (`handlesCookies` false). Capacitor's cookie plugin installs itself
+ * as Java's default cookie handler at start, which would make HttpURLConnection also keep the
+ * service's cookies in the WebView's unencrypted store, send them beside ours and keep them past
+ * sign-out; the Android app's MainActivity removes that handler again.
  */
 export class NativeHttpTransport implements HttpTransport {
   readonly handlesCookies = false;

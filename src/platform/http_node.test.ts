@@ -1,29 +1,27 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalHttpServer, listenLocally } from '@/test/local_http_server';
 import { decodeUtf8, type HttpRequest, TransportError } from './http';
 import { NodeHttpTransport } from './http_node';
 
-let server: Server;
+let server: LocalHttpServer;
 let origin: string;
 let handler: (req: IncomingMessage, res: ServerResponse) => void;
 let requests = 0;
 const transport = new NodeHttpTransport();
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await listenLocally((req, res) => {
     requests++;
     handler(req, res);
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`; // a TCP server's address
+  origin = server.origin;
 });
 
 afterAll(async () => {
   await transport.close();
-  server.closeAllConnections();
-  await new Promise((ok) => server.close(ok));
+  await server.close();
 });
 
 function request(path: string, extra: Partial<HttpRequest> = {}): HttpRequest {
@@ -119,11 +117,9 @@ describe('NodeHttpTransport', () => {
   });
 
   it('reports a refused connection as a connection error', async () => {
-    const closed = createServer();
-    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
-    const port = (closed.address() as AddressInfo).port; // a TCP server's address
-    await new Promise((ok) => closed.close(ok));
-    const err = await failure({ ...request('/'), url: `http://127.0.0.1:${port}/` });
+    const closed = await listenLocally();
+    await closed.close();
+    const err = await failure({ ...request('/'), url: `${closed.origin}/` });
     expect(err.kind).toBe('connectionError');
   });
 

@@ -138,7 +138,12 @@ describe('CapacitorDeviceLocation', () => {
     const plugin = new FakePlugin();
     const { fixes, listener } = recorder();
     await new CapacitorDeviceLocation(plugin).watchPosition(listener);
-    expect(plugin.watchOptions).toEqual({ enableHighAccuracy: true });
+    // Without both intervals the plugin sends at most one fix per 5 s, whatever the phone moved.
+    expect(plugin.watchOptions).toEqual({
+      enableHighAccuracy: true,
+      interval: 1000,
+      minimumUpdateInterval: 1000,
+    });
 
     plugin.deliver(-1.29, 36.82, 8);
     plugin.deliver(-1.29 + 2 * kMetre, 36.82, 4);
@@ -178,15 +183,18 @@ describe('CapacitorDeviceLocation', () => {
     expect(fixes).toEqual([]);
   });
 
-  it('opens the location settings by their action; the app page it cannot', async () => {
+  it('opens the location settings and the list of apps by their actions', async () => {
     const { api, urls } = launcher(true);
     const location = new CapacitorDeviceLocation(new FakePlugin(), api);
     await expect(location.openLocationSettings()).resolves.toBe(true);
-    expect(urls).toEqual(['android.settings.LOCATION_SOURCE_SETTINGS']);
-    await expect(location.openAppSettings()).resolves.toBe(false);
-    await expect(
-      new CapacitorDeviceLocation(new FakePlugin(), launcher(false).api).openLocationSettings(),
-    ).resolves.toBe(false);
+    await expect(location.openAppSettings()).resolves.toBe(true);
+    expect(urls).toEqual([
+      'android.settings.LOCATION_SOURCE_SETTINGS',
+      'android.settings.MANAGE_APPLICATIONS_SETTINGS',
+    ]);
+    const refused = new CapacitorDeviceLocation(new FakePlugin(), launcher(false).api);
+    await expect(refused.openLocationSettings()).resolves.toBe(false);
+    await expect(refused.openAppSettings()).resolves.toBe(false);
   });
 });
 

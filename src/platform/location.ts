@@ -65,7 +65,10 @@ export interface DeviceLocation {
   watchPosition(listener: LocationListener): Promise<LocationWatch>;
   /** The system's location settings; false when this platform cannot open them. */
   openLocationSettings(): Promise<boolean>;
-  /** This app's page in the system settings (its permissions); false when it cannot. */
+  /**
+   * This app's page in the system settings (its permissions), or the nearest page this platform
+   * can open; false when it cannot open any.
+   */
   openAppSettings(): Promise<boolean>;
 }
 
@@ -157,12 +160,22 @@ function _permissionOf(status: _PluginPermissionState): LocationPermission {
 }
 
 /**
+ * How often Android's fused provider is asked for a fix while a stream runs. Left at the
+ * plugin's defaults (one every 10 s, at most one per 5 s) a phone carried towards its vehicle
+ * would jump 15 to 150 m between fixes, and the distance filter above would never be what
+ * decides; asked every second, a fix comes once the phone has moved 3 m, as on the web build.
+ * The cost is the GPS running at its full rate, which the best accuracy asks for anyway, and
+ * only while a page holds a stream (none in the background).
+ */
+const _kAndroidFixIntervalMs = 1000;
+
+/**
  * Android: the Geolocation plugin. It has no call that reports whether location is switched
  * on; its permission calls fail with their own code when it is off, which is read here. It
  * opens no settings page either: the app-launcher plugin starts an activity by its action name
  * when the text it is given is neither an address nor a package, which reaches the location
- * settings. The app's own settings page needs its package as the intent's data, which no
- * installed plugin can send, so `openAppSettings` answers false.
+ * settings. The app's own page needs its package as the intent's data, which no installed
+ * plugin can send, so `openAppSettings` opens the system's list of apps, one tap from it.
  */
 export class CapacitorDeviceLocation implements DeviceLocation {
   constructor(
@@ -202,7 +215,12 @@ export class CapacitorDeviceLocation implements DeviceLocation {
     let cancelled = false;
     let id: string;
     try {
-      id = await this._plugin.watchPosition({ enableHighAccuracy: true }, (position, err) => {
+      const options = {
+        enableHighAccuracy: true,
+        interval: _kAndroidFixIntervalMs,
+        minimumUpdateInterval: _kAndroidFixIntervalMs,
+      };
+      id = await this._plugin.watchPosition(options, (position, err) => {
         if (cancelled) return;
         if (position) {
           const { latitude, longitude, accuracy } = position.coords;
@@ -228,17 +246,20 @@ export class CapacitorDeviceLocation implements DeviceLocation {
     };
   }
 
-  async openLocationSettings(): Promise<boolean> {
+  openLocationSettings(): Promise<boolean> {
+    return this._openSettings('android.settings.LOCATION_SOURCE_SETTINGS');
+  }
+
+  openAppSettings(): Promise<boolean> {
+    return this._openSettings('android.settings.MANAGE_APPLICATIONS_SETTINGS');
+  }
+
+  private async _openSettings(action: string): Promise<boolean> {
     try {
-      return (await this._launcher.openUrl({ url: 'android.settings.LOCATION_SOURCE_SETTINGS' }))
-        .completed;
+      return (await this._launcher.openUrl({ url: action })).completed;
     } catch {
       return false;
     }
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    return false;
   }
 }
 

@@ -1,5 +1,6 @@
 // The map engine: one vector map view per call, reached only through these types. The real
 // engine (MapLibre GL JS) is loaded on the first map, so pages without a map never load it.
+import { FakeGate } from './fake_gate';
 
 /** A latitude and longitude in degrees; the app's `GeoPoint` is one. */
 export interface MapCoordinate {
@@ -309,7 +310,7 @@ export class FakeMapViewController implements MapViewController {
   private readonly _listeners = new Set<MapCameraListener>();
   private readonly _counts = new Map<FakeMapOperation, number>();
   private _nextId = 1;
-  private _gate: Promise<void> | undefined;
+  private readonly _gate = new FakeGate();
 
   get listenerCount(): number {
     return this._listeners.size;
@@ -329,14 +330,7 @@ export class FakeMapViewController implements MapViewController {
 
   /** Annotation calls wait until the returned function is called. */
   holdAnnotations(): () => void {
-    let release = (): void => {};
-    this._gate = new Promise<void>((ok) => {
-      release = () => {
-        this._gate = undefined;
-        ok();
-      };
-    });
-    return release;
+    return this._gate.hold();
   }
 
   /** Calls of the given operations, in order. */
@@ -436,7 +430,7 @@ export class FakeMapViewController implements MapViewController {
     this._record(op, handle, args);
     const n = (this._counts.get(op) ?? 0) + 1;
     this._counts.set(op, n);
-    while (this._gate) await this._gate;
+    await this._gate.pass();
     if (this.failAnnotationCall?.(op, n)) throw new Error(`${op} failed`);
   }
 

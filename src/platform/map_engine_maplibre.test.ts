@@ -75,9 +75,9 @@ const engine = vi.hoisted(() => {
     getSource(id: string) {
       return this.sources.get(id);
     }
-    addSource(id: string, spec: { data: unknown }) {
+    addSource(id: string, options: { data: unknown }) {
       const source = {
-        data: spec.data,
+        data: options.data,
         setData: async (d: unknown) => {
           source.data = d;
         },

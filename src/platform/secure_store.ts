@@ -102,7 +102,7 @@ export class WebCryptoSecureStore implements SecureKeyValueStore {
 
   private async _unseal(sealed: unknown): Promise<string | undefined> {
     if (typeof sealed !== 'object' || sealed === null) return undefined;
-    const { iv, data } = sealed as Partial<_SealedValue>;
+    const { iv, data } = sealed as Partial<_SealedValue>; // each part is checked on the next line
     if (!(iv instanceof Uint8Array) || !(data instanceof ArrayBuffer)) return undefined;
     const key = await this._cryptoKey();
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, data);

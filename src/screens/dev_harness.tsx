@@ -1,17 +1,10 @@
 // A test-only page: one `AppMap` whose scene end-to-end tests and benchmarks set from the
 // browser (window.quorvelMapHarness). The built app shows it only for "?harness=map"; the app's
-// own pages never link to it. "?harness=navigate" (at the end) opens live navigation.
-import { IonApp, setupIonicReact } from '@ionic/react';
+// own pages never link to it.
 import { StrictMode, useEffect, useMemo, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ApiClient, fetchAllTrackers, friendlyError } from '@/core/api_client';
-import { DataCache } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
-import { applyTheme, buildTheme } from '@/core/theme';
-import type { Vehicle } from '@/models/models';
 import { installPlatform, platform } from '@/platform';
-import type { DeviceLocation } from '@/platform/location';
 import type {
   MapEngine,
   MapEngineView,
@@ -27,8 +20,6 @@ import {
   MapCamera,
 } from '@/widgets/app_map';
 import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
-import { AppRoute, PageStack, useNavigator } from '@/widgets/page_stack';
-import { LiveNavigateScreen } from '@/screens/live_navigate_screen';
 
 type _LatLng = [number, number];
 
@@ -299,128 +290,6 @@ export function mountDevHarness(): void {
   createRoot(root).render(
     <StrictMode>
       <MapHarnessPage />
-    </StrictMode>,
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// "?harness=navigate": live navigation on a session of the stand-in, until the live map's vehicle
-// sheet opens it. The test signs the browser in first (the session cookies are the browser's
-// own), then taps a tracker of the list; the page is pushed as the sheet will push it.
-
-interface _NavigateHarnessApi {
-  /** Times each fix the page receives, from the fix to its render done. */
-  startFixTiming(): void;
-  /** How many fixes were timed since `startFixTiming`. */
-  readonly timedFixes: number;
-  /** The times since `startFixTiming`, in milliseconds. */
-  stopFixTiming(): number[];
-}
-
-declare global {
-  interface Window {
-    quorvelNavigateHarness?: _NavigateHarnessApi;
-  }
-}
-
-let _fixTimes: number[] | undefined;
-
-/** The platform's location, with each fix handed to the page timed while a timing runs. */
-function _timedLocation(inner: DeviceLocation): DeviceLocation {
-  return {
-    isServiceEnabled: () => inner.isServiceEnabled(),
-    checkPermission: () => inner.checkPermission(),
-    requestPermission: () => inner.requestPermission(),
-    openLocationSettings: () => inner.openLocationSettings(),
-    openAppSettings: () => inner.openAppSettings(),
-    watchPosition: (listener) =>
-      inner.watchPosition({
-        onError: (error) => listener.onError(error),
-        onPosition: (fix) => {
-          const times = _fixTimes;
-          if (!times) {
-            listener.onPosition(fix);
-            return;
-          }
-          const start = performance.now();
-          // The page's state update and its render with the new map lists, all done here.
-          flushSync(() => listener.onPosition(fix));
-          times.push(performance.now() - start);
-        },
-      }),
-  };
-}
-
-function NavigateHarnessList() {
-  const navigator = useNavigator();
-  const [vehicles, setVehicles] = useState<Vehicle[] | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  useEffect(() => {
-    let shown = true;
-    (async () => {
-      await ApiClient.instance.init();
-      await DataCache.instance.init();
-      const { vehicles: list } = await fetchAllTrackers();
-      if (shown) setVehicles(list);
-    })().catch((err: unknown) => {
-      if (shown) setError(friendlyError(err));
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  return (
-    <div
-      data-testid="harness.navigate_list"
-      data-page="NavigateHarness"
-      style={{ position: 'absolute', inset: 0, padding: 16, overflowY: 'auto' }}
-    >
-      {error !== undefined ? <p data-testid="harness.navigate_error">{error}</p> : null}
-      {vehicles?.map((v) => (
-        <button
-          key={v.id}
-          type="button"
-          data-testid={`harness.navigate.${v.trackerId ?? v.id}`}
-          style={{ display: 'block', margin: '8px 0', padding: 12 }}
-          onClick={() =>
-            void navigator.push(new AppRoute(() => <LiveNavigateScreen vehicle={v} />))
-          }
-        >
-          {v.displayName}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-/** Shows the live-navigation harness instead of the app. */
-export function mountNavigateHarness(): void {
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element.');
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  applyTheme(buildTheme());
-  installPlatform({ ...platform(), location: _timedLocation(platform().location) });
-  window.quorvelNavigateHarness = {
-    startFixTiming() {
-      _fixTimes = [];
-    },
-    get timedFixes() {
-      return _fixTimes?.length ?? 0;
-    },
-    stopFixTiming() {
-      const times = _fixTimes ?? [];
-      _fixTimes = undefined;
-      return times;
-    },
-  };
-  const home = new AppRoute(() => <NavigateHarnessList />);
-  createRoot(root).render(
-    <StrictMode>
-      <IonApp>
-        <PageStack initialRoute={home} />
-      </IonApp>
     </StrictMode>,
   );
 }

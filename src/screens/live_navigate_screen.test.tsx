@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { Activity, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/core/api_client';
 import { DataCache } from '@/core/data_cache';
@@ -705,6 +706,30 @@ describe('the vehicle', () => {
     await flush(10_000);
     expect(asked()).toHaveLength(2);
     expect(screen.queryByTestId('live_nav.address')).toBeNull();
+  });
+
+  // Would catch an address lost when the page's effects end and start again on the same state
+  // before its answer arrives (React does so for hidden and shown again trees; the built app did
+  // when the page was pushed).
+  it('asks for the address again when its effects restart on the same state', async () => {
+    let show: (shown: boolean) => void = () => {};
+    function Host() {
+      const [shown, setShown] = useState(true);
+      show = setShown;
+      return (
+        <Activity mode={shown ? 'visible' : 'hidden'}>
+          <LiveNavigateScreen vehicle={vehicle()} />
+        </Activity>
+      );
+    }
+    renderStack(() => <Host />);
+    act(() => show(false));
+    act(() => show(true));
+    await flush();
+    await mapReady();
+    await moveTo(south(2));
+    expect(text('live_nav.address')).toBe('Moi Avenue, Nairobi');
+    expect(fake.location.activeWatches).toBe(1);
   });
 
   it('keeps the shown address when a later lookup fails', async () => {

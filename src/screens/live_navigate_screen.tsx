@@ -4,26 +4,21 @@
 // turn-by-turn directions.
 import { IonIcon } from '@ionic/react';
 import { locate, location as placeIcon, map as mapIcon } from 'ionicons/icons';
-import {
-  type CSSProperties,
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { api, fetchAllTrackers } from '@/core/api_client';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { googleMapsWebHost } from '@/core/config';
 import { GeoPoint } from '@/core/geo';
 import {
   cssColor,
+  kBrand,
   kBrandFg,
   kRenewFg,
   kSlate400,
   kSlate500,
   kSlate900,
   kSurface,
+  kWarning,
 } from '@/core/theme';
 import { fixedPoint, haversineMeters, roundHalfAwayFromZero, shortestDecimal } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
@@ -52,9 +47,8 @@ const _kVehicleMovedKm = 0.03;
 /** A new address only once the vehicle has moved this far from the last asked point. */
 const _kAddressMovedKm = 0.05;
 
-const _kBrand = 0xff0f8a3e;
+/** The phone's dot and its accuracy ring. */
 const _kForest = 0xff0f4c33;
-const _kOrange = 0xffea580c;
 const _kWhite = 0xffffffff;
 
 const _kNoFixText = 'This tracker has no GPS fix yet — waiting for signal.';
@@ -169,8 +163,8 @@ function _destPoint(v: Vehicle): GeoPoint | undefined {
     : undefined;
 }
 
-/** Everything the page holds between renders, and its handlers. */
-class _LiveNavigateScreenState {
+/** Everything the page holds between renders, and its handlers; each notification redraws it. */
+class _LiveNavigateScreenState extends ChangeNotifier {
   dest: Vehicle;
   phone: LocationFix | undefined;
   locating = true;
@@ -202,9 +196,9 @@ class _LiveNavigateScreenState {
   /** Raised at every open, so continuations of an earlier showing change nothing. */
   private _session = 0;
   private _shown = false;
-  private _rebuild: () => void = () => {};
 
   constructor(vehicle: Vehicle) {
+    super();
     this.dest = vehicle;
   }
 
@@ -212,10 +206,9 @@ class _LiveNavigateScreenState {
     return this._shown && this._session === session;
   }
 
-  open(rebuild: () => void): void {
+  open(): void {
     this._session += 1;
     this._shown = true;
-    this._rebuild = rebuild;
     const events = platform().appEvents;
     this._lifecycle = [
       events.onPause(() => this._onPause()),
@@ -223,6 +216,9 @@ class _LiveNavigateScreenState {
     ];
     void this._start();
     this._startDestTimer();
+    // Shown again on the same state (React may end and restart a page's effects): the address
+    // asked by the earlier showing is dropped on arrival, so it is asked anew.
+    this._addressPoint = undefined;
     void this._maybeFetchAddress();
   }
 
@@ -251,7 +247,7 @@ class _LiveNavigateScreenState {
     if (!this._live(session)) return;
     this.locating = true;
     this.issue = 'none';
-    this._rebuild();
+    this.notifyListeners();
     const location = platform().location;
     this._starting += 1;
     try {
@@ -297,7 +293,7 @@ class _LiveNavigateScreenState {
     if (!this._live(session)) return;
     this.issue = issue;
     this.locating = false;
-    this._rebuild();
+    this.notifyListeners();
   }
 
   /** The held stream, now no longer held. */
@@ -318,7 +314,7 @@ class _LiveNavigateScreenState {
     this.phone = fix;
     this.locating = false;
     this.issue = 'none';
-    this._rebuild();
+    this.notifyListeners();
     if (this.following) this._fitAfterFrame();
     void this._maybeFetchRoute();
   }
@@ -390,7 +386,7 @@ class _LiveNavigateScreenState {
         this.routeKm = undefined;
         this.routeMinutes = undefined;
       }
-      this._rebuild();
+      this.notifyListeners();
     } finally {
       this._routeBusy = false;
     }
@@ -403,7 +399,7 @@ class _LiveNavigateScreenState {
     this.routeMinutes = undefined;
     this._routeFrom = undefined;
     this._routeTo = undefined;
-    this._rebuild();
+    this.notifyListeners();
   }
 
   // --- Destination and address ----------------------------------------------------------------
@@ -420,7 +416,7 @@ class _LiveNavigateScreenState {
       const fresh = vehicles.find((v) => v.trackerId === this.dest.trackerId);
       if (!fresh || !_destPoint(fresh) || !this._live(session)) return;
       this.dest = fresh;
-      this._rebuild();
+      this.notifyListeners();
       void this._maybeFetchRoute();
       void this._maybeFetchAddress();
     } catch {
@@ -445,7 +441,7 @@ class _LiveNavigateScreenState {
       if (typeof address === 'string') this.address = address;
       else if (address === undefined || address === null) this.address = undefined;
       else return;
-      this._rebuild();
+      this.notifyListeners();
     } catch {
       // The address shown stays.
     }
@@ -482,7 +478,7 @@ class _LiveNavigateScreenState {
       // A finger that moves the map takes the camera; camera moves of our own do not.
       if (!this._shown || !this._touching || !controller.isCameraMoving || !this.following) return;
       this.following = false;
-      this._rebuild();
+      this.notifyListeners();
     };
     this._cameraListener = listener;
     controller.addListener(listener);
@@ -501,7 +497,7 @@ class _LiveNavigateScreenState {
 
   recenter(): void {
     this.following = true;
-    this._rebuild();
+    this.notifyListeners();
     this._fit();
   }
 
@@ -543,7 +539,7 @@ class _LiveNavigateScreenState {
       new AppMapMarker({
         id: 'dest',
         position: dest,
-        child: <MapPin color={_kOrange} size={34} />,
+        child: <MapPin color={kWarning} size={34} />,
         size: { width: 44, height: 52 },
         anchor: { x: 0, y: 1 },
         moveDuration: 900,
@@ -580,7 +576,7 @@ class _LiveNavigateScreenState {
     const points = route ?? [new GeoPoint(phone.latitude, phone.longitude), dest];
     const list = [
       new AppMapLine({ points, color: _kWhite, width: 12, opacity: 1 }),
-      new AppMapLine({ points, color: _kBrand, width: 7, opacity: 1 }),
+      new AppMapLine({ points, color: kBrand, width: 7, opacity: 1 }),
     ];
     this._lines = { key, list };
     return list;
@@ -635,10 +631,10 @@ function _sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** The live navigation page for one vehicle. */
 export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
   const [state] = useState(() => new _LiveNavigateScreenState(vehicle));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useNotifier(state);
 
   useEffect(() => {
-    state.open(rebuild);
+    state.open();
     return () => state.close();
   }, [state]);
 
@@ -757,7 +753,7 @@ function NavigationCard({
         <IonIcon
           icon={_kLocationOffIcon}
           aria-hidden="true"
-          style={{ fontSize: 18, flex: 'none', color: cssColor(_kOrange) }}
+          style={{ fontSize: 18, flex: 'none', color: cssColor(kWarning) }}
         />
         <span
           style={{
@@ -775,7 +771,7 @@ function NavigationCard({
           className="q-text-button"
           data-testid="live_nav.issue_button"
           onClick={() => state.fixIssue()}
-          style={{ color: cssColor(_kOrange), fontWeight: 700, flex: 'none' }}
+          style={{ color: cssColor(kWarning), fontWeight: 700, flex: 'none' }}
         >
           {row.button}
         </button>
@@ -800,15 +796,7 @@ function NavigationCard({
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span
               data-testid="live_nav.heading"
-              style={{
-                minWidth: 0,
-                fontSize: 14,
-                fontWeight: 800,
-                color: cssColor(kSlate900()),
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
+              style={_oneLine({ fontSize: 14, fontWeight: 800, color: cssColor(kSlate900()) })}
             >
               {texts.heading}
             </span>
@@ -820,7 +808,7 @@ function NavigationCard({
                   padding: '2px 8px',
                   borderRadius: 999,
                   background: cssColor(0xffe8f5ee),
-                  color: cssColor(_kBrand),
+                  color: cssColor(kBrand),
                   fontSize: 11,
                   fontWeight: 800,
                 }}
@@ -846,15 +834,7 @@ function NavigationCard({
               />
               <span
                 data-testid="live_nav.address"
-                style={{
-                  minWidth: 0,
-                  fontSize: 11,
-                  fontWeight: 600,
-                  color: cssColor(kSlate500()),
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
+                style={_oneLine({ fontSize: 11, fontWeight: 600, color: cssColor(kSlate500()) })}
               >
                 {state.address}
               </span>
@@ -868,7 +848,7 @@ function NavigationCard({
             width: 8,
             height: 8,
             borderRadius: 4,
-            background: cssColor(_kBrand),
+            background: cssColor(kBrand),
           }}
         />
       </div>
@@ -895,6 +875,17 @@ function NavigationCard({
 
 const _rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
 
+/** A text of the card kept to one line, cut with an ellipsis. */
+function _oneLine(text: CSSProperties): CSSProperties {
+  return {
+    minWidth: 0,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    ...text,
+  };
+}
+
 // A location pin struck through, in the icon set's filled manner.
 const _kLocationOffIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
@@ -917,7 +908,7 @@ function CardSpinner() {
           cy={size / 2}
           r={r}
           fill="none"
-          stroke={cssColor(_kBrand)}
+          stroke={cssColor(kBrand)}
           strokeWidth={stroke}
           strokeDasharray={`${c * 0.75} ${c}`}
         />

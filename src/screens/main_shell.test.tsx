@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -24,8 +25,8 @@ import {
 // keep a counter, so a rebuilt page shows as a new build with its counter back at 0.
 const probes = vi.hoisted(() => ({
   builds: new Map<string, number>(),
-  mapFocus: [] as (string | undefined)[],
-  focused: [] as string[],
+  mapFocus: new Array<string | undefined>(),
+  focused: new Array<string>(),
 }));
 
 async function tabProbe(name: string) {
@@ -73,7 +74,7 @@ vi.mock('@/screens/map_screen', async (importOriginal) => {
 });
 
 const base = 'http://api.quorvel.test/api/v1';
-const fakes = platform() as FakePlatform;
+const fakes = platform() as FakePlatform; // the tests' setup installs the fake platform
 const server = setupServer();
 
 let badgeAnswer: () => Response;
@@ -81,7 +82,7 @@ let badgeRequests: URLSearchParams[] = [];
 let bootstrap: JsonBodyType = { site: { company_name: 'Quorvel Tracking' } };
 
 function unreadAnswer(body: JsonBodyType, status = 200): () => Response {
-  return () => HttpResponse.json(body, { status }) as Response;
+  return () => HttpResponse.json(body, { status });
 }
 
 beforeAll(async () => {
@@ -463,6 +464,26 @@ describe('update banner', () => {
       fakes.preferences.values.set('dismissed_update_version', dismissed);
     await showShell();
     expect(banner() !== null).toBe(shows);
+  });
+
+  // Development's strict mode starts the page twice; a second decision could bring the banner
+  // back after "Update now" hid it.
+  it('decides once per shell, also when React starts the page twice', async () => {
+    let bootstrapReads = 0;
+    server.use(
+      http.get(`${base}/content/bootstrap`, () => {
+        bootstrapReads++;
+        return HttpResponse.json({ site: newer });
+      }),
+    );
+    render(
+      <StrictMode>
+        <PageStack initialRoute={new AppRoute(() => <MainShell />)} />
+      </StrictMode>,
+    );
+    await settle();
+    expect(banner()).not.toBeNull();
+    expect(bootstrapReads).toBe(1);
   });
 
   it('shows nothing when deciding fails', async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   ellipsisHorizontal,
@@ -13,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { api } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { apiBaseUrl } from '@/core/config';
 import { cssColor, kDanger, kForestFg, kSlate400, kSlate900, kSurface } from '@/core/theme';
 import { ThemeController } from '@/core/theme_controller';
@@ -88,8 +89,8 @@ function _unreadCount(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
-/** The shell's state for as long as the page exists; drives the view through `subscribe`. */
-class _MainShellState {
+/** The shell's state for as long as the page exists; the view redraws at each notification. */
+class _MainShellState extends ChangeNotifier {
   private static _builders: readonly (() => ReactNode)[] | undefined;
 
   /** The four tab pages in tab order, one list for the whole process. */
@@ -110,11 +111,11 @@ class _MainShellState {
   private _index = 0;
   private _unread = 0;
   private _bannerShown = false;
+  // React may start a state twice (development's strict mode); the banner is decided once.
+  private _bannerDecisionStarted = false;
   private _badgeTimer: ReturnType<typeof setInterval> | undefined;
   private _mounted = false;
-  private _revision = 0;
   private _stops: (() => void)[] = [];
-  private readonly _listeners = new Set<() => void>();
   private readonly _openTab = (index: number) => this._select(index);
   private readonly _unreadChanged = () => void this._refreshBadge();
   private readonly _showMap = () => this._select(_kMapTab);
@@ -131,28 +132,17 @@ class _MainShellState {
     return this._bannerShown;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly revision = (): number => this._revision;
-
-  private _rebuild(): void {
-    this._revision++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
   start(): void {
     this._mounted = true;
     const events = platform().appEvents;
     this._stops = [events.onPause(() => this._onPause()), events.onResume(() => this._onResume())];
-    AuthService.instance
-      .loadCompanyName()
-      .then(() => this._maybeShowUpdateBanner())
-      .catch(() => undefined);
+    if (!this._bannerDecisionStarted) {
+      this._bannerDecisionStarted = true;
+      AuthService.instance
+        .loadCompanyName()
+        .then(() => this._maybeShowUpdateBanner())
+        .catch(() => undefined);
+    }
     const service = NotificationService.instance;
     service.onOpenTab = this._openTab;
     service.onUnreadChanged = this._unreadChanged;
@@ -178,7 +168,7 @@ class _MainShellState {
   private _select(index: number): void {
     if (!this._mounted || index === this._index) return;
     this._index = index;
-    this._rebuild();
+    this.notifyListeners();
   }
 
   selectTab(index: number): void {
@@ -191,7 +181,7 @@ class _MainShellState {
   }
 
   private _onThemeChanged(): void {
-    if (this._mounted) this._rebuild();
+    if (this._mounted) this.notifyListeners();
   }
 
   /** Reads the unread total; completes when done and never throws. */
@@ -204,7 +194,7 @@ class _MainShellState {
       if (count === undefined) return;
       if (this._mounted && count !== this._unread) {
         this._unread = count;
-        this._rebuild();
+        this.notifyListeners();
       }
       void NotificationService.instance.setBadgeCount(count);
     } catch {
@@ -235,7 +225,7 @@ class _MainShellState {
       if (await auth.updateDismissedForLatestVersion()) return;
       if (!this._mounted) return;
       this._bannerShown = true;
-      this._rebuild();
+      this.notifyListeners();
     } catch {
       // Deciding failed: no banner this time.
     }
@@ -261,7 +251,7 @@ class _MainShellState {
   private _hideBanner(): void {
     if (!this._bannerShown) return;
     this._bannerShown = false;
-    if (this._mounted) this._rebuild();
+    if (this._mounted) this.notifyListeners();
   }
 }
 
@@ -501,7 +491,7 @@ function _UpdateBanner({ onLater, onUpdateNow }: { onLater: () => void; onUpdate
 export function MainShell() {
   const navigator = useNavigator();
   const [state] = useState(() => new _MainShellState());
-  useSyncExternalStore(state.subscribe, state.revision, state.revision);
+  useNotifier(state);
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
+import { Activity, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, CachedResult, fetchAllTrackers, parseAllTrackers } from '@/core/api_client';
 import type * as ApiClientModule from '@/core/api_client';
@@ -650,13 +651,13 @@ describe('MapScreen vehicle path', () => {
     );
   });
 
-  it("drops a path answer that comes after another vehicle's path was chosen", async () => {
+  it.each<[string, Record<string, Row[]>]>([
+    ['answer', { 't1:12': [position(-1.1, 1), position(-1.2, 2)] }],
+    ['failure', {}],
+  ])("drops the %s of a path request that another vehicle's path replaced", async (_n, first) => {
     const twelve = deferred<undefined>();
     serveHistory(
-      {
-        't1:12': [position(-1.1, 1), position(-1.2, 2)],
-        't2:24': [position(-1.5, 1), position(-1.6, 2)],
-      },
+      { ...first, 't2:24': [position(-1.5, 1), position(-1.6, 2)] },
       { '12': twelve.promise },
     );
     answer([row('t1'), row('t2')]);
@@ -674,22 +675,6 @@ describe('MapScreen vehicle path', () => {
     expect(screen.getByTestId('map.vehicle_sheet.path_row')).toHaveTextContent(
       'Showing last 24h path',
     );
-  });
-
-  it('ignores the failure of a path request that another vehicle replaced', async () => {
-    const twelve = deferred<undefined>();
-    serveHistory({ 't2:24': [position(-1.5, 1), position(-1.6, 2)] }, { '12': twelve.promise });
-    answer([row('t1'), row('t2')]);
-    await openMap();
-    await selectTracker('t1');
-    await choosePeriod('Last 12 hours');
-    await selectTracker('t2');
-    await choosePeriod('Last 24 hours');
-    await waitFor(() => expect(lineLatitudes()).toEqual([[-1.5, -1.6]]));
-    twelve.resolve(undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await settle();
-    expect(lineLatitudes()).toEqual([[-1.5, -1.6]]);
     expect(messages).not.toHaveBeenCalled();
   });
 
@@ -754,6 +739,36 @@ describe('MapScreen vehicle path', () => {
       "Trip history isn't included in your plan. Upgrade to unlock it.",
     );
     expect(screen.queryByTestId('map.path_sheet')).toBeNull();
+  });
+
+  // Would catch a notice left up for good: its timer ends with the page's effects, and React may
+  // start them again on the same state.
+  it('drops the plan notice when the page is hidden and shown again', async () => {
+    let show: (shown: boolean) => void = () => {};
+    function Host() {
+      const [shown, setShown] = useState(true);
+      show = setShown;
+      return (
+        <Activity mode={shown ? 'visible' : 'hidden'}>
+          <MapScreen />
+        </Activity>
+      );
+    }
+    answer([row('t1', { effective_history_max_hours: 12, features: ['sms_location'] })]);
+    renderStack(() => <Host />);
+    await settle();
+    const view = fakes.mapEngine.lastView;
+    act(() => void view.fireCreated());
+    act(() => view.fireStyleLoaded());
+    await settle();
+    await selectTracker('t1');
+    fireEvent.click(screen.getByTestId('map.vehicle_sheet.path_row'));
+    await settle();
+    expect(screen.getByTestId('map.plain_message')).toBeInTheDocument();
+    act(() => show(false));
+    act(() => show(true));
+    await settle();
+    expect(screen.queryByTestId('map.plain_message')).toBeNull();
   });
 
   it('shows no marked row and no "Hide path" in the sheet of another vehicle', async () => {

@@ -13,24 +13,22 @@ import {
   refresh,
   scanOutline,
 } from 'ionicons/icons';
-import {
-  type CSSProperties,
-  type ReactNode,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { fetchAllTrackers, friendlyError, getJsonCached, pathSegment } from '@/core/api_client';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cacheAgeLabel } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
 import { PollBackoff } from '@/core/poll_backoff';
 import {
   cssColor,
+  kBrand,
+  kDanger,
   kRenewFg,
   kSlate400,
   kSlate700,
   kSlate900,
   kSurface,
+  kWarning,
   withOpacity,
 } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
@@ -51,7 +49,12 @@ import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
 import { AppRoute, type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
-import { sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
+import {
+  pathRouteIcon,
+  sheetParkedPinColor,
+  speedColor,
+  VehicleInfoSheet,
+} from '@/widgets/vehicle_info_sheet';
 
 /** Hands a tracker to the live map page: at once when the page exists, else on its first build. */
 export interface MapScreenFocusHub {
@@ -79,10 +82,6 @@ export interface MapScreenProps {
 }
 
 const _kParkedPin = 0xff1d4ed8;
-const _kBrand = 0xff0f8a3e;
-const _kRed = 0xffef4444;
-const _kOrange = 0xffea580c;
-const _kGreen = 0xff22c55e;
 const _kRenewOrange = 0xffe2661c;
 const _kViolet = 0xff7c3aed;
 const _kUnsnappedGrey = 0xff94a3b8;
@@ -94,13 +93,6 @@ const _kFocusZoom = 15;
 const _kNoticeMs = 4000;
 const _kGone = 'That tracker is no longer available.';
 const _kNoHistory = "Trip history isn't included in your plan. Upgrade to unlock it.";
-
-/** The colour of a speed in km/h on pins, speed labels and trail dots. */
-function _speedColor(speed: number): number {
-  if (speed > 60) return _kRed;
-  if (speed > 20) return _kOrange;
-  return _kGreen;
-}
 
 type _Located = Vehicle & { readonly latitude: number; readonly longitude: number };
 
@@ -130,8 +122,8 @@ function _byDeviceTime(positions: readonly TrackPoint[]): TrackPoint[] {
   return keyed.map((k) => k.p);
 }
 
-/** The page's state for as long as the page exists; drives the view through `subscribe`. */
-class _MapScreenState {
+/** The page's state for as long as the page exists; the view redraws at each notification. */
+class _MapScreenState extends ChangeNotifier {
   _active: readonly Vehicle[] = [];
   _expired: readonly Vehicle[] = [];
   _loading = true;
@@ -175,25 +167,10 @@ class _MapScreenState {
   private _pinViews = new Map<string, _PinView>();
   private _mounted = false;
   private _stops: (() => void)[] = [];
-  private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(focusTrackerId: string | undefined) {
+    super();
     this._focusTrackerId = focusTrackerId;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly revision = (): number => this._revision;
-
-  private _rebuild(): void {
-    this._revision++;
-    for (const listener of [...this._listeners]) listener();
   }
 
   private readonly _focusHandler = (id: string): void => this._focusOnTracker(id);
@@ -218,8 +195,10 @@ class _MapScreenState {
     clearTimeout(this._timer);
     this._timer = undefined;
     this._snapCancel?.cancel();
+    // A page started again on this state (React may restart its effects) shows no stale notice.
     clearTimeout(this._noticeTimer);
     this._noticeTimer = undefined;
+    this._planNotice = false;
   }
 
   attachNavigator(navigator: Navigator): void {
@@ -261,13 +240,13 @@ class _MapScreenState {
         this._selected = active.find((v) => v.trackerId === id);
       }
       if (this._needInitialCenter) this._centerAfterFrame = true;
-      this._rebuild();
+      this.notifyListeners();
       return !result.stale;
     } catch (err) {
       if (this._mounted) {
         this._error = friendlyError(err);
         this._loading = false;
-        this._rebuild();
+        this.notifyListeners();
       }
       return false;
     }
@@ -357,7 +336,7 @@ class _MapScreenState {
       const t = n === 1 ? 1 : i / (n - 1);
       return new AppMapCircle({
         center: new GeoPoint(p.latitude, p.longitude),
-        color: _speedColor(p.speed),
+        color: speedColor(p.speed),
         radius: 4.5 + 3 * t,
         opacity: 0.4 + 0.6 * t,
         strokeColor: _white,
@@ -389,18 +368,18 @@ class _MapScreenState {
   readonly onMapTap = (): void => {
     if (this._selected === undefined) return;
     this._selected = undefined;
-    this._rebuild();
+    this.notifyListeners();
   };
 
   readonly onSheetClosed = (): void => {
     if (this._selected === undefined) return;
     this._selected = undefined;
-    this._rebuild();
+    this.notifyListeners();
   };
 
   private _select(vehicle: Vehicle): void {
     this._selected = vehicle;
-    this._rebuild();
+    this.notifyListeners();
   }
 
   _moveTo(point: GeoPoint): void {
@@ -477,9 +456,9 @@ class _MapScreenState {
     this._noticeTimer = setTimeout(() => {
       this._noticeTimer = undefined;
       this._planNotice = false;
-      if (this._mounted) this._rebuild();
+      if (this._mounted) this.notifyListeners();
     }, _kNoticeMs);
-    this._rebuild();
+    this.notifyListeners();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -524,7 +503,7 @@ class _MapScreenState {
     this._snapping = false;
     this._snapError = undefined;
     this._snapRuns = undefined;
-    this._rebuild();
+    this.notifyListeners();
   }
 
   async _loadPath(vehicle: Vehicle, hours: number): Promise<void> {
@@ -534,7 +513,7 @@ class _MapScreenState {
     this._pathHours = hours;
     this._pathLoading = true;
     this._pathPoints = [];
-    this._rebuild();
+    this.notifyListeners();
     try {
       const result = await getJsonCached(
         `/tracking/tracker/${pathSegment(trackerId)}/history`,
@@ -551,7 +530,7 @@ class _MapScreenState {
       this._pathLoading = false;
       this._snapRuns = undefined;
       this._snapError = undefined;
-      this._rebuild();
+      this.notifyListeners();
       if (this._snapEnabled) void this._runPathSnap();
     } catch (err) {
       if (!this._mounted || this._pathTrackerId !== trackerId) return;
@@ -569,18 +548,18 @@ class _MapScreenState {
     this._snapCancel = handle;
     this._snapping = true;
     this._snapError = undefined;
-    this._rebuild();
+    this.notifyListeners();
     try {
       const result = await matchTripToRoads(positions, handle);
       if (!this._mounted || handle.isCancelled) return;
       this._snapRuns = result.runs;
       this._snapping = false;
-      this._rebuild();
+      this.notifyListeners();
     } catch {
       if (!this._mounted || handle.isCancelled) return;
       this._snapping = false;
       this._snapError = 'Could not snap this path to roads.';
-      this._rebuild();
+      this.notifyListeners();
     }
   }
 
@@ -591,11 +570,11 @@ class _MapScreenState {
       this._snapping = false;
       this._snapError = undefined;
       this._snapRuns = undefined;
-      this._rebuild();
+      this.notifyListeners();
       return;
     }
     this._snapEnabled = true;
-    this._rebuild();
+    this.notifyListeners();
     await this._runPathSnap();
   }
 
@@ -699,7 +678,7 @@ function _livePin(vehicle: _Located, selected: boolean): _LivePin {
   const pinSize = selected ? 60 : 52;
   const speedKph = vehicle.speedKph;
   const speed = vehicle.isMoving === true && speedKph !== undefined ? speedKph : undefined;
-  const pinColor = vehicle.isMoving === true ? _speedColor(speedKph ?? 0) : _kParkedPin;
+  const pinColor = vehicle.isMoving === true ? speedColor(speedKph ?? 0) : _kParkedPin;
   const name = vehicle.displayName;
   return {
     id: `active_${vehicle.trackerId ?? ''}`,
@@ -728,14 +707,14 @@ function _livePinView(pin: _LivePin, onTap: () => void): ReactNode {
       style={_markerButton}
     >
       <div style={{ height: 24, width: '100%', display: 'grid', alignItems: 'center' }}>
-        {_boldMapLabel(pin.name, selected ? _kBrand : 0xff1e293b, 14)}
+        {_boldMapLabel(pin.name, selected ? kBrand : 0xff1e293b, 14)}
       </div>
       {speed !== undefined ? (
         <div
           data-testid="map.live_pin.speed"
           style={{ marginTop: 3, height: 28, width: '100%', display: 'grid', alignItems: 'center' }}
         >
-          {_boldMapLabel(`${roundHalfAwayFromZero(speed)} km/h`, _speedColor(speed), 17, {
+          {_boldMapLabel(`${roundHalfAwayFromZero(speed)} km/h`, speedColor(speed), 17, {
             overflow: 'visible',
           })}
         </div>
@@ -887,7 +866,6 @@ function _PathOptionsSheet({
   maxHours: number | undefined;
   onChoose: (hours: number) => void;
 }) {
-  const isDark = ThemeController.instance.isDark;
   return (
     <div
       data-testid="map.path_sheet"
@@ -895,12 +873,12 @@ function _PathOptionsSheet({
         margin: 12,
         padding: '14px 8px 4px',
         borderRadius: 20,
-        background: cssColor(isDark ? 0xff141b2e : _white),
+        background: cssColor(kSurface()),
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px 8px' }}>
         <IonIcon
-          icon={_routeIcon}
+          icon={pathRouteIcon}
           aria-hidden="true"
           style={{ fontSize: 18, color: cssColor(_kViolet) }}
         />
@@ -948,9 +926,6 @@ function _PathOption({
   selected: boolean;
   icon?: string;
 }) {
-  const isDark = ThemeController.instance.isDark;
-  const idle = isDark ? 0xff66748f : 0xff6f7a8a;
-  const text = isDark ? 0xfff4f7fb : 0xff0f172a;
   return (
     <button
       type="button"
@@ -974,14 +949,14 @@ function _PathOption({
       <IonIcon
         icon={icon ?? (selected ? checkmarkCircle : radioButtonOff)}
         aria-hidden="true"
-        style={{ fontSize: 18, color: cssColor(selected ? _kViolet : idle) }}
+        style={{ fontSize: 18, color: cssColor(selected ? _kViolet : kSlate400()) }}
       />
       <span
         style={{
           marginLeft: 12,
           fontSize: 14,
           fontWeight: selected ? 700 : 600,
-          color: cssColor(selected ? _kViolet : text),
+          color: cssColor(selected ? _kViolet : kSlate900()),
         }}
       >
         {label}
@@ -989,15 +964,6 @@ function _PathOption({
     </button>
   );
 }
-
-// A route between two stops: a dot, an S-shaped way, and a pin.
-const _routeIcon =
-  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>` +
-  `<circle cx='112' cy='400' r='48' fill='currentColor'/>` +
-  `<path d='M160 400h168a72 72 0 0 0 0-144H184a72 72 0 0 1 0-144h136' fill='none' ` +
-  `stroke='currentColor' stroke-width='36' stroke-linecap='round'/>` +
-  `<path d='M400 32a64 64 0 0 0-64 64c0 48 64 112 64 112s64-64 64-112a64 64 0 0 0-64-64Z' ` +
-  `fill='currentColor'/></svg>`;
 
 // The mobile-signal bars struck through: no GPS fix.
 const _signalOffIcon =
@@ -1030,7 +996,7 @@ function _overlayCard(extra: CSSProperties): CSSProperties {
 /** The live map tab. */
 export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const [state] = useState(() => new _MapScreenState(focusTrackerId));
-  useSyncExternalStore(state.subscribe, state.revision, state.revision);
+  useNotifier(state);
   const isDark = useThemeMode();
   const navigator = useNavigator();
   useEffect(() => state.attachNavigator(navigator));
@@ -1096,7 +1062,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
                 width: 8,
                 height: 8,
                 borderRadius: '50%',
-                background: cssColor(state._stale ? kSlate400() : _kBrand),
+                background: cssColor(state._stale ? kSlate400() : kBrand),
               }}
             />
             <span style={{ fontSize: 12, fontWeight: 600, color: cssColor(kSlate700()) }}>
@@ -1122,59 +1088,35 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
               gap: 4,
             })}
           >
-            <_LegendRow color={_kBrand} label="Moving" />
+            <_LegendRow color={kBrand} label="Moving" />
             <_LegendRow color={sheetParkedPinColor()} label="Parked" />
           </div>
         ) : null}
 
         {unlocated.length > 0 && selected === undefined && !loading ? (
-          <div
-            data-testid="map.gps_banner"
-            style={_overlayCard({
-              left: 12,
-              right: 12,
-              bottom: strip ? 180 : 116,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '10px 12px',
-              borderRadius: 14,
-              background: cssColor(0xfffff7ed),
-              border: `1px solid ${cssColor(withOpacity(_kOrange, 0.4))}`,
-            })}
+          <_BottomBanner
+            testId="map.gps_banner"
+            bottom={strip ? 180 : 116}
+            background={0xfffff7ed}
+            border={withOpacity(kWarning, 0.4)}
+            icon={_signalOffIcon}
+            iconColor={kWarning}
           >
-            <IonIcon
-              icon={_signalOffIcon}
-              aria-hidden="true"
-              style={{ fontSize: 16, flex: 'none', color: cssColor(_kOrange) }}
-            />
             <span style={{ fontSize: 12, fontWeight: 500, color: cssColor(0xff9a3412) }}>
               {`${unlocated.map((v) => v.displayName).join(', ')} — waiting for GPS signal`}
             </span>
-          </div>
+          </_BottomBanner>
         ) : null}
 
         {strip ? (
-          <div
-            data-testid="map.renewal_strip"
-            style={_overlayCard({
-              left: 12,
-              right: 12,
-              bottom: 116,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '10px 12px',
-              borderRadius: 14,
-              background: cssColor(0xfffee2e2),
-              border: `1px solid ${cssColor(withOpacity(_kRed, 0.3))}`,
-            })}
+          <_BottomBanner
+            testId="map.renewal_strip"
+            bottom={116}
+            background={0xfffee2e2}
+            border={withOpacity(kDanger, 0.3)}
+            icon={lockClosed}
+            iconColor={kDanger}
           >
-            <IonIcon
-              icon={lockClosed}
-              aria-hidden="true"
-              style={{ fontSize: 16, flex: 'none', color: cssColor(_kRed) }}
-            />
             <span style={{ flex: 1, fontSize: 12, fontWeight: 500, color: cssColor(0xff991b1b) }}>
               {`${expired.length === 1 ? (expired[0]?.displayName ?? '') : `${expired.length} trackers`} need renewal`}
             </span>
@@ -1184,7 +1126,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
               onTap={() => state.openSubscription()}
               size={12}
             />
-          </div>
+          </_BottomBanner>
         ) : null}
 
         {active.length === 0 && expired.length > 0 && !loading ? (
@@ -1206,9 +1148,9 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
             <IonIcon
               icon={informationCircle}
               aria-hidden="true"
-              style={{ fontSize: 20, flex: 'none', color: cssColor(_kRed) }}
+              style={{ fontSize: 20, flex: 'none', color: cssColor(kDanger) }}
             />
-            <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: cssColor(_kRed) }}>
+            <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: cssColor(kDanger) }}>
               Renew your subscription to track your vehicles.
             </span>
             <_RenewLink
@@ -1261,7 +1203,8 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           </div>
         ) : null}
 
-        <div style={_overlayCard({ top: 12, right: 12 })}>
+        {/* Above everything of the page, the loading cover included. */}
+        <div style={_overlayCard({ top: 12, right: 12, zIndex: 1 })}>
           <MapAttributionBadge />
         </div>
 
@@ -1297,6 +1240,50 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           <CenteredSpinner />
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/** A banner across the map above the tab bar: an icon and its text (and a link). */
+function _BottomBanner({
+  testId,
+  bottom,
+  background,
+  border,
+  icon,
+  iconColor,
+  children,
+}: {
+  testId: string;
+  bottom: number;
+  background: number;
+  border: number;
+  icon: string;
+  iconColor: number;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={_overlayCard({
+        left: 12,
+        right: 12,
+        bottom,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '10px 12px',
+        borderRadius: 14,
+        background: cssColor(background),
+        border: `1px solid ${cssColor(border)}`,
+      })}
+    >
+      <IonIcon
+        icon={icon}
+        aria-hidden="true"
+        style={{ fontSize: 16, flex: 'none', color: cssColor(iconColor) }}
+      />
+      {children}
     </div>
   );
 }

@@ -15,7 +15,7 @@ vi.mock('@/screens/auth/login_screen', () => ({
 }));
 
 const base = 'http://api.quorvel.test/api/v1';
-const fakes = platform() as FakePlatform;
+const fakes = platform() as FakePlatform; // the tests' setup installs the fake platform
 const server = setupServer();
 let logoutAnswer: () => Response;
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await DataCache.instance.clearAll();
-  logoutAnswer = () => HttpResponse.json({ ok: true }) as Response;
+  logoutAnswer = () => HttpResponse.json({ ok: true });
   server.use(
     http.get(`${base}/alerts/me`, () => HttpResponse.json({ data: [], unread: 0 })),
     http.get(`${base}/content/bootstrap`, () => HttpResponse.json({ site: {} })),
@@ -146,8 +146,8 @@ describe('MoreSheet', () => {
   });
 
   it.each<{ label: string; answer: () => Response }>([
-    { label: 'online', answer: () => HttpResponse.json({ ok: true }) as Response },
-    { label: 'without a connection', answer: () => HttpResponse.error() as Response },
+    { label: 'online', answer: () => HttpResponse.json({ ok: true }) },
+    { label: 'without a connection', answer: () => HttpResponse.error() },
   ])('signs out $label to a stack holding only the sign-in page', async ({ answer }) => {
     logoutAnswer = answer;
     await showShell();

@@ -82,7 +82,7 @@ class Fixture {
   seenOnboarding: boolean | 'throws' = true;
   user: UserProfile | undefined;
   biometricEnabled = false;
-  fingerprintPasses = true;
+  fingerprintPasses: boolean | 'throws' = true;
   readonly reasons: string[] = [];
 
   /** How the open fingerprint prompt ends; by default at once with `fingerprintPasses`. */
@@ -92,18 +92,21 @@ class Fixture {
     return servicesOf(this);
   }
 
-  /** Firebase, the REST client, the account, the cache and the lock all start fine. */
-  async succeedAll(): Promise<void> {
-    this.firebase.succeed();
+  /**
+   * Every start finishes fine in its order, but those in `pending`, which go on running; a start
+   * already told to fail stays failed.
+   */
+  async succeedAll({ pending = [] }: { pending?: readonly Step[] } = {}): Promise<void> {
+    const succeed = (...steps: Step[]) => {
+      for (const s of steps) if (!pending.includes(s)) s.succeed();
+    };
+    succeed(this.firebase);
     await flush();
-    this.collection.succeed();
-    this.api.succeed();
+    succeed(this.collection, this.api);
     await flush();
-    this.auth.succeed();
-    this.cache.succeed();
-    this.idleLock.succeed();
+    succeed(this.auth, this.cache, this.idleLock);
     await flush();
-    this.notifications.succeed();
+    succeed(this.notifications);
     await flush();
   }
 }
@@ -133,6 +136,7 @@ function servicesOf(f: Fixture): SplashServices {
       },
       authenticateWithBiometric: async (reason: string) => {
         f.reasons.push(reason);
+        if (f.fingerprintPasses === 'throws') throw new Error('no fingerprint sensor');
         return f.fingerprintAnswer ?? f.fingerprintPasses;
       },
     },
@@ -224,16 +228,7 @@ describe('start-up order', () => {
     showSplash(f.services);
     failIt(f);
     await flush();
-    // Everything that has not failed succeeds.
-    f.firebase.succeed();
-    await flush();
-    f.collection.succeed();
-    f.api.succeed();
-    await flush();
-    f.auth.succeed();
-    f.cache.succeed();
-    f.idleLock.succeed();
-    await flush();
+    await f.succeedAll();
     expect(f.notifications.started).toBe(0);
     expect(nextPage()).toBe('LoginScreen');
   });
@@ -241,15 +236,8 @@ describe('start-up order', () => {
   it('waits for every start, the notification one included, but not for the company name', async () => {
     const f = new Fixture();
     showSplash(f.services);
-    f.firebase.succeed();
-    await flush();
-    f.collection.succeed();
-    f.api.succeed();
-    await flush();
-    f.auth.succeed();
-    f.cache.succeed();
-    f.idleLock.succeed();
-    await flush();
+    await f.succeedAll({ pending: [f.notifications, f.companyName] });
+    expect(f.notifications.started).toBe(1);
     expect(nextPage()).toBeUndefined();
     f.notifications.succeed();
     await flush();
@@ -261,12 +249,7 @@ describe('start-up order', () => {
     const f = new Fixture();
     showSplash(f.services);
     f.api.fail();
-    f.firebase.succeed();
-    await flush();
-    f.collection.succeed();
-    f.auth.succeed();
-    f.idleLock.succeed();
-    await flush();
+    await f.succeedAll({ pending: [f.cache] });
     // A failed start does not end the wait: the cache is still loading.
     expect(nextPage()).toBeUndefined();
     f.cache.succeed();
@@ -316,10 +299,7 @@ describe('the 14-second bound', () => {
   it('lets the services go on after the bound', async () => {
     const f = new Fixture();
     showSplash(f.services);
-    f.firebase.succeed();
-    await flush();
-    f.collection.succeed();
-    f.api.succeed();
+    await f.succeedAll({ pending: [f.auth, f.cache, f.idleLock] });
     await flush(14_000);
     expect(nextPage()).toBe('LoginScreen');
     f.auth.succeed();
@@ -385,7 +365,8 @@ describe('the first page', () => {
     [true, { mustChangePassword: true }, 'ChangePasswordGateScreen'],
     [true, { termsAccepted: false }, 'TermsGateScreen'],
     [false, { termsAccepted: true }, 'LoginScreen'],
-  ])(
+    ['throws', { termsAccepted: true }, 'LoginScreen'],
+  ] as const)(
     'asks for the fingerprint when it is on: passed %s, profile %o → %s',
     async (passes, fields, page) => {
       const f = new Fixture();

@@ -102,6 +102,52 @@ export function postLoginScreen(): ReactNode {
   return _postLoginScreen(AuthService.instance.user);
 }
 
+/** What the road after a restored (or missing) sign-in reads of the account. */
+export type RestoredAccount = Pick<
+  AuthService,
+  'user' | 'biometricEnabled' | 'authenticateWithBiometric'
+>;
+
+async function _pageAfterRestore(
+  auth: RestoredAccount,
+  isShown: () => boolean,
+): Promise<_DeferredPage | undefined> {
+  const user = auth.user;
+  if (user === undefined) return _loginPage;
+  if (!auth.biometricEnabled) return _postLoginPage(user);
+  const passed = await auth.authenticateWithBiometric(_kFingerprintReason).catch(() => false);
+  if (!isShown()) return undefined;
+  return passed ? _postLoginPage(auth.user) : _loginPage;
+}
+
+/**
+ * The first real page once the services have started (and onboarding was seen), and the page
+ * after onboarding: the sign-in page when no profile was restored; with fingerprint sign-in on,
+ * the fingerprint prompt first, the sign-in page when it is not passed; then the page a sign-in
+ * leads to, gates included. The page's code is loaded before it is handed back, so it fades in
+ * with its content. Undefined when the asking page (`isShown` false) closed meanwhile.
+ */
+export async function routeAfterRestore(
+  isShown: () => boolean,
+  { auth = AuthService.instance }: { auth?: RestoredAccount } = {},
+): Promise<ReactNode | undefined> {
+  const page = await _pageAfterRestore(auth, isShown);
+  if (page === undefined) return undefined;
+  return _loaded(page, isShown);
+}
+
+/** The page once its code has arrived; undefined when the asking page closed meanwhile. */
+async function _loaded(
+  page: _DeferredPage,
+  isShown: () => boolean,
+): Promise<ReactNode | undefined> {
+  // A failed load still shows the page, which then waits for its code itself.
+  await page.load().catch(_ignore);
+  if (!isShown()) return undefined;
+  const { Page } = page;
+  return <Page />;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
@@ -382,26 +428,19 @@ class _SplashScreenState {
 
   private async _navigate(): Promise<void> {
     const auth = this._services.auth;
+    const isShown = () => this._shown;
     const seen = await auth.hasSeenOnboarding().catch(() => true);
-    if (!this._shown) return;
-    if (!seen) return this._go(_onboardingPage);
-    const user = auth.user;
-    if (user === undefined) return this._go(_loginPage);
-    if (auth.biometricEnabled) {
-      const passed = await auth.authenticateWithBiometric(_kFingerprintReason).catch(() => false);
-      if (!this._shown) return;
-      return this._go(passed ? _postLoginPage(auth.user) : _loginPage);
-    }
-    return this._go(_postLoginPage(user));
+    if (!isShown()) return;
+    const next = seen
+      ? await routeAfterRestore(isShown, { auth })
+      : await _loaded(_onboardingPage, isShown);
+    if (next !== undefined) this._go(next);
   }
 
   /** Replaces the splash with the page, so the back key never comes back to it. */
-  private async _go(page: _DeferredPage): Promise<void> {
-    // The page fades in with its content, not as an empty frame while its code arrives.
-    await page.load().catch(_ignore);
+  private _go(page: ReactNode): void {
     if (!this._shown || this._navigator === undefined) return;
-    const { Page } = page;
-    void this._navigator.pushReplacement(fadeRoute(() => <Page />));
+    void this._navigator.pushReplacement(fadeRoute(() => page));
   }
 }
 
@@ -570,6 +609,21 @@ function _Ring({ size, opacity }: { size: number; opacity: number }) {
   );
 }
 
+/** The app's car glyph drawn white, `size` px square (the splash's and the sign-in page's mark). */
+export function CarGlyph({ size }: { size: number }) {
+  return (
+    <img
+      src={_kCarGlyph}
+      alt=""
+      width={size}
+      height={size}
+      draggable={false}
+      // One-colour artwork: whatever its colour, drawn white with its own transparency.
+      style={{ display: 'block', filter: 'brightness(0) invert(1)' }}
+    />
+  );
+}
+
 function _LogoMark() {
   return (
     <div
@@ -596,15 +650,7 @@ function _LogoMark() {
           justifyContent: 'center',
         }}
       >
-        <img
-          src={_kCarGlyph}
-          alt=""
-          width={48}
-          height={48}
-          draggable={false}
-          // One-colour artwork: whatever its colour, drawn white with its own transparency.
-          style={{ display: 'block', filter: 'brightness(0) invert(1)' }}
-        />
+        <CarGlyph size={48} />
         <div
           aria-hidden="true"
           style={{

@@ -20,7 +20,7 @@ import { dataPush, FakePushMessaging, pushMessage } from '@/platform/push_messag
 import { NotificationService } from '@/services/notification_service';
 
 const base = 'http://api.quorvel.test/api/v1';
-const fakes = platform() as FakePlatform;
+const fakes = platform() as FakePlatform; // the tests' setup installs the fake platform
 const kNoToken =
   'FirebaseMessaging token was null (Play Services unavailable, or APNS not yet set on iOS)';
 

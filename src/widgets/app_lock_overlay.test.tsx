@@ -6,6 +6,7 @@ import { type FakePlatform, platform } from '@/platform';
 import { AppLockOverlay } from '@/widgets/app_lock_overlay';
 import { AppRoute, PageStack, dialogRoute, rootNavigator } from '@/widgets/page_stack';
 
+// The setup file installs the fakes.
 const fakes = platform() as FakePlatform;
 const kMinute = 60_000;
 

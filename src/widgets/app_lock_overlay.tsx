@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
 import { AuthService } from '@/core/auth_service';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { IdleLock } from '@/core/idle_lock';
 import { cssColor, kBrand, kSlate50, kSlate500, kSlate900 } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
@@ -15,22 +16,16 @@ const _kUnlockReason = 'Unlock Quorvel';
 const _kLockLayer = 2_147_483_000;
 
 /** Watches the app's lifecycle and decides when the lock view covers the app. */
-class _AppLockOverlayState {
+class _AppLockOverlayState extends ChangeNotifier {
   /** When the app went to the background: the first pause since the last resume. */
   private _pausedAt: Date | undefined;
   private _locked = false;
   private _shown = false;
   private _stopObserving: (() => void) | undefined;
-  private readonly _listeners = new Set<() => void>();
 
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => {
-      this._listeners.delete(onChange);
-    };
-  };
-
-  readonly isLocked = (): boolean => this._locked;
+  get locked(): boolean {
+    return this._locked;
+  }
 
   attach(): void {
     this._shown = true;
@@ -70,7 +65,7 @@ class _AppLockOverlayState {
   private _setLocked(value: boolean): void {
     if (this._locked === value) return;
     this._locked = value;
-    for (const fn of [...this._listeners]) fn();
+    this.notifyListeners();
   }
 }
 
@@ -80,7 +75,8 @@ class _AppLockOverlayState {
  */
 export function AppLockOverlay({ children }: { children: ReactNode }) {
   const [state] = useState(() => new _AppLockOverlayState());
-  const locked = useSyncExternalStore(state.subscribe, state.isLocked, state.isLocked);
+  useNotifier(state);
+  const locked = state.locked;
   // The lock view takes the page colours of the current mode.
   const dark = useThemeMode();
 
@@ -90,7 +86,7 @@ export function AppLockOverlay({ children }: { children: ReactNode }) {
   }, [state]);
 
   // Outside every page, so it is asked before any page: while locked the back key does nothing.
-  useBackHandler(() => state.isLocked());
+  useBackHandler(() => state.locked);
 
   return (
     <div className="q-app-lock-overlay" style={{ position: 'absolute', inset: 0 }}>
@@ -130,6 +126,8 @@ function _LockScreen({ dark, onUnlock }: { dark: boolean; onUnlock: () => void }
         colorScheme: dark ? 'dark' : 'light',
       }}
     >
+      {/* Its own tile, not common's IconTile: the lock belongs to the first page, which loads
+          none of the shared page components. */}
       <div
         style={{
           width: 72,

@@ -1,17 +1,34 @@
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { cssColor, kSlate400 } from '@/core/theme';
+import { cssColor, kSlate400, kSurface } from '@/core/theme';
+import { useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
 import type { StatusBarIcons } from '@/platform/status_bar';
-import { type InputFormatter, allowCharacters } from '@/widgets/common';
+import {
+  AppSpinner,
+  AuthCtaButton,
+  AuthField,
+  AuthHeader,
+  type FieldValidator,
+  type FormValidation,
+  type InputFormatter,
+  allowCharacters,
+} from '@/widgets/common';
 import { usePageRoute } from '@/widgets/page_stack';
 
 /** The phone fields accept only digits and "+", typed or pasted; the text is never reformatted. */
-export const kPhoneInputFormatters: readonly InputFormatter[] = [allowCharacters(/[0-9+]/)];
+const _kPhoneInputFormatters: readonly InputFormatter[] = [allowCharacters(/[0-9+]/)];
 
 /** Digits only, for one-time codes. */
 export const kDigitInputFormatters: readonly InputFormatter[] = [allowCharacters(/[0-9]/)];
+
+/** The fixed orange of the links between the sign-in and registration pages. */
+export const kLinkOrange = 0xffc05617;
+
+function _requirePhone(value: string): string | undefined {
+  return value.trim() === '' ? 'Enter your phone number' : undefined;
+}
 
 /** A small turning ring for a busy button; white by default, for the filled buttons. */
 export function ButtonSpinner({
@@ -21,42 +38,14 @@ export function ButtonSpinner({
   size?: number;
   color?: number;
 }) {
-  const stroke = 2.5;
-  const radius = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
-  return (
-    <span
-      role="progressbar"
-      aria-label="Loading"
-      data-testid="auth.button_spinner"
-      style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}
-    >
-      <svg
-        className="q-spinner"
-        width={size}
-        height={size}
-        viewBox={`0 0 ${size} ${size}`}
-        aria-hidden="true"
-      >
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke={cssColor(color)}
-          strokeWidth={stroke}
-          strokeDasharray={`${circumference * 0.75} ${circumference}`}
-        />
-      </svg>
-    </span>
-  );
+  return <AppSpinner size={size} color={color} testId="auth.button_spinner" />;
 }
 
 /**
  * The eye at the end of a password field: a crossed-out eye while the text is hidden, an open
  * one while it is shown. `tooltips` adds "Show password" / "Hide password" as its hover text.
  */
-export function PasswordEyeButton({
+function PasswordEyeButton({
   obscured,
   onToggle,
   tooltips = true,
@@ -105,53 +94,6 @@ export function useMountedRef(): RefObject<boolean> {
   return mounted;
 }
 
-/** The box of a dialog pushed with `dialogRoute`: centred over the barrier, rounded 20. */
-export function DialogFrame({
-  labelledBy,
-  testId,
-  children,
-}: {
-  labelledBy: string;
-  testId: string;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px 40px',
-        boxSizing: 'border-box',
-        // Taps beside the box reach the barrier under it, which closes the dialog.
-        pointerEvents: 'none',
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        data-testid={testId}
-        style={{
-          pointerEvents: 'auto',
-          minWidth: 280,
-          maxWidth: 560,
-          width: '100%',
-          boxSizing: 'border-box',
-          padding: 24,
-          borderRadius: 20,
-          background: 'var(--q-scheme-surface-container-high)',
-          boxShadow: '0 6px 30px rgba(0, 0, 0, 0.25)',
-        }}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
 /** Gives the status bar's icons the tone `icons` whenever the calling page is the top one. */
 export function useStatusBarIcons(icons: StatusBarIcons): void {
   const { isCurrent } = usePageRoute();
@@ -162,4 +104,162 @@ export function useStatusBarIcons(icons: StatusBarIcons): void {
       .statusBar.setStyle(icons)
       .catch(() => undefined);
   }, [isCurrent, icons]);
+}
+
+/**
+ * The "Phone number" field of the sign-in pages: the phone keyboard, only "[0-9+]" typed or
+ * pasted. With a `form` it must not be blank when the form validates.
+ */
+export function PhoneField({
+  value,
+  onChange,
+  enabled = true,
+  form,
+  testId,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  enabled?: boolean;
+  form?: FormValidation;
+  testId: string;
+}) {
+  return (
+    <AuthField
+      label="Phone number"
+      value={value}
+      onChange={onChange}
+      hint="07XX / 01XX XXX XXX"
+      keyboardType="phone"
+      inputFormatters={_kPhoneInputFormatters}
+      enabled={enabled}
+      validator={form === undefined ? undefined : _requirePhone}
+      form={form}
+      autoComplete="tel"
+      testId={testId}
+    />
+  );
+}
+
+/**
+ * A password field of the sign-in pages, hidden while `obscured`. With `onToggleObscured` it has
+ * the eye button (test id `testId` + "_eye"), with its "Show password" / "Hide password" hover
+ * text unless `tooltips` is false.
+ */
+export function PasswordField({
+  label,
+  value,
+  onChange,
+  obscured,
+  onToggleObscured,
+  tooltips = true,
+  validator,
+  form,
+  autoComplete,
+  testId,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  obscured: boolean;
+  onToggleObscured?: () => void;
+  tooltips?: boolean;
+  validator?: FieldValidator;
+  form?: FormValidation;
+  autoComplete: 'current-password' | 'new-password';
+  testId: string;
+}) {
+  return (
+    <AuthField
+      label={label}
+      value={value}
+      onChange={onChange}
+      hint="••••••••"
+      obscure={obscured}
+      keyboardType="password"
+      validator={validator}
+      form={form}
+      autoComplete={autoComplete}
+      testId={testId}
+      suffix={
+        onToggleObscured === undefined ? undefined : (
+          <PasswordEyeButton
+            obscured={obscured}
+            onToggle={onToggleObscured}
+            tooltips={tooltips}
+            testId={`${testId}_eye`}
+          />
+        )
+      }
+    />
+  );
+}
+
+/** The main button of a sign-in form: its label, or a white spinner and disabled while `busy`. */
+export function FormCtaButton({
+  label,
+  busy,
+  onPressed,
+  marginTop,
+  testId,
+}: {
+  label: string;
+  busy: boolean;
+  onPressed: () => void;
+  marginTop: number;
+  testId: string;
+}) {
+  return (
+    <div style={{ marginTop }} data-testid={testId}>
+      <AuthCtaButton onPressed={busy ? undefined : onPressed}>
+        {busy ? <ButtonSpinner /> : label}
+      </AuthCtaButton>
+    </div>
+  );
+}
+
+/**
+ * A page pushed from the sign-in page (registration, password reset): an `AuthHeader` with its
+ * back arrow over a scrolling column on the surface colour, at most 480 px wide; status-bar icons
+ * of the current mode.
+ */
+export function AuthSidePage({
+  title,
+  page,
+  testId,
+  children,
+}: {
+  title: string;
+  /** The page's name, for tests that read the page stack. */
+  page: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  useStatusBarIcons(useThemeMode() ? 'light' : 'dark');
+  return (
+    <div
+      data-testid={testId}
+      data-page={page}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(kSurface()),
+      }}
+    >
+      <AuthHeader title={title} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div
+          style={{
+            maxWidth: 480,
+            margin: '0 auto',
+            padding: '8px 24px 24px',
+            boxSizing: 'border-box',
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -28,6 +28,7 @@ import {
 } from '@/widgets/common';
 import { AppRoute, type Navigator, PageStack, useNavigator } from '@/widgets/page_stack';
 
+// The setup file installs the fakes.
 const fakes = platform() as FakePlatform;
 
 let navigator: Navigator | undefined;
@@ -195,6 +196,10 @@ describe('AuthField', () => {
   });
 });
 
+function heroHeader() {
+  return <ScreenHeroHeader title="Home" icon={location} />;
+}
+
 describe('page headers', () => {
   it('shows no second line without a subtitle, and the back arrow pops the page', async () => {
     showPage(<div data-testid="home" />);
@@ -225,6 +230,66 @@ describe('page headers', () => {
       );
     });
     expect(bars().at(-1)).toHaveAccessibleName('Close');
+  });
+
+  it.each([
+    { header: 'the hero header', dark: false, node: () => heroHeader(), icons: 'light' },
+    {
+      header: 'a dark app bar',
+      dark: false,
+      node: () => gradientAppBar('Map', { dark: true }),
+      icons: 'light',
+    },
+    { header: 'an app bar', dark: false, node: () => gradientAppBar('Map'), icons: 'dark' },
+    { header: 'an app bar', dark: true, node: () => gradientAppBar('Map'), icons: 'light' },
+  ])('gives $header (dark mode $dark) $icons status-bar icons', async ({ dark, node, icons }) => {
+    await act(() => ThemeController.instance.setDark(dark));
+    showPage(node());
+    expect(fakes.statusBar.icons).toBe(icons);
+  });
+
+  it('sets the icons again when its page is on top again, and when it comes back into view', () => {
+    const observed: { element: Element; tell: (visible: boolean) => void }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly _onChange: (entries: { isIntersecting: boolean }[]) => void) {}
+        observe(element: Element) {
+          observed.push({ element, tell: (v) => this._onChange([{ isIntersecting: v }]) });
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      showPage(heroHeader());
+      act(() => observed[0]?.tell(true));
+      expect(fakes.statusBar.icons).toBe('light');
+      act(() => {
+        void nav().push(new AppRoute(() => gradientAppBar('Vehicles')));
+      });
+      act(() => observed.at(-1)?.tell(true));
+      expect(fakes.statusBar.icons).toBe('dark');
+      act(() => nav().pop());
+      // The hero page's header is observed afresh once its page is the top one.
+      act(() => observed.at(-1)?.tell(true));
+      expect(fakes.statusBar.icons).toBe('light');
+      // Two tabs of one page: the header that comes into view decides; one going away does not.
+      observed.length = 0;
+      showPage(
+        <>
+          {heroHeader()}
+          {gradientAppBar('Live Map')}
+        </>,
+      );
+      const [hero, bar] = observed;
+      act(() => bar?.tell(true));
+      expect(fakes.statusBar.icons).toBe('dark');
+      act(() => bar?.tell(false));
+      act(() => hero?.tell(true));
+      expect(fakes.statusBar.icons).toBe('light');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('writes the section caption in capitals', () => {

@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useEffect,
   useId,
   useRef,
@@ -45,8 +46,11 @@ import {
   kWarning,
   withOpacity,
 } from '@/core/theme';
+import { useThemeMode } from '@/core/theme_controller';
 import { parseIsoTime, roundHalfAwayFromZero, toEat } from '@/core/utils';
 import type { SubStatus } from '@/models/models';
+import { platform } from '@/platform';
+import type { StatusBarIcons } from '@/platform/status_bar';
 import { type Navigator, dialogRoute, useNavigator, usePageRoute } from '@/widgets/page_stack';
 
 /** An icon: one of the ionicons values (an SVG data URL), or one of this file's own. */
@@ -138,8 +142,72 @@ function IconButton({
   );
 }
 
+/** An icon in the middle of a tinted tile: a circle, or rounded by `radius`. */
+export function IconTile({
+  size,
+  radius = '50%',
+  background,
+  icon,
+  iconSize,
+  iconColor,
+}: {
+  size: number;
+  radius?: number | string;
+  background: number;
+  icon: Icon;
+  iconSize: number;
+  iconColor: number;
+}) {
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        background: cssColor(background),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <IonIcon
+        icon={icon}
+        aria-hidden="true"
+        style={{ fontSize: iconSize, color: cssColor(iconColor) }}
+      />
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page headers
+
+function _ignore(): void {}
+
+/**
+ * Gives the status bar's icons the tone `icons` while the header `header` is on screen: when its
+ * page becomes the top one, when the header comes into view again (a tab shown after another)
+ * and after a change of mode, which resets the tone at the root.
+ */
+function useHeaderStatusBar(header: RefObject<HTMLElement | null>, icons: StatusBarIcons): void {
+  const { isCurrent } = usePageRoute();
+  const dark = useThemeMode();
+  useEffect(() => {
+    if (!isCurrent) return;
+    // A status bar that cannot be styled leaves the page as it is.
+    const apply = () => void platform().statusBar.setStyle(icons).catch(_ignore);
+    const element = header.current;
+    if (element === null || typeof IntersectionObserver === 'undefined') {
+      apply();
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) apply();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [header, icons, isCurrent, dark]);
+}
 
 export interface ScreenHeroHeaderProps {
   title: string;
@@ -158,8 +226,12 @@ export function ScreenHeroHeader({
   actions = [],
 }: ScreenHeroHeaderProps) {
   const navigator = useNavigator();
+  const root = useRef<HTMLDivElement>(null);
+  // The gradient lies under the status bar: light icons on it.
+  useHeaderStatusBar(root, 'light');
   return (
     <div
+      ref={root}
       className="q-hero-header"
       data-testid="common.hero_header"
       style={{
@@ -190,23 +262,13 @@ export function ScreenHeroHeader({
         </div>
       </div>
       <div style={{ paddingLeft: showBack ? 16 : 0, paddingTop: showBack ? 0 : 4 }}>
-        <div
-          style={{
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            background: cssColor(withOpacity(_white, 0.15)),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IonIcon
-            icon={icon}
-            aria-hidden="true"
-            style={{ fontSize: 24, color: cssColor(_white) }}
-          />
-        </div>
+        <IconTile
+          size={48}
+          background={withOpacity(_white, 0.15)}
+          icon={icon}
+          iconSize={24}
+          iconColor={_white}
+        />
         <h1
           style={{
             margin: '12px 0 0',
@@ -246,6 +308,10 @@ function GradientAppBar({
 }) {
   const navigator = useNavigator();
   const route = usePageRoute();
+  const bar = useRef<HTMLDivElement>(null);
+  const darkMode = useThemeMode();
+  // Light icons on the gradient and on the dark mode's surface, dark ones on the light surface.
+  useHeaderStatusBar(bar, dark || darkMode ? 'light' : 'dark');
   const foreground = dark ? _white : kSlate900();
   // Like a page's default bar: a close cross on a full-screen dialog, else a back arrow, and
   // nothing on the first page.
@@ -282,7 +348,7 @@ function GradientAppBar({
           } as CSSProperties // Ionic's component variables are not in React's style type.
         }
       >
-        <div style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+        <div ref={bar} style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
           {lead}
           <div
             style={{
@@ -443,23 +509,14 @@ export function EmptyState({
           textAlign: 'center',
         }}
       >
-        <div
-          style={{
-            width: 72,
-            height: 72,
-            borderRadius: 22,
-            background: cssColor(kSlate100()),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IonIcon
-            icon={icon}
-            aria-hidden="true"
-            style={{ fontSize: 32, color: cssColor(kSlate400()) }}
-          />
-        </div>
+        <IconTile
+          size={72}
+          radius={22}
+          background={kSlate100()}
+          icon={icon}
+          iconSize={32}
+          iconColor={kSlate400()}
+        />
         <div style={{ marginTop: 18, fontSize: 17, fontWeight: 700, color: cssColor(kSlate900()) }}>
           {title}
         </div>
@@ -627,8 +684,16 @@ export function SectionHeader({ title }: { title: string }) {
   );
 }
 
-/** An endlessly turning progress ring in the brand colour, `size` px square. */
-export function AppSpinner({ size }: { size: number }) {
+/** An endlessly turning progress ring, `size` px square, in the brand colour unless `color` is given. */
+export function AppSpinner({
+  size,
+  color,
+  testId = 'common.spinner',
+}: {
+  size: number;
+  color?: number;
+  testId?: string;
+}) {
   const stroke = 2.5;
   const radius = Math.max(0, (size - stroke) / 2);
   const circumference = 2 * Math.PI * radius;
@@ -636,7 +701,7 @@ export function AppSpinner({ size }: { size: number }) {
     <span
       role="progressbar"
       aria-label="Loading"
-      data-testid="common.spinner"
+      data-testid={testId}
       style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}
     >
       <svg
@@ -652,7 +717,7 @@ export function AppSpinner({ size }: { size: number }) {
           cy={size / 2}
           r={radius}
           fill="none"
-          stroke={cssColor(kBrandFg())}
+          stroke={cssColor(color ?? kBrandFg())}
           strokeWidth={stroke}
           strokeLinecap="butt"
           strokeDasharray={`${circumference * 0.75} ${circumference}`}
@@ -804,24 +869,15 @@ export interface AuthFieldProps {
   testId?: string;
 }
 
-/** A captioned text field of the sign-in and account forms. */
-export function AuthField({
-  label,
-  value,
-  onChange,
-  hint,
-  suffix,
-  obscure = false,
-  enabled = true,
-  keyboardType = 'text',
-  inputFormatters = [],
-  maxLength,
-  validator,
-  form,
-  autoComplete,
-  testId,
-}: AuthFieldProps) {
-  const id = useId();
+/**
+ * Takes part in `form`'s validation: each `validate()` runs `validator` on the field's latest
+ * value. Answers the message to show under the field (undefined: none), kept until the next run.
+ */
+export function useFieldValidation<T>(
+  form: FormValidation | undefined,
+  value: T,
+  validator: ((value: T) => string | undefined) | undefined,
+): string | undefined {
   const [error, setError] = useState<string | undefined>(undefined);
   const latest = useRef({ value, validator });
   useEffect(() => {
@@ -835,17 +891,38 @@ export function AuthField({
       return message;
     });
   }, [form]);
+  return error;
+}
 
-  const keyboard = _keyboard[keyboardType];
+/**
+ * The frame of a form field: the caption, the filled and bordered box that holds the control
+ * (`children`, with the element id `controlId`), and the error under it. The box's border is
+ * 1 px (lighter while disabled), 2 px in the brand colour while the control has the focus, red
+ * while an error shows.
+ */
+export function FormFieldFrame({
+  label,
+  controlId,
+  error,
+  enabled = true,
+  testId,
+  children,
+}: {
+  label: string;
+  controlId: string;
+  error: string | undefined;
+  enabled?: boolean;
+  testId?: string;
+  children: ReactNode;
+}) {
   const hasError = error !== undefined;
   const classes = ['q-auth-field'];
   if (hasError) classes.push('q-auth-field-error');
   if (!enabled) classes.push('q-auth-field-disabled');
-
   return (
     <div data-testid={testId === undefined ? undefined : `${testId}.field`}>
       <label
-        htmlFor={id}
+        htmlFor={controlId}
         style={{
           display: 'block',
           fontSize: 12,
@@ -866,43 +943,11 @@ export function AuthField({
           } as CSSProperties // Custom properties for the focus border in styles.css.
         }
       >
-        <input
-          id={id}
-          data-testid={testId}
-          value={value}
-          disabled={!enabled}
-          placeholder={hint}
-          type={obscure ? 'password' : keyboard.type}
-          inputMode={keyboard.inputMode}
-          autoCapitalize={keyboard.autoCapitalize}
-          autoComplete={autoComplete}
-          aria-invalid={hasError ? true : undefined}
-          aria-describedby={hasError ? `${id}-error` : undefined}
-          onChange={(event) => {
-            let next = event.target.value;
-            for (const format of inputFormatters) next = format(next, value);
-            if (maxLength !== undefined) next = _limitLength(next, value, maxLength);
-            if (next !== value) onChange(next);
-          }}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            padding: '14px 16px',
-            fontSize: 14,
-            fontFamily: 'inherit',
-            color: cssColor(kSlate900()),
-          }}
-        />
-        {suffix !== undefined ? (
-          <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4 }}>{suffix}</div>
-        ) : null}
+        {children}
       </div>
       {hasError ? (
         <div
-          id={`${id}-error`}
+          id={`${controlId}-error`}
           data-testid={testId === undefined ? undefined : `${testId}.error`}
           style={{ padding: '6px 16px 0', fontSize: 12, color: cssColor(kDanger) }}
         >
@@ -910,6 +955,67 @@ export function AuthField({
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** A captioned text field of the sign-in and account forms. */
+export function AuthField({
+  label,
+  value,
+  onChange,
+  hint,
+  suffix,
+  obscure = false,
+  enabled = true,
+  keyboardType = 'text',
+  inputFormatters = [],
+  maxLength,
+  validator,
+  form,
+  autoComplete,
+  testId,
+}: AuthFieldProps) {
+  const id = useId();
+  const error = useFieldValidation(form, value, validator);
+  const keyboard = _keyboard[keyboardType];
+  const hasError = error !== undefined;
+
+  return (
+    <FormFieldFrame label={label} controlId={id} error={error} enabled={enabled} testId={testId}>
+      <input
+        id={id}
+        data-testid={testId}
+        value={value}
+        disabled={!enabled}
+        placeholder={hint}
+        type={obscure ? 'password' : keyboard.type}
+        inputMode={keyboard.inputMode}
+        autoCapitalize={keyboard.autoCapitalize}
+        autoComplete={autoComplete}
+        aria-invalid={hasError ? true : undefined}
+        aria-describedby={hasError ? `${id}-error` : undefined}
+        onChange={(event) => {
+          let next = event.target.value;
+          for (const format of inputFormatters) next = format(next, value);
+          if (maxLength !== undefined) next = _limitLength(next, value, maxLength);
+          if (next !== value) onChange(next);
+        }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          padding: '14px 16px',
+          fontSize: 14,
+          fontFamily: 'inherit',
+          color: cssColor(kSlate900()),
+        }}
+      />
+      {suffix !== undefined ? (
+        <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4 }}>{suffix}</div>
+      ) : null}
+    </FormFieldFrame>
   );
 }
 
@@ -1199,6 +1305,139 @@ export function SubscriptionCountdownBox({
 // ---------------------------------------------------------------------------------------------
 // Confirmation
 
+/**
+ * The box of a dialog pushed with `dialogRoute`: centred over the barrier, rounded 20. As wide as
+ * its content, up to 560 px; `fillWidth` takes the whole of that for dialogs with a text field.
+ */
+export function DialogFrame({
+  labelledBy,
+  testId,
+  role = 'dialog',
+  fillWidth = false,
+  children,
+}: {
+  labelledBy: string;
+  testId: string;
+  role?: 'dialog' | 'alertdialog';
+  fillWidth?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '24px 40px',
+        boxSizing: 'border-box',
+        // Taps beside the box reach the barrier under it, which closes the dialog.
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        role={role}
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        data-testid={testId}
+        style={{
+          pointerEvents: 'auto',
+          minWidth: 280,
+          maxWidth: 560,
+          width: fillWidth ? '100%' : undefined,
+          boxSizing: 'border-box',
+          padding: 24,
+          borderRadius: 20,
+          background: 'var(--q-scheme-surface-container-high)',
+          boxShadow: '0 6px 30px rgba(0, 0, 0, 0.25)',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The row of a dialog's buttons, at its end. */
+export function DialogActions({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        marginTop: 24,
+        display: 'flex',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        gap: 8,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A dialog's quiet button ("Cancel", "Skip"). */
+export function DialogTextButton({
+  onClick,
+  testId,
+  children,
+}: {
+  onClick: () => void;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="q-text-button ion-activatable"
+      data-testid={testId}
+      onClick={onClick}
+    >
+      {children}
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/**
+ * A dialog's main button, at least 80 × 40: filled in the brand colour (or `background`), with the
+ * filled buttons' padding, or `raised` with the smaller padding of a raised button.
+ */
+export function DialogFilledButton({
+  onClick,
+  testId,
+  disabled = false,
+  raised = false,
+  background,
+  children,
+}: {
+  onClick: () => void;
+  testId: string;
+  disabled?: boolean;
+  raised?: boolean;
+  background?: number;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="q-filled-button q-filled-button-compact ion-activatable"
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onClick}
+      style={{
+        minWidth: 80,
+        minHeight: 40,
+        padding: raised ? '10px 20px' : undefined,
+        background: background === undefined ? undefined : cssColor(background),
+      }}
+    >
+      {children}
+      {disabled ? null : <IonRippleEffect />}
+    </button>
+  );
+}
+
 function ConfirmDialogView({
   message,
   title,
@@ -1211,76 +1450,29 @@ function ConfirmDialogView({
   const navigator = useNavigator();
   const titleId = useId();
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px 40px',
-        boxSizing: 'border-box',
-        pointerEvents: 'none',
-      }}
-    >
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid="common.confirm_dialog"
-        style={{
-          pointerEvents: 'auto',
-          minWidth: 280,
-          maxWidth: 560,
-          boxSizing: 'border-box',
-          padding: 24,
-          borderRadius: 20,
-          background: 'var(--q-scheme-surface-container-high)',
-          boxShadow: '0 6px 30px rgba(0, 0, 0, 0.25)',
-        }}
+    <DialogFrame labelledBy={titleId} testId="common.confirm_dialog" role="alertdialog">
+      <h2
+        id={titleId}
+        style={{ margin: 0, fontSize: 24, fontWeight: 400, color: cssColor(kSlate900()) }}
       >
-        <h2
-          id={titleId}
-          style={{ margin: 0, fontSize: 24, fontWeight: 400, color: cssColor(kSlate900()) }}
-        >
-          {title}
-        </h2>
-        <div
-          style={{ marginTop: 16, fontSize: 14, lineHeight: 1.43, color: cssColor(kSlate500()) }}
-        >
-          {message}
-        </div>
-        <div
-          style={{
-            marginTop: 24,
-            display: 'flex',
-            justifyContent: 'flex-end',
-            alignItems: 'center',
-            gap: 8,
-          }}
-        >
-          <button
-            type="button"
-            className="q-text-button ion-activatable"
-            data-testid="common.confirm_cancel"
-            onClick={() => navigator.pop(false)}
-          >
-            Cancel
-            <IonRippleEffect />
-          </button>
-          <button
-            type="button"
-            className="q-filled-button q-filled-button-compact ion-activatable"
-            data-testid="common.confirm_ok"
-            onClick={() => navigator.pop(true)}
-            style={{ background: cssColor(kDanger), minWidth: 80, minHeight: 40 }}
-          >
-            {confirmLabel}
-            <IonRippleEffect />
-          </button>
-        </div>
+        {title}
+      </h2>
+      <div style={{ marginTop: 16, fontSize: 14, lineHeight: 1.43, color: cssColor(kSlate500()) }}>
+        {message}
       </div>
-    </div>
+      <DialogActions>
+        <DialogTextButton testId="common.confirm_cancel" onClick={() => navigator.pop(false)}>
+          Cancel
+        </DialogTextButton>
+        <DialogFilledButton
+          testId="common.confirm_ok"
+          background={kDanger}
+          onClick={() => navigator.pop(true)}
+        >
+          {confirmLabel}
+        </DialogFilledButton>
+      </DialogActions>
+    </DialogFrame>
   );
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type FakePlatform, platform } from '@/platform';
 import { LegalBody, LegalSections, type LegalTokens } from '@/widgets/legal_body';
 
+// The setup file installs the fakes.
 const fakes = platform() as FakePlatform;
 
 const tokens: LegalTokens = new Map([
@@ -140,6 +141,7 @@ describe('LegalBody links', () => {
     fakes.urls.unopenable.push('tel:');
     render(<LegalBody body={'help@quorvel.co.ke or 0700 000 000'} tokens={tokens} />);
     const [mail, phone] = screen.getAllByTestId('legal.link');
+    // Both are there: the body holds exactly these two links.
     fireEvent.click(phone as HTMLElement);
     fireEvent.click(mail as HTMLElement);
     await waitFor(() => expect(fakes.urls.opened).toEqual(['mailto:help@quorvel.co.ke']));

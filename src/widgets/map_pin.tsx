@@ -99,29 +99,115 @@ function _cssColor(color: ArgbColor): string {
   return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a / 255})`;
 }
 
+/** The teardrop in a 100 x 130 area: tip at the bottom centre, quadratic sides, round head. */
+const _teardropPath = 'M50 130Q6 80.6 0 50A50 50 0 1 1 100 50Q94 80.6 50 130Z';
+
+// The shadow: black at alpha 0x73, about as deep as an elevation of 3 (1.5 px down, blurred by a
+// radius of 1.5 px, so a Gaussian of half that).
+const _shadowColor = 'rgba(0, 0, 0, 0.451)';
+const _shadowDrop = 1.5;
+const _shadowBlur = 1.5;
+/** Room around the pin in its painted picture for the shadow, in logical pixels. */
+const _shadowMargin = 4;
+const _cssShadow = `drop-shadow(0 ${_shadowDrop}px ${_shadowBlur}px ${_shadowColor})`;
+
+interface _PaintedPin {
+  /** A CSS image of the shadow and the teardrop, in device pixels. */
+  readonly image: string;
+  /** The picture's box in logical pixels; the pin sits `_shadowMargin` in from its corner. */
+  readonly width: number;
+  readonly height: number;
+}
+
+// Pins come in a few colours and sizes; the cap only guards against a caller making many.
+const _maxPaintedPins = 32;
+const _paintedPins = new Map<string, _PaintedPin>();
+
 /**
- * The teardrop, painted in whatever box it is given; it depends on the colour only, so a pin
- * that renders again with the same colour is not painted again.
+ * The pin's shadow and teardrop painted once into a bitmap per colour, size and pixel ratio. A
+ * pan redraws every pin on every frame: copying a bitmap costs a fraction of blurring a vector
+ * shadow again each time (a CSS filter), and the picture is the same. Undefined where there is no
+ * 2D canvas (the tests' DOM).
  */
-const _TeardropPinPainter = memo(function TeardropPinPainter({ color }: { color: ArgbColor }) {
-  // Tip at the bottom centre, quadratic sides, and the circular head (the large arc) on top, in a
-  // 100 x 130 area the size of the pin.
+function _paintedPin(color: ArgbColor, size: number): _PaintedPin | undefined {
+  if (typeof Path2D === 'undefined' || typeof document === 'undefined') return undefined;
+  const dpr = globalThis.devicePixelRatio || 1;
+  const key = `${color}/${size}/${dpr}`;
+  const cached = _paintedPins.get(key);
+  if (cached) return cached;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil((size + 2 * _shadowMargin) * dpr);
+  canvas.height = Math.ceil((1.3 * size + 2 * _shadowMargin) * dpr);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  const path = new Path2D(_teardropPath);
+  const scale = (size / 100) * dpr;
+  const margin = _shadowMargin * dpr;
+  // The shadow first, of the whole shape whatever the colour's alpha, then the colour over it.
+  ctx.filter = `blur(${(_shadowBlur / 2) * dpr}px)`;
+  ctx.setTransform(scale, 0, 0, scale, margin, margin + _shadowDrop * dpr);
+  ctx.fillStyle = _shadowColor;
+  ctx.fill(path);
+  ctx.filter = 'none';
+  ctx.setTransform(scale, 0, 0, scale, margin, margin);
+  ctx.fillStyle = _cssColor(color);
+  ctx.fill(path);
+  const painted: _PaintedPin = {
+    image: `url("${canvas.toDataURL('image/png')}")`,
+    width: canvas.width / dpr,
+    height: canvas.height / dpr,
+  };
+  if (_paintedPins.size >= _maxPaintedPins) {
+    const oldest = _paintedPins.keys().next().value;
+    if (oldest !== undefined) _paintedPins.delete(oldest);
+  }
+  _paintedPins.set(key, painted);
+  return painted;
+}
+
+/**
+ * The teardrop with its shadow, over the pin's box from its top-left corner; it depends on the
+ * colour and the box only, so a pin that renders again with the same ones is not painted again.
+ */
+const _TeardropPinPainter = memo(function TeardropPinPainter({
+  color,
+  size,
+}: {
+  color: ArgbColor;
+  size: number;
+}) {
+  const painted = _paintedPin(color, size);
+  if (painted === undefined) {
+    // Without a canvas: the same picture as vectors, the shadow as a CSS filter.
+    return (
+      <svg
+        width="100%"
+        height="100%"
+        viewBox="0 0 100 130"
+        preserveAspectRatio="none"
+        aria-hidden="true"
+        style={{ display: 'block', overflow: 'visible', filter: _cssShadow }}
+      >
+        <path d={_teardropPath} fill={_cssColor(color)} />
+      </svg>
+    );
+  }
   return (
-    <svg
-      width="100%"
-      height="100%"
-      viewBox="0 0 100 130"
-      preserveAspectRatio="none"
+    <div
       aria-hidden="true"
-      style={{ display: 'block', overflow: 'visible', filter: _shadow }}
-    >
-      <path d="M50 130Q6 80.6 0 50A50 50 0 1 1 100 50Q94 80.6 50 130Z" fill={_cssColor(color)} />
-    </svg>
+      data-testid="map_pin.painted"
+      style={{
+        position: 'absolute',
+        left: -_shadowMargin,
+        top: -_shadowMargin,
+        width: painted.width,
+        height: painted.height,
+        backgroundImage: painted.image,
+        backgroundSize: '100% 100%',
+      }}
+    />
   );
 });
-
-// Black at alpha 0x73, about as deep as an elevation of 3.
-const _shadow = 'drop-shadow(0 1.5px 1.5px rgba(0, 0, 0, 0.451))';
 
 export interface MapPinProps {
   /** Fill of the teardrop. */
@@ -155,7 +241,7 @@ export function MapPin({ color, icon, size }: MapPinProps) {
         data-testid="map_pin.teardrop"
         style={{ position: 'absolute', left: 0, top: 0, width: size, height }}
       >
-        <_TeardropPinPainter color={color} />
+        <_TeardropPinPainter color={color} size={size} />
       </div>
       <div
         data-testid="map_pin.head"

@@ -9,8 +9,8 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
 
@@ -151,28 +151,24 @@ function _isActive(entry: _Entry): boolean {
   return entry.phase === 'entering' || entry.phase === 'idle';
 }
 
-class _StackController implements Navigator {
+class _StackController extends ChangeNotifier implements Navigator {
   private _entries: readonly _Entry[];
   private _nextKey = 1;
   private readonly _completers = new Map<number, (value: unknown) => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _handlers = new Map<number, _BackHandler[]>();
-  private readonly _listeners = new Set<() => void>();
   // Which entering page a replaced page waits for before it is dropped.
   private readonly _leavingFor = new Map<number, number>();
 
   constructor(first: PageRoute<unknown>) {
+    super();
     this._entries = [{ key: this._nextKey++, route: first, phase: 'idle' }];
   }
 
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => {
-      this._listeners.delete(onChange);
-    };
-  };
-
-  readonly snapshot = (): readonly _Entry[] => this._entries;
+  /** The pages from the bottom up, those on their way out included. */
+  get entries(): readonly _Entry[] {
+    return this._entries;
+  }
 
   push<T>(route: PageRoute<T>): Promise<T | undefined> {
     return this._pushEntry(route, () => undefined);
@@ -202,7 +198,7 @@ class _StackController implements Navigator {
     if (top === undefined || !this.canPop()) return;
     this._complete(top.key, result);
     this._setPhase(top.key, 'exiting');
-    this._notify();
+    this.notifyListeners();
     this._after(top.route.transition.reverseMs, () => this._remove([top.key]));
   }
 
@@ -265,7 +261,7 @@ class _StackController implements Navigator {
     });
     beforeShow(key);
     this._entries = [...this._entries, { key, route, phase: 'entering' }];
-    this._notify();
+    this.notifyListeners();
     this._after(route.transition.forwardMs, () => {
       // A page replaced before it was fully in stays on its way out.
       this._entries = this._entries.map((e) =>
@@ -275,7 +271,7 @@ class _StackController implements Navigator {
         (e) => e.phase === 'leaving' && this._leavingFor.get(e.key) === key,
       );
       this._remove(replaced.map((e) => e.key));
-      this._notify();
+      this.notifyListeners();
     });
     return done;
   }
@@ -295,7 +291,7 @@ class _StackController implements Navigator {
       this._complete(key, undefined);
     }
     this._entries = this._entries.filter((e) => !keys.includes(e.key));
-    this._notify();
+    this.notifyListeners();
   }
 
   private _complete(key: number, value: unknown): void {
@@ -315,10 +311,6 @@ class _StackController implements Navigator {
       fn();
     }, ms);
     this._timers.add(timer);
-  }
-
-  private _notify(): void {
-    for (const fn of [...this._listeners]) fn();
   }
 }
 
@@ -629,11 +621,8 @@ function StackLayer({
 export function PageStack({ initialRoute }: { initialRoute: PageRoute<unknown> }) {
   const parent = useContext(_LayerContext);
   const [controller] = useState(() => new _StackController(initialRoute));
-  const entries = useSyncExternalStore(
-    controller.subscribe,
-    controller.snapshot,
-    controller.snapshot,
-  );
+  useNotifier(controller);
+  const entries = controller.entries;
   // The pages read the colour getters while they render; a change of mode must reach them all.
   useThemeMode();
   const isRoot = parent === undefined;

@@ -29,6 +29,7 @@ import { googleMapsWebHost, whatsAppWebShareUrl } from '@/core/config';
 import {
   cssColor,
   kBrandFg,
+  kDanger,
   kRenewFg,
   kSlate100,
   kSlate400,
@@ -36,6 +37,7 @@ import {
   kSlate700,
   kSlate900,
   kSurface,
+  kWarning,
   withOpacity,
 } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
@@ -56,8 +58,6 @@ import { AppRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kViolet = 0xff7c3aed;
 const _kShareGreen = 0xff16a34a;
-const _kRed = 0xffef4444;
-const _kOrange = 0xffea580c;
 const _kSlowPin = 0xff22c55e;
 const _white = 0xffffffff;
 const _kMasked = '••••••, ••••••';
@@ -70,8 +70,8 @@ const _roadForkIcon =
   `<path d='M256 464V304L136 152M256 304l120-152M136 232v-80h80M376 232v-80h-80' fill='none' ` +
   `stroke='currentColor' stroke-width='40' stroke-linecap='round' stroke-linejoin='round'/></svg>`;
 
-// A route between two stops: a dot, an S-shaped way, and a pin.
-const _routeIcon =
+/** A route between two stops (a dot, an S-shaped way, and a pin): the vehicle's recent path. */
+export const pathRouteIcon =
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>` +
   `<circle cx='112' cy='400' r='48' fill='currentColor'/>` +
   `<path d='M160 400h168a72 72 0 0 0 0-144H184a72 72 0 0 1 0-144h136' fill='none' ` +
@@ -88,26 +88,29 @@ export function sheetParkedPinColor(): number {
   return ThemeController.instance.isDark ? 0xff60a5fa : 0xff1d4ed8;
 }
 
+/**
+ * The colour of a speed in km/h on the map's pins, speed labels and trail dots, and on the pin
+ * of this card: red above 60, orange above 20, else green.
+ */
+export function speedColor(speed: number, { slow = _kSlowPin }: { slow?: number } = {}): number {
+  if (speed > 60) return kDanger;
+  if (speed > 20) return kWarning;
+  return slow;
+}
+
 function _statusTextColor(moving: boolean, speed: number | undefined): number {
-  if (!moving) return sheetParkedPinColor();
-  const v = speed ?? 0;
-  if (v > 60) return _kRed;
-  if (v > 20) return _kOrange;
-  return kBrandFg();
+  // Slow movement reads in the brand green here, unlike the pin's brighter green.
+  return moving ? speedColor(speed ?? 0, { slow: kBrandFg() }) : sheetParkedPinColor();
 }
 
 function _pinColor(vehicle: Vehicle): number {
-  if (vehicle.isMoving !== true) return sheetParkedPinColor();
-  const v = vehicle.speedKph ?? 0;
-  if (v > 60) return _kRed;
-  if (v > 20) return _kOrange;
-  return _kSlowPin;
+  return vehicle.isMoving === true ? speedColor(vehicle.speedKph ?? 0) : sheetParkedPinColor();
 }
 
 function _batteryColor(pct: number | undefined): number {
   if (pct === undefined) return kSlate900();
-  if (pct < 20) return _kRed;
-  if (pct < 50) return _kOrange;
+  if (pct < 20) return kDanger;
+  if (pct < 50) return kWarning;
   return kBrandFg();
 }
 
@@ -122,7 +125,7 @@ async function _requestShareLink(trackerId: string): Promise<string> {
     hours: 24,
   });
   const url = answer['url'];
-  if (url === undefined || url === null) throw new Error('No URL returned');
+  // Absent, null or not a text: there is no link to hand on.
   if (typeof url !== 'string') throw new Error('No URL returned');
   return url;
 }
@@ -209,15 +212,38 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
     })();
   }, [hasTracker, trackerId]);
 
-  const share = async (): Promise<void> => {
+  /**
+   * Asks the service for a share link of the tracker and hands it to `deliver`, with `setBusy` on
+   * meanwhile; a failure is told in a floating message. Share and copy run this each with a flag
+   * of its own.
+   */
+  const withShareLink = async (
+    setBusy: (busy: boolean) => void,
+    deliver: (url: string) => Promise<void>,
+  ): Promise<void> => {
     const id = latest.current.trackerId ?? '';
     if (id === '') {
       void showFloatingMessage(_kNoTracker);
       return;
     }
-    setSharing(true);
+    setBusy(true);
     try {
-      const url = await _requestShareLink(id);
+      await deliver(await _requestShareLink(id));
+    } catch (err) {
+      if (shown.current) void showFloatingMessage(friendlyError(err));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const copyUrl = async (url: string): Promise<void> => {
+    if (!shown.current) return;
+    await platform().clipboard.write(url);
+    if (shown.current) void showFloatingMessage(_kLinkCopied);
+  };
+
+  const share = (): Promise<void> =>
+    withShareLink(setSharing, async (url) => {
       const text =
         `📍 *${latest.current.displayName}* is being tracked live\n\n${url}\n\n` +
         `Link expires in 24 hours • ${AuthService.instance.companyName}`;
@@ -233,35 +259,11 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
         await urls.open(webLink);
         return;
       }
-      if (!shown.current) return;
       // The link alone: a message text pasted into another app would carry the markup.
-      await platform().clipboard.write(url);
-      if (shown.current) void showFloatingMessage(_kLinkCopied);
-    } catch (err) {
-      if (shown.current) void showFloatingMessage(friendlyError(err));
-    } finally {
-      if (shown.current) setSharing(false);
-    }
-  };
+      await copyUrl(url);
+    });
 
-  const copyLink = async (): Promise<void> => {
-    const id = latest.current.trackerId ?? '';
-    if (id === '') {
-      void showFloatingMessage(_kNoTracker);
-      return;
-    }
-    setCopying(true);
-    try {
-      const url = await _requestShareLink(id);
-      if (!shown.current) return;
-      await platform().clipboard.write(url);
-      if (shown.current) void showFloatingMessage(_kLinkCopied);
-    } catch (err) {
-      if (shown.current) void showFloatingMessage(friendlyError(err));
-    } finally {
-      if (shown.current) setCopying(false);
-    }
-  };
+  const copyLink = (): Promise<void> => withShareLink(setCopying, copyUrl);
 
   const openGoogleMaps = async (): Promise<void> => {
     const { latitude, longitude } = latest.current;
@@ -382,7 +384,7 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
           icon={keyOutline}
           label="Ignition"
           value={vehicle.ignition === true ? 'On' : 'Off'}
-          color={vehicle.ignition === true ? _kOrange : kSlate500()}
+          color={vehicle.ignition === true ? kWarning : kSlate500()}
         />
       ) : null}
       <_InfoRow
@@ -924,7 +926,9 @@ function _PathToggleRow({
     lead = <IonIcon icon={eyeOutline} aria-hidden="true" style={{ fontSize: 18, flex: 'none' }} />;
     text = `Showing last ${hours}h path — tap to change`;
   } else {
-    lead = <IonIcon icon={_routeIcon} aria-hidden="true" style={{ fontSize: 18, flex: 'none' }} />;
+    lead = (
+      <IonIcon icon={pathRouteIcon} aria-hidden="true" style={{ fontSize: 18, flex: 'none' }} />
+    );
     text = 'View path (last 12h/24h)';
   }
   return (

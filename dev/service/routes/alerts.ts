@@ -1,12 +1,11 @@
 // The rider's alert inbox: a paged list with the unread total the shell's badge reads. Each
 // rider's demo alerts are made on first use, relative to the world's start, so times look fresh.
 import type { DemoAccount } from '../demo_data';
-import { errorReply, type Router, type ServiceReply, type ServiceRequest } from '../http_kit';
+import { errorReply, type Router } from '../http_kit';
+import { bodyObject, withAccount } from '../signed_in';
 import type { DemoAlert, World } from '../world';
-import { signedInAccount } from './auth';
 
 const _minute = 60_000;
-const _kSignInAgain = 'Your session has expired. Please sign in again.';
 const _kDefaultLimit = 20;
 const _kMaxLimit = 100;
 
@@ -118,28 +117,10 @@ function _positiveInt(text: string | null, fallback: number): number {
   return n > 0 ? n : fallback;
 }
 
-function _withAccount(
-  handler: (req: ServiceRequest, world: World, account: DemoAccount) => ServiceReply,
-): (req: ServiceRequest, world: World) => ServiceReply {
-  return (req, world) => {
-    const account = signedInAccount(req, world);
-    if (!account) return errorReply(401, _kSignInAgain);
-    return handler(req, world, account);
-  };
-}
-
-function _body(req: ServiceRequest): Record<string, unknown> {
-  const b = req.body;
-  // Narrowed to a plain object just above; its values stay unknown until each is checked.
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
-}
-
 export function registerAlerts(router: Router<World>): void {
   router.get(
     '/api/v1/alerts/me',
-    _withAccount((req, world, account) => {
+    withAccount((req, world, account) => {
       const all = alertsOf(world, account);
       const unread = all.filter((a) => a.read_at === null);
       const rows = req.query.get('unread') === 'true' ? unread : all;
@@ -152,7 +133,7 @@ export function registerAlerts(router: Router<World>): void {
 
   // Test-only control; the app never calls it. Adds unread alerts, or marks every alert read.
   router.post('/admin/alerts', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     const account = world.accounts.find((a) => a.phone === body['phone']);
     if (!account) return errorReply(404, 'No account with that phone.');
     const list = alertsOf(world, account);

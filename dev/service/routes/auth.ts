@@ -4,17 +4,14 @@
 // and the signed-in rider's trackers.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { DemoAccount, DemoTracker } from '../demo_data';
-import {
-  errorReply,
-  type Router,
-  type ServiceReply,
-  type ServiceRequest,
-  type SetCookie,
-} from '../http_kit';
+import { errorReply, type Router, type ServiceReply, type SetCookie } from '../http_kit';
 import { type LatLng, positionOnLoop } from '../road_grid';
-import type { Grant, SiteContent, World } from '../world';
+import { bodyObject, kSessionCookie, kSignInAgain, validGrant, withAccount } from '../signed_in';
+import type { SiteContent, World } from '../world';
 
-export const kSessionCookie = 'qv_session';
+// Other route modules look up the signed-in rider through this one.
+export { signedInAccount } from '../signed_in';
+
 export const kRefreshCookie = 'qv_refresh';
 const _refreshPath = '/api/v1/auth';
 const _day = 86_400_000;
@@ -53,34 +50,11 @@ const _clearedCookies: SetCookie[] = [
   { name: kRefreshCookie, value: '', path: _refreshPath, maxAgeSeconds: 0 },
 ];
 
-function _validGrant(
-  grants: Map<string, Grant>,
-  token: string | undefined,
-  now: number,
-): Grant | undefined {
-  if (token === undefined) return undefined;
-  const grant = grants.get(token);
-  if (!grant) return undefined;
-  if (grant.expiresAt <= now) {
-    grants.delete(token);
-    return undefined;
-  }
-  return grant;
-}
-
-/** The signed-in rider of a request, or undefined when its session is missing or expired. */
-export function signedInAccount(req: ServiceRequest, world: World): DemoAccount | undefined {
-  const grant = _validGrant(world.sessions, req.cookies[kSessionCookie], world.now());
-  return grant ? world.accounts.find((a) => a.id === grant.accountId) : undefined;
-}
-
 function _revokeAccount(world: World, accountId: string): void {
   for (const grants of [world.sessions, world.refreshGrants]) {
     for (const [token, grant] of grants) if (grant.accountId === accountId) grants.delete(token);
   }
 }
-
-const _kSignInAgain = 'Your session has expired. Please sign in again.';
 
 // Guessing is limited as on the real service: this many tries per key within the window.
 const _kTryWindowMs = 15 * 60_000;
@@ -108,25 +82,6 @@ function _tooMany(world: World, key: string, message: string): ServiceReply {
   const oldest = _triesWithinWindow(world, key)[0] ?? world.now();
   const retryAfter = _seconds(oldest + _kTryWindowMs - world.now());
   return { ...errorReply(429, message), headers: { 'retry-after': String(retryAfter) } };
-}
-
-/** Runs `handler` for the signed-in rider, or answers 401. */
-function _withAccount(
-  handler: (req: ServiceRequest, world: World, account: DemoAccount) => ServiceReply,
-): (req: ServiceRequest, world: World) => ServiceReply {
-  return (req, world) => {
-    const account = signedInAccount(req, world);
-    if (!account) return errorReply(401, _kSignInAgain);
-    return handler(req, world, account);
-  };
-}
-
-function _body(req: ServiceRequest): Record<string, unknown> {
-  const b = req.body;
-  // Narrowed to a plain object just above; its values stay unknown until each is checked.
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
 }
 
 function _text(body: Record<string, unknown>, key: string): string | undefined {
@@ -227,7 +182,7 @@ const _siteKeys: (keyof SiteContent)[] = [
 
 export function registerAuth(router: Router<World>): void {
   router.post('/api/v1/auth/rider/login', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     const phone = _text(body, 'phone');
     const password = _text(body, 'password');
     if (!phone || !password) {
@@ -255,7 +210,7 @@ export function registerAuth(router: Router<World>): void {
   });
 
   router.post('/api/v1/auth/rider/register', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     const fullName = _text(body, 'fullName')?.trim() ?? '';
     const phone = _text(body, 'phone') ?? '';
     const password = _text(body, 'password') ?? '';
@@ -305,7 +260,7 @@ export function registerAuth(router: Router<World>): void {
   });
 
   router.post('/api/v1/auth/verify-staff-code', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     const code = _text(body, 'staffCode')?.trim() ?? '';
     const county = _text(body, 'county') ?? '';
     const details: Record<string, string[]> = {};
@@ -331,7 +286,7 @@ export function registerAuth(router: Router<World>): void {
   });
 
   router.post('/api/v1/auth/rider/forgot', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     const phone = _text(body, 'phone') ?? '';
     const channel = _text(body, 'channel');
     if (phone === '') {
@@ -362,7 +317,7 @@ export function registerAuth(router: Router<World>): void {
   });
 
   router.post('/api/v1/auth/rider/reset', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     const phone = _text(body, 'phone') ?? '';
     const code = _text(body, 'code') ?? '';
     const newPassword = _text(body, 'newPassword') ?? '';
@@ -390,8 +345,8 @@ export function registerAuth(router: Router<World>): void {
 
   router.post(
     '/api/v1/auth/change-password',
-    _withAccount((req, _world, account) => {
-      const body = _body(req);
+    withAccount((req, _world, account) => {
+      const body = bodyObject(req);
       if (_text(body, 'currentPassword') !== account.password) {
         return errorReply(400, 'Your current password is incorrect.', { flat: true });
       }
@@ -412,9 +367,9 @@ export function registerAuth(router: Router<World>): void {
 
   router.post('/api/v1/auth/refresh', (req, world) => {
     const token = req.cookies[kRefreshCookie];
-    const grant = _validGrant(world.refreshGrants, token, world.now());
+    const grant = validGrant(world.refreshGrants, token, world.now());
     const account = grant && world.accounts.find((a) => a.id === grant.accountId);
-    if (!token || !account) return errorReply(401, _kSignInAgain);
+    if (!token || !account) return errorReply(401, kSignInAgain);
     // Rotation: the used refresh token is spent, and the old session with it.
     world.refreshGrants.delete(token);
     world.sessions.delete(req.cookies[kSessionCookie] ?? '');
@@ -423,13 +378,13 @@ export function registerAuth(router: Router<World>): void {
 
   router.get(
     '/api/v1/auth/me',
-    _withAccount((_req, world, account) => ({ json: _profile(world, account) })),
+    withAccount((_req, world, account) => ({ json: _profile(world, account) })),
   );
 
   router.delete(
     '/api/v1/auth/me',
-    _withAccount((req, world, account) => {
-      const body = _body(req);
+    withAccount((req, world, account) => {
+      const body = bodyObject(req);
       if (_text(body, 'password') !== account.password) {
         return errorReply(400, 'That password is incorrect.', { flat: true });
       }
@@ -448,14 +403,14 @@ export function registerAuth(router: Router<World>): void {
 
   router.get(
     '/api/v1/vehicles/all-trackers',
-    _withAccount((_req, world, account) => ({
+    withAccount((_req, world, account) => ({
       json: { trackers: account.trackers.map((t) => allTrackersRow(world, t)) },
     })),
   );
 
   // Test-only controls; the app never calls them.
   router.post('/admin/auth', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     if (typeof body['sessionLifetimeMs'] === 'number')
       world.sessionLifetimeMs = body['sessionLifetimeMs'];
     if (typeof body['refreshLifetimeMs'] === 'number')
@@ -464,7 +419,7 @@ export function registerAuth(router: Router<World>): void {
     return { json: { ok: true, sessionLifetimeMs: world.sessionLifetimeMs } };
   });
   router.post('/admin/site', (req, world) => {
-    const body = _body(req);
+    const body = bodyObject(req);
     // A text sets a key, null removes it, anything else leaves it as it was.
     const next: SiteContent = {};
     for (const key of _siteKeys) {

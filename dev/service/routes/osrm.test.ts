@@ -13,12 +13,13 @@ afterAll(async () => {
 
 interface _Answer {
   status: number;
-  body: Record<string, unknown>;
+  body: _OsrmBody;
 }
 
 async function _get(path: string): Promise<_Answer> {
   const res = await fetch(`${service.url}${path}`);
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  // `as`: the stand-in answers in OSRM's form; each test checks the fields it reads.
+  return { status: res.status, body: (await res.json()) as _OsrmBody };
 }
 
 function _coords(points: LatLng[]): string {
@@ -40,6 +41,14 @@ interface _Line {
   geometry: { type: string; coordinates: [number, number][] };
   distance: number;
   duration: number;
+}
+
+/** The fields of an OSRM answer that these tests read. */
+interface _OsrmBody {
+  code: string;
+  tracepoints?: (_Tracepoint | null)[];
+  matchings?: _Line[];
+  routes?: _Line[];
 }
 
 const lats = Array.from({ length: 11 }, (_, i) => crossing(i, 0).lat);
@@ -70,7 +79,7 @@ function _lengthMeters(coords: [number, number][]): number {
 
 // A drive east along row 3 (-1.291), then north up column 6 (36.823), every fix about 20 m off
 // the road it was driven on.
-const drive: LatLng[] = [
+const drive: [LatLng, LatLng, LatLng, LatLng] = [
   { lat: -1.29082, lng: 36.8125 },
   { lat: -1.29118, lng: 36.818 },
   { lat: -1.284, lng: 36.82318 },
@@ -83,16 +92,16 @@ describe('map matching on the road grid', () => {
     expect(status).toBe(200);
     expect(body.code).toBe('Ok');
 
-    const tracepoints = body.tracepoints as _Tracepoint[];
-    expect(tracepoints.map((t) => t.location)).toEqual([
+    const tracepoints = body.tracepoints ?? [];
+    expect(tracepoints.map((t) => t?.location)).toEqual([
       [36.8125, -1.291],
       [36.818, -1.291],
       [36.823, -1.284],
       [36.823, -1.2785],
     ]);
-    for (const t of tracepoints) expect(t.distance).toBeCloseTo(20, -1);
+    for (const t of tracepoints) expect(t?.distance).toBeCloseTo(20, -1);
 
-    const [matching, ...others] = body.matchings as _Line[];
+    const [matching, ...others] = body.matchings ?? [];
     expect(others).toEqual([]);
     expect(matching?.geometry.type).toBe('LineString');
     // The turn from row 3 into column 6 is the one corner of this drive.
@@ -110,7 +119,7 @@ describe('map matching on the road grid', () => {
     const a = { lat: crossing(2, 0).lat, lng: crossing(2, 3).lng + 0.0012 };
     const b = { lat: crossing(6, 0).lat, lng: crossing(6, 7).lng + 0.0005 };
     const { body } = await _match([a, b]);
-    const coords = (body.matchings as _Line[])[0]?.geometry.coordinates ?? [];
+    const coords = body.matchings?.[0]?.geometry.coordinates ?? [];
     expect(_followsGrid(coords)).toBe(true);
     // Manhattan: the east-west and north-south stretches, nothing longer.
     const manhattan =
@@ -123,14 +132,14 @@ describe('map matching on the road grid', () => {
       lat: crossing(4, 0).lat + kGrid.step / 2,
       lng: crossing(0, 3).lng + kGrid.step / 2,
     };
-    const partial = await _match([drive[0] as LatLng, farOff, drive[1] as LatLng]);
+    const partial = await _match([drive[0], farOff, drive[1]]);
     expect(partial.body.code).toBe('Ok');
-    const tracepoints = partial.body.tracepoints as (_Tracepoint | null)[];
+    const tracepoints = partial.body.tracepoints ?? [];
     expect(tracepoints[1]).toBeNull();
     expect(tracepoints.map((t) => t?.waypoint_index)).toEqual([0, undefined, 1]);
 
     const outside = { lat: kGrid.north + 0.01, lng: kGrid.east + 0.01 };
-    const none = await _match([farOff, outside, drive[2] as LatLng]);
+    const none = await _match([farOff, outside, drive[2]]);
     expect(none.status).toBe(400);
     expect(none.body.code).toBe('NoMatch');
     expect(none.body).not.toHaveProperty('matchings');
@@ -141,8 +150,8 @@ describe('map matching on the road grid', () => {
       drive,
       'geometries=geojson&overview=full&timestamps=1000;1030;1200;1230',
     );
-    const tracepoints = body.tracepoints as _Tracepoint[];
-    expect(tracepoints.map((t) => [t.matchings_index, t.waypoint_index])).toEqual([
+    const tracepoints = body.tracepoints ?? [];
+    expect(tracepoints.map((t) => [t?.matchings_index, t?.waypoint_index])).toEqual([
       [0, 0],
       [0, 1],
       [1, 0],
@@ -166,11 +175,10 @@ describe('map matching on the road grid', () => {
 
   it('omits the geometry with overview=false and encodes a polyline by default', async () => {
     const bare = await _match(drive, 'overview=false');
-    expect((bare.body.matchings as Record<string, unknown>[])[0]).not.toHaveProperty('geometry');
+    expect(bare.body.matchings?.[0]).not.toHaveProperty('geometry');
     const encoded = await _match(drive, 'overview=full');
-    expect(typeof (encoded.body.matchings as Record<string, unknown>[])[0]?.geometry).toBe(
-      'string',
-    );
+    // Typed for GeoJSON above; without "geometries" the stand-in sends an encoded polyline.
+    expect(typeof encoded.body.matchings?.[0]?.geometry).toBe('string');
   });
 });
 
@@ -183,7 +191,7 @@ describe('driving route on the road grid', () => {
     );
     expect(status).toBe(200);
     expect(body.code).toBe('Ok');
-    const route = (body.routes as _Line[])[0];
+    const route = body.routes?.[0];
     const coords = route?.geometry.coordinates ?? [];
     expect(coords).toEqual([
       [36.809, -1.291],

@@ -1,11 +1,10 @@
 // The rider's referral programme, in the service's camelCase form of this resource.
 import type { DemoAccount } from '../demo_data';
-import { errorReply, type Router } from '../http_kit';
+import type { Router } from '../http_kit';
+import { withAccount } from '../signed_in';
 import type { World } from '../world';
-import { signedInAccount } from './auth';
 
 const _day = 86_400_000;
-const _kSignInAgain = 'Your session has expired. Please sign in again.';
 
 function _referralsMe(world: World, account: DemoAccount): Record<string, unknown> {
   const code = `QV-${account.id
@@ -66,9 +65,8 @@ function _referralsMe(world: World, account: DemoAccount): Record<string, unknow
 }
 
 export function registerReferrals(router: Router<World>): void {
-  router.get('/api/v1/referrals/me', (req, world) => {
-    const account = signedInAccount(req, world);
-    if (!account) return errorReply(401, _kSignInAgain);
-    return { json: _referralsMe(world, account) };
-  });
+  router.get(
+    '/api/v1/referrals/me',
+    withAccount((_req, world, account) => ({ json: _referralsMe(world, account) })),
+  );
 }

@@ -1,58 +1,21 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, type RestClient } from '@/core/api_client';
-import { DataCache } from '@/core/data_cache';
+import { describe, expect, it } from 'vitest';
 import { Alert, parseListSkippingBadRows, ReferralsMe } from '@/models/models';
-import { NodeHttpTransport } from '@/platform/http_node';
-import { FakeSecureStore } from '@/platform/secure_store';
-import { type RunningService, startService } from '../server';
+import { statusOf, standInPerTest } from '../test_support';
 
-const transport = new NodeHttpTransport();
-let service: RunningService;
-
-beforeEach(async () => {
-  service = await startService();
-});
-
-afterEach(async () => {
-  await service.close();
-});
-
-afterAll(async () => {
-  await transport.close();
-});
-
-async function client(phone?: string): Promise<RestClient> {
-  const api = new ApiClient({
-    baseUrl: `${service.url}/api/v1`,
-    transport,
-    store: new FakeSecureStore(),
-    cache: new DataCache({ store: new FakeSecureStore() }),
-  });
-  await api.init();
-  if (phone !== undefined) {
-    await api.client.postJson('/auth/rider/login', { phone, password: 'Demo1234' });
-  }
-  return api.client;
-}
+const standIn = standInPerTest();
 
 async function admin(path: string, body: object): Promise<unknown> {
-  const res = await fetch(service.url + path, { method: 'POST', body: JSON.stringify(body) });
+  const res = await fetch(standIn.service.url + path, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
   return res.json();
-}
-
-async function statusOf(request: Promise<unknown>): Promise<number | undefined> {
-  try {
-    await request;
-    return undefined;
-  } catch (err) {
-    return err instanceof ApiException ? err.statusCode : -1;
-  }
 }
 
 describe('alerts on the stand-in', () => {
   it("answers the badge's one-row query with the unread total, in rows the app reads", async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const badge = await api.getJson('/alerts/me', {
       params: { page: '1', limit: '1', unread: 'true' },
     });
@@ -71,37 +34,37 @@ describe('alerts on the stand-in', () => {
   });
 
   it('lets a test add unread alerts or clear them, per rider', async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     await admin('/admin/alerts', { phone: '0712345678', add: 97 });
     const query = { params: { page: '1', limit: '1', unread: 'true' } };
     expect((await api.getJson('/alerts/me', query))['unread']).toBe(100);
     await admin('/admin/alerts', { phone: '0712345678', readAll: true });
     expect((await api.getJson('/alerts/me', query))['unread']).toBe(0);
     // The other rider's inbox is untouched.
-    const other = await client('0722000111');
+    const other = await standIn.signedIn('0722000111');
     expect((await other.getJson('/alerts/me', query))['unread']).toBe(3);
   });
 
   it('refuses a caller without a session', async () => {
-    const api = await client();
+    const api = await standIn.newClient();
     expect(await statusOf(api.getJson('/alerts/me'))).toBe(401);
   });
 });
 
 describe('push tokens on the stand-in', () => {
   it("records a signed-in rider's token once, for the account that sent it last", async () => {
-    const anonymous = await client();
+    const anonymous = await standIn.newClient();
     expect(
       await statusOf(anonymous.postJson('/push-tokens', { token: 'tok-a', platform: 'android' })),
     ).toBe(401);
-    expect(service.world.pushTokens).toEqual([]);
+    expect(standIn.service.world.pushTokens).toEqual([]);
 
-    const first = await client('0712345678');
+    const first = await standIn.signedIn('0712345678');
     await first.postJson('/push-tokens', { token: 'tok-a', platform: 'android' });
     await first.postJson('/push-tokens', { token: 'tok-a', platform: 'android' });
-    const second = await client('0722000111');
+    const second = await standIn.signedIn('0722000111');
     await second.postJson('/push-tokens', { token: 'tok-a', platform: 'android' });
-    expect(service.world.pushTokens).toEqual([
+    expect(standIn.service.world.pushTokens).toEqual([
       expect.objectContaining({ accountId: 'rider-2', token: 'tok-a', platform: 'android' }),
     ]);
     expect(
@@ -112,11 +75,13 @@ describe('push tokens on the stand-in', () => {
 
 describe('referrals on the stand-in', () => {
   it('answers the summary in the form the app reads', async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const summary = ReferralsMe.fromJson(await api.getJson('/referrals/me'));
     expect(summary).toMatchObject({ totalReferred: 3, rewardPercentOff: 10 });
     expect(summary.referrals).toHaveLength(3);
-    const other = ReferralsMe.fromJson(await (await client('0722000111')).getJson('/referrals/me'));
+    const other = ReferralsMe.fromJson(
+      await (await standIn.signedIn('0722000111')).getJson('/referrals/me'),
+    );
     expect(other.rewardText).toBe('KSh 200');
   });
 });

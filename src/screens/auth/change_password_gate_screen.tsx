@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { checkmarkCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { friendlyError } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
 import { meetsNewPasswordRule } from '@/core/password_rule';
 import { cssColor, kSlate50, kSlate500, kSlate900 } from '@/core/theme';
 import { LoginScreen } from '@/screens/auth/login_screen';
-import { PasswordEyeButton, useMountedRef } from '@/widgets/auth_form_parts';
-import { AuthField, ErrorBanner, useFormValidation } from '@/widgets/common';
+import { PasswordField, useMountedRef } from '@/widgets/auth_form_parts';
+import { ErrorBanner, IconTile, useFormValidation } from '@/widgets/common';
 import { AppRoute, useBackHandler, useNavigator } from '@/widgets/page_stack';
 
 const _kDoneViewMs = 900;
@@ -29,23 +29,13 @@ function DoneView() {
       data-testid="change_password.done"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
-      <div
-        style={{
-          width: 64,
-          height: 64,
-          borderRadius: '50%',
-          background: cssColor(0xffe8f5ee),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon
-          icon={checkmarkCircleOutline}
-          aria-hidden="true"
-          style={{ fontSize: 34, color: cssColor(_kForest) }}
-        />
-      </div>
+      <IconTile
+        size={64}
+        background={0xffe8f5ee}
+        icon={checkmarkCircleOutline}
+        iconSize={34}
+        iconColor={_kForest}
+      />
       <div style={{ marginTop: 18, fontSize: 19, fontWeight: 800, color: cssColor(kSlate900()) }}>
         Password updated
       </div>
@@ -122,23 +112,13 @@ export function ChangePasswordGateScreen() {
 
   const formView = (
     <div data-testid="change_password.form">
-      <div
-        style={{
-          width: 56,
-          height: 56,
-          borderRadius: '50%',
-          background: cssColor(0xffe8f5ee),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon
-          icon={lockClosedOutline}
-          aria-hidden="true"
-          style={{ fontSize: 28, color: cssColor(_kForest) }}
-        />
-      </div>
+      <IconTile
+        size={56}
+        background={0xffe8f5ee}
+        icon={lockClosedOutline}
+        iconSize={28}
+        iconColor={_kForest}
+      />
       <div
         style={{
           marginTop: 18,
@@ -160,55 +140,38 @@ export function ChangePasswordGateScreen() {
             <ErrorBanner message={error} />
           </div>
         ) : null}
-        <AuthField
+        <PasswordField
           label="Temporary password"
           value={current}
           onChange={setCurrent}
-          hint="••••••••"
-          obscure={obscureCurrent}
-          keyboardType="password"
+          obscured={obscureCurrent}
+          onToggleObscured={() => setObscureCurrent(!obscureCurrent)}
           validator={_validateCurrent}
           form={form}
           autoComplete="current-password"
           testId="change_password.current"
-          suffix={
-            <PasswordEyeButton
-              obscured={obscureCurrent}
-              onToggle={() => setObscureCurrent(!obscureCurrent)}
-              testId="change_password.current_eye"
-            />
-          }
         />
       </div>
       <div style={{ marginTop: 14 }}>
-        <AuthField
+        <PasswordField
           label="New password"
           value={newPassword}
           onChange={setNewPassword}
-          hint="••••••••"
-          obscure={obscureNew}
-          keyboardType="password"
+          obscured={obscureNew}
+          onToggleObscured={() => setObscureNew(!obscureNew)}
           validator={_validateNew}
           form={form}
           autoComplete="new-password"
           testId="change_password.new"
-          suffix={
-            <PasswordEyeButton
-              obscured={obscureNew}
-              onToggle={() => setObscureNew(!obscureNew)}
-              testId="change_password.new_eye"
-            />
-          }
         />
       </div>
       <div style={{ marginTop: 14 }}>
-        <AuthField
+        {/* Hidden and shown with the new password: no eye of its own. */}
+        <PasswordField
           label="Confirm new password"
           value={confirm}
           onChange={setConfirm}
-          hint="••••••••"
-          obscure={obscureNew}
-          keyboardType="password"
+          obscured={obscureNew}
           validator={(value) => (value === newPassword ? undefined : "Passwords don't match")}
           form={form}
           autoComplete="new-password"

@@ -7,7 +7,6 @@ import {
   mailOutline,
 } from 'ionicons/icons';
 import { friendlyError } from '@/core/api_client';
-import { useThemeMode } from '@/core/theme_controller';
 import { AuthService } from '@/core/auth_service';
 import { meetsNewPasswordRule } from '@/core/password_rule';
 import {
@@ -22,14 +21,14 @@ import {
   kSurface,
 } from '@/core/theme';
 import {
-  ButtonSpinner,
-  PasswordEyeButton,
+  AuthSidePage,
+  FormCtaButton,
+  PasswordField,
+  PhoneField,
   kDigitInputFormatters,
-  kPhoneInputFormatters,
   useMountedRef,
-  useStatusBarIcons,
 } from '@/widgets/auth_form_parts';
-import { AuthCtaButton, AuthField, AuthHeader, ErrorBanner, type Icon } from '@/widgets/common';
+import { AuthCtaButton, AuthField, ErrorBanner, type Icon, IconTile } from '@/widgets/common';
 import { useNavigator } from '@/widgets/page_stack';
 
 type _Channel = 'sms' | 'email';
@@ -115,7 +114,6 @@ export function ForgotScreen() {
   const [codeSent, setCodeSent] = useState(false);
   const [done, setDone] = useState(false);
   const [channel, setChannel] = useState<_Channel>('sms');
-  useStatusBarIcons(useThemeMode() ? 'light' : 'dark');
 
   const sendCode = async () => {
     if (phone.trim() === '') return;
@@ -226,11 +224,13 @@ export function ForgotScreen() {
           — that&apos;s how we find your account.
         </div>
       ) : null}
-      <div style={{ marginTop: 22 }} data-testid="forgot.send">
-        <AuthCtaButton onPressed={loading ? undefined : () => void sendCode()}>
-          {loading ? <ButtonSpinner /> : 'Send reset code'}
-        </AuthCtaButton>
-      </div>
+      <FormCtaButton
+        label="Send reset code"
+        busy={loading}
+        onPressed={() => void sendCode()}
+        marginTop={22}
+        testId="forgot.send"
+      />
     </div>
   );
 
@@ -250,30 +250,24 @@ export function ForgotScreen() {
         />
       </div>
       <div style={{ marginTop: 14 }}>
-        <AuthField
+        <PasswordField
           label="New password"
           value={password}
           onChange={setPassword}
-          hint="••••••••"
-          obscure={obscure}
-          keyboardType="password"
+          obscured={obscure}
+          onToggleObscured={() => setObscure(!obscure)}
+          tooltips={false}
           autoComplete="new-password"
           testId="forgot.password"
-          suffix={
-            <PasswordEyeButton
-              obscured={obscure}
-              onToggle={() => setObscure(!obscure)}
-              tooltips={false}
-              testId="forgot.password_eye"
-            />
-          }
         />
       </div>
-      <div style={{ marginTop: 22 }} data-testid="forgot.reset">
-        <AuthCtaButton onPressed={loading ? undefined : () => void resetPassword()}>
-          {loading ? <ButtonSpinner /> : 'Set new password'}
-        </AuthCtaButton>
-      </div>
+      <FormCtaButton
+        label="Set new password"
+        busy={loading}
+        onPressed={() => void resetPassword()}
+        marginTop={22}
+        testId="forgot.reset"
+      />
       <button
         type="button"
         className="q-text-button ion-activatable"
@@ -291,99 +285,61 @@ export function ForgotScreen() {
   );
 
   return (
-    <div
-      data-testid="forgot.page"
-      data-page="ForgotScreen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor(kSurface()),
-      }}
-    >
-      <AuthHeader title="Reset password" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div
-          style={{
-            maxWidth: 480,
-            margin: '0 auto',
-            padding: '8px 24px 24px',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div
-            style={{
-              width: 64,
-              height: 64,
-              borderRadius: 18,
-              background: cssColor(0xffe8f5ee),
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <IonIcon
-              icon={lockClosedOutline}
-              aria-hidden="true"
-              style={{ fontSize: 30, color: cssColor(kBrand) }}
+    <AuthSidePage title="Reset password" page="ForgotScreen" testId="forgot.page">
+      <IconTile
+        size={64}
+        radius={18}
+        background={0xffe8f5ee}
+        icon={lockClosedOutline}
+        iconSize={30}
+        iconColor={kBrand}
+      />
+      <div style={{ marginTop: 20, fontSize: 20, fontWeight: 800, color: cssColor(kSlate900()) }}>
+        Forgot your password?
+      </div>
+      <div
+        data-testid="forgot.line"
+        style={{ marginTop: 6, fontSize: 13, lineHeight: 1.6, color: cssColor(kSlate500()) }}
+      >
+        {line}
+      </div>
+      {done ? (
+        doneView
+      ) : (
+        <>
+          <div style={{ marginTop: 16 }}>
+            {error !== undefined ? <ErrorBanner message={error} /> : null}
+          </div>
+          <div style={{ marginTop: 8 }}>
+            <PhoneField
+              value={phone}
+              onChange={setPhone}
+              enabled={!codeSent}
+              testId="forgot.phone"
             />
           </div>
+          {codeSent ? codeStep : requestStep}
           <div
-            style={{ marginTop: 20, fontSize: 20, fontWeight: 800, color: cssColor(kSlate900()) }}
+            style={{
+              marginTop: 22,
+              textAlign: 'center',
+              fontSize: 13,
+              color: cssColor(kSlate500()),
+            }}
           >
-            Forgot your password?
+            Remembered it?{' '}
+            <button
+              type="button"
+              className="q-text-link"
+              data-testid="forgot.login"
+              onClick={() => navigator.popToFirst()}
+              style={{ fontSize: 13, fontWeight: 700, color: cssColor(kBrandFg()) }}
+            >
+              Log in
+            </button>
           </div>
-          <div
-            data-testid="forgot.line"
-            style={{ marginTop: 6, fontSize: 13, lineHeight: 1.6, color: cssColor(kSlate500()) }}
-          >
-            {line}
-          </div>
-          {done ? (
-            doneView
-          ) : (
-            <>
-              <div style={{ marginTop: 16 }}>
-                {error !== undefined ? <ErrorBanner message={error} /> : null}
-              </div>
-              <div style={{ marginTop: 8 }}>
-                <AuthField
-                  label="Phone number"
-                  value={phone}
-                  onChange={setPhone}
-                  hint="07XX / 01XX XXX XXX"
-                  keyboardType="phone"
-                  inputFormatters={kPhoneInputFormatters}
-                  enabled={!codeSent}
-                  autoComplete="tel"
-                  testId="forgot.phone"
-                />
-              </div>
-              {codeSent ? codeStep : requestStep}
-              <div
-                style={{
-                  marginTop: 22,
-                  textAlign: 'center',
-                  fontSize: 13,
-                  color: cssColor(kSlate500()),
-                }}
-              >
-                Remembered it?{' '}
-                <button
-                  type="button"
-                  className="q-text-link"
-                  data-testid="forgot.login"
-                  onClick={() => navigator.popToFirst()}
-                  style={{ fontSize: 13, fontWeight: 700, color: cssColor(kBrandFg()) }}
-                >
-                  Log in
-                </button>
-              </div>
-            </>
-          )}
-        </div>
-      </div>
-    </div>
+        </>
+      )}
+    </AuthSidePage>
   );
 }

@@ -16,27 +16,29 @@ import {
 } from '@/core/theme';
 import { ForgotScreen } from '@/screens/auth/forgot_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
-import { postLoginScreen } from '@/screens/splash_screen';
+import { CarGlyph, postLoginScreen } from '@/screens/splash_screen';
 import { NotificationService } from '@/services/notification_service';
 import {
   ButtonSpinner,
-  DialogFrame,
-  PasswordEyeButton,
-  kPhoneInputFormatters,
+  FormCtaButton,
+  PasswordField,
+  PhoneField,
+  kLinkOrange,
   useMountedRef,
   useStatusBarIcons,
 } from '@/widgets/auth_form_parts';
-import { AuthCtaButton, AuthField, ErrorBanner, useFormValidation } from '@/widgets/common';
+import {
+  DialogActions,
+  DialogFilledButton,
+  DialogFrame,
+  DialogTextButton,
+  ErrorBanner,
+  useFormValidation,
+} from '@/widgets/common';
 import { AppRoute, type Navigator, dialogRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kSessionExpired = 'Session expired — please enter your password.';
 const _kFingerprintFailed = "Fingerprint didn't work — sign in with your password instead.";
-const _kOrange = 0xffc05617;
-const _kCarGlyph = `${import.meta.env.BASE_URL}assets/car_glyph.png`;
-
-function _validatePhone(value: string): string | undefined {
-  return value.trim() === '' ? 'Enter your phone number' : undefined;
-}
 
 function _validatePassword(value: string): string | undefined {
   return value === '' ? 'Enter your password' : undefined;
@@ -61,7 +63,7 @@ function EnableFingerprintDialog() {
   const navigator = useNavigator();
   const titleId = useId();
   return (
-    <DialogFrame labelledBy={titleId} testId="login.enable_fingerprint_dialog">
+    <DialogFrame labelledBy={titleId} testId="login.enable_fingerprint_dialog" fillWidth>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <IonIcon
           icon={fingerPrint}
@@ -78,35 +80,21 @@ function EnableFingerprintDialog() {
       <div style={{ marginTop: 16, fontSize: 14, lineHeight: 1.43, color: cssColor(kSlate500()) }}>
         Sign in next time with just your fingerprint — no password needed.
       </div>
-      <div
-        style={{
-          marginTop: 24,
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          gap: 8,
-        }}
-      >
-        <button
-          type="button"
-          className="q-text-button ion-activatable"
-          data-testid="login.enable_fingerprint_skip"
+      <DialogActions>
+        <DialogTextButton
+          testId="login.enable_fingerprint_skip"
           onClick={() => navigator.pop(false)}
         >
           Skip
-          <IonRippleEffect />
-        </button>
-        <button
-          type="button"
-          className="q-filled-button q-filled-button-compact ion-activatable"
-          data-testid="login.enable_fingerprint_enable"
+        </DialogTextButton>
+        <DialogFilledButton
+          testId="login.enable_fingerprint_enable"
+          raised
           onClick={() => navigator.pop(true)}
-          style={{ minWidth: 80, minHeight: 40, padding: '10px 20px' }}
         >
           Enable
-          <IonRippleEffect />
-        </button>
-      </div>
+        </DialogFilledButton>
+      </DialogActions>
     </DialogFrame>
   );
 }
@@ -125,14 +113,7 @@ function AppMark() {
           justifyContent: 'center',
         }}
       >
-        <img
-          src={_kCarGlyph}
-          alt=""
-          width={32}
-          height={32}
-          // The glyph is drawn in one colour; this turns it white.
-          style={{ display: 'block', filter: 'brightness(0) invert(1)' }}
-        />
+        <CarGlyph size={32} />
       </div>
       <div
         style={{
@@ -288,38 +269,19 @@ export function LoginScreen() {
         {error !== undefined ? <ErrorBanner message={error} /> : null}
       </div>
       <div style={{ marginTop: 8 }}>
-        <AuthField
-          label="Phone number"
-          value={phone}
-          onChange={setPhone}
-          hint="07XX / 01XX XXX XXX"
-          keyboardType="phone"
-          inputFormatters={kPhoneInputFormatters}
-          validator={_validatePhone}
-          form={form}
-          autoComplete="tel"
-          testId="login.phone"
-        />
+        <PhoneField value={phone} onChange={setPhone} form={form} testId="login.phone" />
       </div>
       <div style={{ marginTop: 14 }}>
-        <AuthField
+        <PasswordField
           label="Password"
           value={password}
           onChange={setPassword}
-          hint="••••••••"
-          obscure={obscure}
-          keyboardType="password"
+          obscured={obscure}
+          onToggleObscured={() => setObscure(!obscure)}
           validator={_validatePassword}
           form={form}
           autoComplete="current-password"
           testId="login.password"
-          suffix={
-            <PasswordEyeButton
-              obscured={obscure}
-              onToggle={() => setObscure(!obscure)}
-              testId="login.password_eye"
-            />
-          }
         />
       </div>
       <div style={{ marginTop: 14, display: 'flex', alignItems: 'center' }}>
@@ -346,11 +308,13 @@ export function LoginScreen() {
           Forgot password?
         </button>
       </div>
-      <div style={{ marginTop: 22 }} data-testid="login.submit">
-        <AuthCtaButton onPressed={loading ? undefined : () => void submit()}>
-          {loading ? <ButtonSpinner /> : 'Log in'}
-        </AuthCtaButton>
-      </div>
+      <FormCtaButton
+        label="Log in"
+        busy={loading}
+        onPressed={() => void submit()}
+        marginTop={22}
+        testId="login.submit"
+      />
       {biometricEnabled && biometricAvailable ? (
         <button
           type="button"
@@ -379,7 +343,7 @@ export function LoginScreen() {
           className="q-text-link"
           data-testid="login.register"
           onClick={() => void navigator.push(new AppRoute(() => <RegisterScreen />))}
-          style={{ fontSize: 13, fontWeight: 700, color: cssColor(_kOrange) }}
+          style={{ fontSize: 13, fontWeight: 700, color: cssColor(kLinkOrange) }}
         >
           Create an account
         </button>

@@ -15,8 +15,9 @@ function currentDot(): number {
 }
 
 function skipShown(): boolean {
-  const skip = screen.getByTestId('onboarding.skip');
-  return !(skip as HTMLButtonElement).disabled && skip.style.opacity === '1';
+  // The "Skip" test id is on a <button>.
+  const skip = screen.getByTestId('onboarding.skip') as HTMLButtonElement;
+  return !skip.disabled && skip.style.opacity === '1';
 }
 
 /** Settles the pager on `index` as a swipe would, on a pager 400 px wide. */

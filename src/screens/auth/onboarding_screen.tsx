@@ -3,8 +3,7 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowForward, navigate, notifications, shieldCheckmark } from 'ionicons/icons';
 import { AuthService } from '@/core/auth_service';
 import { cssColor, withOpacity } from '@/core/theme';
-import { LoginScreen } from '@/screens/auth/login_screen';
-import { postLoginScreen } from '@/screens/splash_screen';
+import { routeAfterRestore } from '@/screens/splash_screen';
 import { useMountedRef, useStatusBarIcons } from '@/widgets/auth_form_parts';
 import type { Icon } from '@/widgets/common';
 import { PageRoute, useNavigator } from '@/widgets/page_stack';
@@ -13,7 +12,6 @@ const _kOrange = 0xffea580c;
 const _kGreen = 0xff0f8a3e;
 const _kGrey = 0xffe2e8f0;
 const _kSlideMs = 320;
-const _kFingerprintReason = 'Use fingerprint to open Quorvel';
 
 interface _Slide {
   readonly icon: Icon;
@@ -58,25 +56,20 @@ function _standardRoute(builder: () => ReactNode): PageRoute {
 }
 
 /**
- * The page after onboarding, by the same steps the splash takes after its start-up: nobody
- * signed in → sign-in; fingerprint sign-in on → the prompt first, sign-in when it is not passed;
- * then the route choice with the password-change and terms gates. Undefined when the page closed
- * while the prompt was up.
+ * The toolkit's ease-out (CSS "ease-out"): the cubic curve from (0, 0) to (1, 1) with the control
+ * points (0, 0) and (0.58, 1), at the time fraction `t`.
  */
-async function _nextPage(isShown: () => boolean): Promise<ReactNode | undefined> {
-  const auth = AuthService.instance;
-  if (auth.user === undefined) return <LoginScreen />;
-  if (auth.biometricEnabled) {
-    const passed = await auth.authenticateWithBiometric(_kFingerprintReason);
-    if (!isShown()) return undefined;
-    if (!passed) return <LoginScreen />;
-  }
-  return postLoginScreen();
-}
-
-// Ease-out as the toolkit's curve: fast at first, settling at the end.
 function _easeOut(t: number): number {
-  return 1 - (1 - t) ** 3;
+  // The curve's x grows with its parameter s: halve towards the s whose x is t, then read its y.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const s = (lo + hi) / 2;
+    if (3 * (1 - s) * s * s * 0.58 + s ** 3 < t) lo = s;
+    else hi = s;
+  }
+  const s = (lo + hi) / 2;
+  return 3 * (1 - s) * s * s + s ** 3;
 }
 
 function SlideView({ slide }: { slide: _Slide }) {
@@ -284,8 +277,9 @@ export function OnboardingScreen() {
     finishing.current = true;
     await AuthService.instance.setSeenOnboarding();
     if (!mounted.current) return;
-    const next = await _nextPage(() => mounted.current);
-    if (next === undefined || !mounted.current) return;
+    // The splash's own road: a restored customer passes the fingerprint prompt and the gates.
+    const next = await routeAfterRestore(() => mounted.current);
+    if (next === undefined) return;
     void navigator.pushReplacement(_standardRoute(() => next));
   };
 

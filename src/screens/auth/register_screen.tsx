@@ -1,8 +1,7 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { useId, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { friendlyError } from '@/core/api_client';
-import { useThemeMode } from '@/core/theme_controller';
 import { AuthService } from '@/core/auth_service';
 import { kCounties } from '@/core/counties';
 import {
@@ -20,19 +19,24 @@ import {
 import { postLoginScreen } from '@/screens/splash_screen';
 import { NotificationService } from '@/services/notification_service';
 import {
+  AuthSidePage,
   ButtonSpinner,
-  DialogFrame,
-  PasswordEyeButton,
-  kPhoneInputFormatters,
+  FormCtaButton,
+  PasswordField,
+  PhoneField,
+  kLinkOrange,
   useMountedRef,
-  useStatusBarIcons,
 } from '@/widgets/auth_form_parts';
 import {
-  AuthCtaButton,
   AuthField,
-  AuthHeader,
+  DialogActions,
+  DialogFilledButton,
+  DialogFrame,
+  DialogTextButton,
   ErrorBanner,
+  FormFieldFrame,
   type FormValidation,
+  useFieldValidation,
   useFormValidation,
 } from '@/widgets/common';
 import { AppRoute, dialogRoute, useNavigator } from '@/widgets/page_stack';
@@ -40,14 +44,13 @@ import { AppRoute, dialogRoute, useNavigator } from '@/widgets/page_stack';
 const _kAgreeFirst = 'Please agree to the Terms of Service and Privacy Policy';
 const _kCodeNotRecognized =
   "That code isn't recognized. Double-check with the staff member who set up your tracker.";
-const _kOrange = 0xffc05617;
 
 function _validateName(value: string): string | undefined {
   return value.trim() === '' ? 'Enter your full name' : undefined;
 }
 
-function _validatePhone(value: string): string | undefined {
-  return value.trim() === '' ? 'Enter your phone number' : undefined;
+function _validateCounty(value: string | undefined): string | undefined {
+  return value === undefined ? 'Select your county' : undefined;
 }
 
 function _validatePassword(value: string): string | undefined {
@@ -58,7 +61,7 @@ function _validatePassword(value: string): string | undefined {
   return undefined;
 }
 
-/** The county drop-down, checked with the text fields when the form validates. */
+/** The county drop-down, styled and checked like the text fields. */
 function CountyField({
   value,
   onChange,
@@ -69,56 +72,30 @@ function CountyField({
   form: FormValidation;
 }) {
   const id = useId();
-  const [error, setError] = useState<string | undefined>(undefined);
-  const latest = useRef(value);
-  useEffect(() => {
-    latest.current = value;
-  });
-  useEffect(
-    () =>
-      form.register(() => {
-        const message = latest.current === undefined ? 'Select your county' : undefined;
-        setError(message);
-        return message;
-      }),
-    [form],
-  );
+  const error = useFieldValidation(form, value, _validateCounty);
   const hasError = error !== undefined;
   return (
-    <div data-testid="register.county.field">
-      <label
-        htmlFor={id}
-        style={{
-          display: 'block',
-          fontSize: 12,
-          fontWeight: 700,
-          color: cssColor(kSlate700()),
-          marginBottom: 6,
-        }}
-      >
-        County
-      </label>
+    <FormFieldFrame label="County" controlId={id} error={error} testId="register.county">
       <select
         id={id}
         className="q-auth-select"
         data-testid="register.county"
         value={value ?? ''}
         aria-invalid={hasError ? true : undefined}
+        aria-describedby={hasError ? `${id}-error` : undefined}
         onChange={(e) => {
           if (e.target.value !== '') onChange(e.target.value);
         }}
         style={{
-          width: '100%',
-          boxSizing: 'border-box',
+          flex: 1,
+          minWidth: 0,
           padding: '14px 16px',
-          borderRadius: 12,
           border: 'none',
           outline: 'none',
+          background: 'transparent',
           fontSize: 14,
           fontFamily: 'inherit',
-          background: cssColor(kSurface()),
           color: cssColor(value === undefined ? kSlate400() : kSlate900()),
-          boxShadow: `inset 0 0 0 1px ${cssColor(hasError ? kDanger : kSlate300())}`,
         }}
       >
         <option value="" disabled>
@@ -130,15 +107,7 @@ function CountyField({
           </option>
         ))}
       </select>
-      {hasError ? (
-        <div
-          data-testid="register.county.error"
-          style={{ padding: '6px 16px 0', fontSize: 12, color: cssColor(kDanger) }}
-        >
-          {error}
-        </div>
-      ) : null}
-    </div>
+    </FormFieldFrame>
   );
 }
 
@@ -180,7 +149,7 @@ function StaffCodeDialog({ county }: { county: string }) {
 
   const canVerify = !verifying && code.trim() !== '';
   return (
-    <DialogFrame labelledBy={titleId} testId="register.staff_dialog">
+    <DialogFrame labelledBy={titleId} testId="register.staff_dialog" fillWidth>
       <h2
         id={titleId}
         style={{ margin: 0, fontSize: 20, fontWeight: 700, color: cssColor(kSlate900()) }}
@@ -250,48 +219,29 @@ function StaffCodeDialog({ county }: { county: string }) {
           {`Onboarded by ${staffName} — ready to create your account.`}
         </div>
       ) : null}
-      <div
-        style={{
-          marginTop: 24,
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          gap: 8,
-        }}
-      >
-        <button
-          type="button"
-          className="q-text-button ion-activatable"
-          data-testid="register.staff_cancel"
-          onClick={() => navigator.pop()}
-        >
+      <DialogActions>
+        <DialogTextButton testId="register.staff_cancel" onClick={() => navigator.pop()}>
           Cancel
-          <IonRippleEffect />
-        </button>
+        </DialogTextButton>
         {staffName === undefined ? (
-          <button
-            type="button"
-            className="q-filled-button q-filled-button-compact ion-activatable"
-            data-testid="register.staff_verify"
+          <DialogFilledButton
+            testId="register.staff_verify"
+            raised
             disabled={!canVerify}
             onClick={() => void verify()}
-            style={{ minWidth: 80, minHeight: 40, padding: '10px 20px' }}
           >
             {verifying ? <ButtonSpinner size={18} /> : 'Verify code'}
-          </button>
+          </DialogFilledButton>
         ) : (
-          <button
-            type="button"
-            className="q-filled-button q-filled-button-compact ion-activatable"
-            data-testid="register.staff_create"
+          <DialogFilledButton
+            testId="register.staff_create"
+            raised
             onClick={() => navigator.pop(code.trim())}
-            style={{ minWidth: 80, minHeight: 40, padding: '10px 20px' }}
           >
             Create account
-            <IonRippleEffect />
-          </button>
+          </DialogFilledButton>
         )}
-      </div>
+      </DialogActions>
     </DialogFrame>
   );
 }
@@ -358,7 +308,6 @@ export function RegisterScreen() {
   const [obscure, setObscure] = useState(true);
   const [obscureConfirm, setObscureConfirm] = useState(true);
   const [agreed, setAgreed] = useState(false);
-  useStatusBarIcons(useThemeMode() ? 'light' : 'dark');
 
   const submit = async () => {
     if (!form.validate() || county === undefined) return;
@@ -389,122 +338,75 @@ export function RegisterScreen() {
   };
 
   return (
-    <div
-      data-testid="register.page"
-      data-page="RegisterScreen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor(kSurface()),
-      }}
-    >
-      <AuthHeader title="Create account" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div
-          style={{
-            maxWidth: 480,
-            margin: '0 auto',
-            padding: '8px 24px 24px',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
-            Just a few details to get you set up.
-          </div>
-          <div style={{ marginTop: 12 }}>
-            {error !== undefined ? <ErrorBanner message={error} /> : null}
-          </div>
-          <div style={{ marginTop: 8, display: 'flex', flexDirection: 'column', gap: 14 }}>
-            <AuthField
-              label="Full name"
-              value={name}
-              onChange={setName}
-              hint="Dalvo Nenkari"
-              keyboardType="name"
-              validator={_validateName}
-              form={form}
-              autoComplete="name"
-              testId="register.name"
-            />
-            <AuthField
-              label="Phone number"
-              value={phone}
-              onChange={setPhone}
-              hint="07XX / 01XX XXX XXX"
-              keyboardType="phone"
-              inputFormatters={kPhoneInputFormatters}
-              validator={_validatePhone}
-              form={form}
-              autoComplete="tel"
-              testId="register.phone"
-            />
-            <CountyField value={county} onChange={setCounty} form={form} />
-            <AuthField
-              label="Password"
-              value={password}
-              onChange={setPassword}
-              hint="••••••••"
-              obscure={obscure}
-              keyboardType="password"
-              validator={_validatePassword}
-              form={form}
-              autoComplete="new-password"
-              testId="register.password"
-              suffix={
-                <PasswordEyeButton
-                  obscured={obscure}
-                  onToggle={() => setObscure(!obscure)}
-                  testId="register.password_eye"
-                />
-              }
-            />
-            <AuthField
-              label="Confirm password"
-              value={confirm}
-              onChange={setConfirm}
-              hint="••••••••"
-              obscure={obscureConfirm}
-              keyboardType="password"
-              validator={(value) => (value === password ? undefined : 'Passwords do not match')}
-              form={form}
-              autoComplete="new-password"
-              testId="register.confirm"
-              suffix={
-                <PasswordEyeButton
-                  obscured={obscureConfirm}
-                  onToggle={() => setObscureConfirm(!obscureConfirm)}
-                  testId="register.confirm_eye"
-                />
-              }
-            />
-          </div>
-          <div style={{ marginTop: 18 }}>
-            <TermsRow agreed={agreed} onToggle={() => setAgreed(!agreed)} />
-          </div>
-          <div style={{ marginTop: 22 }} data-testid="register.submit">
-            <AuthCtaButton onPressed={loading ? undefined : () => void submit()}>
-              {loading ? <ButtonSpinner /> : 'Create account'}
-            </AuthCtaButton>
-          </div>
-          <button
-            type="button"
-            className="q-text-link"
-            data-testid="register.login"
-            onClick={() => navigator.pop()}
-            style={{
-              display: 'block',
-              margin: '18px auto 0',
-              fontSize: 13,
-              color: cssColor(kSlate500()),
-            }}
-          >
-            Already have an account?{' '}
-            <span style={{ fontWeight: 700, color: cssColor(_kOrange) }}>Log in</span>
-          </button>
-        </div>
+    <AuthSidePage title="Create account" page="RegisterScreen" testId="register.page">
+      <div style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
+        Just a few details to get you set up.
       </div>
-    </div>
+      <div style={{ marginTop: 12 }}>
+        {error !== undefined ? <ErrorBanner message={error} /> : null}
+      </div>
+      <div style={{ marginTop: 8, display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <AuthField
+          label="Full name"
+          value={name}
+          onChange={setName}
+          hint="Dalvo Nenkari"
+          keyboardType="name"
+          validator={_validateName}
+          form={form}
+          autoComplete="name"
+          testId="register.name"
+        />
+        <PhoneField value={phone} onChange={setPhone} form={form} testId="register.phone" />
+        <CountyField value={county} onChange={setCounty} form={form} />
+        <PasswordField
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          obscured={obscure}
+          onToggleObscured={() => setObscure(!obscure)}
+          validator={_validatePassword}
+          form={form}
+          autoComplete="new-password"
+          testId="register.password"
+        />
+        <PasswordField
+          label="Confirm password"
+          value={confirm}
+          onChange={setConfirm}
+          obscured={obscureConfirm}
+          onToggleObscured={() => setObscureConfirm(!obscureConfirm)}
+          validator={(value) => (value === password ? undefined : 'Passwords do not match')}
+          form={form}
+          autoComplete="new-password"
+          testId="register.confirm"
+        />
+      </div>
+      <div style={{ marginTop: 18 }}>
+        <TermsRow agreed={agreed} onToggle={() => setAgreed(!agreed)} />
+      </div>
+      <FormCtaButton
+        label="Create account"
+        busy={loading}
+        onPressed={() => void submit()}
+        marginTop={22}
+        testId="register.submit"
+      />
+      <button
+        type="button"
+        className="q-text-link"
+        data-testid="register.login"
+        onClick={() => navigator.pop()}
+        style={{
+          display: 'block',
+          margin: '18px auto 0',
+          fontSize: 13,
+          color: cssColor(kSlate500()),
+        }}
+      >
+        Already have an account?{' '}
+        <span style={{ fontWeight: 700, color: cssColor(kLinkOrange) }}>Log in</span>
+      </button>
+    </AuthSidePage>
   );
 }

@@ -34,6 +34,7 @@ function acceptButton(): HTMLElement {
 describe('fetchLegalPage', () => {
   it('keeps only the section objects, in order, and fills the three placeholders', async () => {
     serveTerms(
+      // The fixture's first two sections, which it always has.
       { sections: [_sections[0] as JsonObject, 'stray', null, [1], _sections[1] as JsonObject] },
       { company_name: 'Quorvel Tracking', email: 'help@quorvel.co.ke', phone: null, other: 1 },
     );
