@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangePasswordPage } from './pages/change_password_page';
 import { ForgotPage } from './pages/forgot_page';
 import { LoginPage } from './pages/login_page';
-import { MainShellPage } from './pages/main_shell_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { RegisterPage } from './pages/register_page';
+import { ShellPage } from './pages/shell_page';
 import { TermsGatePage } from './pages/terms_gate_page';
 import { type AppHarness, launchApp } from './support/harness';
 
@@ -72,7 +72,7 @@ describe('sign-in roads in the built app', () => {
       .poll(() => login.root.getByTestId('login.company_name').textContent())
       .toBe('Quorvel Tracking');
     await login.signIn(` ${kPlainRider} `, kDemoPassword);
-    await new MainShellPage(app.page).waitFor();
+    await new ShellPage(app.page).waitShown();
     await expect.poll(() => login.root.count()).toBe(0);
     // The remember-me choice went to the preferences for the next start.
     expect(
@@ -118,7 +118,7 @@ describe('sign-in roads in the built app', () => {
     // A new account has not accepted the terms yet.
     const terms = new TermsGatePage(page);
     await terms.accept();
-    await new MainShellPage(page).waitFor();
+    await new ShellPage(page).waitShown();
     // Registration left no sign-in page under the shell.
     await expect.poll(() => page.getByTestId('login.page').count()).toBe(0);
     expect(await page.getByTestId('register.page').count()).toBe(0);
@@ -141,7 +141,7 @@ describe('sign-in roads in the built app', () => {
     await forgot.done.waitFor();
     await forgot.backToLogin();
     await login.signIn(kPlainRider, 'Fresh4567');
-    await new MainShellPage(page).waitFor();
+    await new ShellPage(page).waitShown();
     const sent = service.world.requests.find((r) => r.path === '/api/v1/auth/rider/forgot');
     expect(sent?.body).toEqual({ phone: kPlainRider, channel: 'sms' });
     expect(unexpectedErrors(app)).toEqual([]);
@@ -165,7 +165,7 @@ describe('sign-in roads in the built app', () => {
     await onboarding.mainButton.click();
     const login = await signInPage(page);
     await login.signIn(kPlainRider, kDemoPassword);
-    await new MainShellPage(page).waitFor();
+    await new ShellPage(page).waitShown();
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.seen_onboarding')),
     ).toBe('true');
@@ -184,7 +184,7 @@ describe('sign-in roads in the built app', () => {
     // Signed out after the change: the new password signs in, straight to the shell.
     await signInPage(page);
     await login.signIn(kMustChangePassword, 'MyOwn2025');
-    await new MainShellPage(page).waitFor();
+    await new ShellPage(page).waitShown();
     await expect.poll(() => page.getByTestId('login.page').count()).toBe(0);
     expect(await gate.root.count()).toBe(0);
     expect(unexpectedErrors(app)).toEqual([]);
@@ -201,7 +201,7 @@ describe('sign-in roads in the built app', () => {
     // {{company_name}} took the bootstrap's name.
     expect(await terms.root.getByText('Quorvel Tracking app').count()).toBe(1);
     await terms.accept();
-    await new MainShellPage(page).waitFor();
+    await new ShellPage(page).waitShown();
     expect(service.world.accounts.find((a) => a.phone === kTermsNotAccepted)?.termsAccepted).toBe(
       true,
     );

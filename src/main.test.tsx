@@ -2,10 +2,10 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ThemeController } from '@/core/theme_controller';
 import { main } from '@/main';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 
 // The setup file installs the fakes.
-const fakes = platform() as FakePlatform;
+const fakes = fakePlatform();
 
 // The splash starts every service; here it only has to be there, or fail to draw when told to.
 const splash = vi.hoisted(() => ({ failure: undefined as Error | undefined }));

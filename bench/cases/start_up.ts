@@ -8,15 +8,11 @@
 // before the splash was painted. "Painted" is the first animation frame after the splash's
 // element entered the document, taken by an observer the test page installs; the browser's
 // first contentful paint is reported beside it.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { startService } from '../../dev/service/server';
-import { buildWebApp } from '../../e2e/support/build_app';
-import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
 import type { BenchCase, BenchFigure } from '../run';
+import { withServedApp } from '../served_app';
 import { summarize } from '../stats';
 
 const kRuns = 9;
@@ -88,23 +84,17 @@ interface _Run {
 
 const startUp: BenchCase = {
   title: `Start-up: first-page JavaScript and navigation to the splash's first paint (${kRuns} runs)`,
-  async run(): Promise<BenchFigure[]> {
-    const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-start-'));
-    try {
-      await buildWebApp(outDir, { harness: false, manifest: true });
-      const manifest = JSON.parse(
-        readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
-      ) as Record<string, _ManifestChunk>; // the file Vite writes for `manifest: true`
-      const firstPage = _firstPageFiles(manifest);
-      const all = _allScripts(outDir);
+  run(): Promise<BenchFigure[]> {
+    // A release build, with the manifest the first page's chunks are read from.
+    return withServedApp(
+      async ({ dir: outDir, service, browser }) => {
+        const manifest = JSON.parse(
+          readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
+        ) as Record<string, _ManifestChunk>; // the file Vite writes for `manifest: true`
+        const firstPage = _firstPageFiles(manifest);
+        const all = _allScripts(outDir);
 
-      const service = await startService({ staticDir: outDir });
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: kChromiumArgs,
-      });
-      const runs: _Run[] = [];
-      try {
+        const runs: _Run[] = [];
         for (let i = 0; i < kRuns; i++) {
           const context = await browser.newContext({
             viewport: { width: 412, height: 860 },
@@ -128,48 +118,44 @@ const startUp: BenchCase = {
           runs.push((await page.evaluate(kReadRun)) as _Run); // the shape kReadRun returns
           await context.close();
         }
-      } finally {
-        await browser.close();
-        await service.close();
-      }
 
-      const loaded = new Set(runs.flatMap((r) => r.scripts));
-      const missing = firstPage.filter((f) => !loaded.has(f)).length;
-      const extra = [...loaded].filter((f) => !firstPage.includes(f)).length;
-      const splash = summarize(runs.map((r) => r.splash));
-      const fcpTimes = runs.map((r) => r.fcp).filter((ms) => !Number.isNaN(ms));
-      const fcp = summarize(fcpTimes);
-      return [
-        {
-          label: 'first page JavaScript, gzip (entry + static imports)',
-          value: _gzipKb(outDir, firstPage),
-          unit: 'kB',
-        },
-        { label: 'first page JavaScript files', value: firstPage.length, unit: 'files' },
-        { label: 'whole app JavaScript, gzip', value: _gzipKb(outDir, all), unit: 'kB' },
-        { label: 'whole app JavaScript files', value: all.length, unit: 'files' },
-        {
-          label: 'scripts fetched before the splash, not in the manifest set',
-          value: extra,
-          unit: 'files',
-        },
-        {
-          label: 'scripts of the manifest set not fetched before the splash',
-          value: missing,
-          unit: 'files',
-        },
-        { label: 'navigation → splash painted, median', value: splash.median, unit: 'ms' },
-        { label: 'navigation → splash painted, p95', value: splash.p95, unit: 'ms' },
-        { label: 'navigation → first contentful paint, median', value: fcp.median, unit: 'ms' },
-        {
-          label: `runs without a first contentful paint within ${kFcpWaitMs / 1000} s`,
-          value: runs.length - fcpTimes.length,
-          unit: 'runs',
-        },
-      ];
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
+        const loaded = new Set(runs.flatMap((r) => r.scripts));
+        const missing = firstPage.filter((f) => !loaded.has(f)).length;
+        const extra = [...loaded].filter((f) => !firstPage.includes(f)).length;
+        const splash = summarize(runs.map((r) => r.splash));
+        const fcpTimes = runs.map((r) => r.fcp).filter((ms) => !Number.isNaN(ms));
+        const fcp = summarize(fcpTimes);
+        return [
+          {
+            label: 'first page JavaScript, gzip (entry + static imports)',
+            value: _gzipKb(outDir, firstPage),
+            unit: 'kB',
+          },
+          { label: 'first page JavaScript files', value: firstPage.length, unit: 'files' },
+          { label: 'whole app JavaScript, gzip', value: _gzipKb(outDir, all), unit: 'kB' },
+          { label: 'whole app JavaScript files', value: all.length, unit: 'files' },
+          {
+            label: 'scripts fetched before the splash, not in the manifest set',
+            value: extra,
+            unit: 'files',
+          },
+          {
+            label: 'scripts of the manifest set not fetched before the splash',
+            value: missing,
+            unit: 'files',
+          },
+          { label: 'navigation → splash painted, median', value: splash.median, unit: 'ms' },
+          { label: 'navigation → splash painted, p95', value: splash.p95, unit: 'ms' },
+          { label: 'navigation → first contentful paint, median', value: fcp.median, unit: 'ms' },
+          {
+            label: `runs without a first contentful paint within ${kFcpWaitMs / 1000} s`,
+            value: runs.length - fcpTimes.length,
+            unit: 'runs',
+          },
+        ];
+      },
+      { build: { harness: false, manifest: true } },
+    );
   },
 };
 

@@ -15,6 +15,8 @@ export interface StandInForTests {
   newClient(opts?: { store?: FakeSecureStore }): Promise<RestClient>;
   /** A client signed in as the demo rider with this phone number. */
   signedIn(phone: string, opts?: { store?: FakeSecureStore }): Promise<RestClient>;
+  /** Posts to one of the stand-in's test-only controls ("/admin/…") and reads its JSON answer. */
+  admin(path: string, body: object): Promise<unknown>;
 }
 
 /**
@@ -61,6 +63,10 @@ export function standInPerTest(): StandInForTests {
       const client = await newClient(opts);
       await client.postJson('/auth/rider/login', { phone, password: kDemoPassword });
       return client;
+    },
+    async admin(path, body) {
+      const res = await fetch(running().url + path, { method: 'POST', body: JSON.stringify(body) });
+      return res.json();
     },
   };
 }

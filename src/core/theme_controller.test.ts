@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 
-const prefs = (platform() as FakePlatform).preferences;
+const prefs = fakePlatform().preferences;
 
 function freshController(): { controller: ThemeController; notified: () => number } {
   prefs.values.clear();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import {
   fixedPoint,
   formatDate,
@@ -254,7 +254,7 @@ describe('timeAgo', () => {
   const day = 24 * hour;
 
   beforeEach(() => {
-    (platform() as FakePlatform).clock.set(now);
+    fakePlatform().clock.set(now);
   });
 
   it.each([

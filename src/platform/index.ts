@@ -158,8 +158,12 @@ function _webPlatform(): Platform {
   };
 }
 
+// Marks the sets `createFakePlatform` makes. An own enumerable key, so a set spread into a new
+// one to swap its transport (`{ ...createFakePlatform(), http }`) stays marked.
+const _kFakeSet = Symbol('fake platform set');
+
 export function createFakePlatform(): FakePlatform {
-  return {
+  const fakes: FakePlatform = {
     clock: new FakeClock(),
     preferences: new FakePreferencesStore(),
     secureStore: new FakeSecureStore(),
@@ -178,6 +182,11 @@ export function createFakePlatform(): FakePlatform {
     launcherBadge: new FakeLauncherBadge(),
     location: new FakeDeviceLocation(),
   };
+  return Object.assign(fakes, { [_kFakeSet]: true });
+}
+
+function _isFakeSet(set: Platform): set is FakePlatform {
+  return _kFakeSet in set;
 }
 
 let _current: Platform | undefined;
@@ -191,4 +200,15 @@ export function platform(): Platform {
 /** Replaces the platform (tests install fakes before any service is created). */
 export function installPlatform(next: Platform): void {
   _current = next;
+}
+
+/** The installed fake set, for tests to drive; throws when the installed platform is not one. */
+export function fakePlatform(): FakePlatform {
+  if (_current === undefined || !_isFakeSet(_current)) {
+    throw new Error(
+      'The installed platform is not the fake set: install createFakePlatform() first ' +
+        "(the unit tests' setup does).",
+    );
+  }
+  return _current;
 }

@@ -4,6 +4,7 @@
 // both hand out our own fix and error types and apply the same 3 m distance filter.
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Geolocation as GeolocationPlugin } from '@capacitor/geolocation';
+import { FakeGate } from './fake_gate';
 
 /** One position of the phone. */
 export interface LocationFix {
@@ -395,7 +396,7 @@ export class FakeDeviceLocation implements DeviceLocation {
   readonly openedSettings: ('location' | 'app')[] = [];
 
   private readonly _watches = new Set<{ listener: LocationListener; filter: _DistanceFilter }>();
-  private _gate: Promise<void> | undefined;
+  private readonly _gate = new FakeGate();
 
   /** Open streams (a page that forgets to cancel shows here). */
   get activeWatches(): number {
@@ -409,14 +410,7 @@ export class FakeDeviceLocation implements DeviceLocation {
 
   /** Every call waits until the returned function is called. */
   hold(): () => void {
-    let release = (): void => {};
-    this._gate = new Promise<void>((ok) => {
-      release = () => {
-        this._gate = undefined;
-        ok();
-      };
-    });
-    return release;
+    return this._gate.hold();
   }
 
   /** The phone is now at this place; open streams get the fix unless it is within the filter. */
@@ -436,7 +430,7 @@ export class FakeDeviceLocation implements DeviceLocation {
 
   private async _enter(call: FakeLocationCall): Promise<void> {
     this.calls.push(call);
-    while (this._gate) await this._gate;
+    await this._gate.pass();
     if (this.failing.has(call)) throw new LocationError('other', `${call} failed`);
   }
 

@@ -6,12 +6,14 @@ export interface ScreenOrientationLock {
 }
 
 /**
- * Android: the screen-orientation plugin. It offers upright portrait, or upside-down portrait,
- * but not both at once (Android's "sensor portrait"): the app takes upright portrait only.
+ * Android: the app's manifest asks for "sensor portrait" (portrait either way up) from the first
+ * frame. The plugin can lock only one of the two ways, so it is asked only where the manifest
+ * setting did not take (the activity reports a landscape orientation), and then for upright.
  */
 export class CapacitorScreenOrientation implements ScreenOrientationLock {
   async lockPortrait(): Promise<void> {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+    const { type } = await ScreenOrientation.orientation();
+    if (type.startsWith('landscape')) await ScreenOrientation.lock({ orientation: 'portrait' });
   }
 }
 

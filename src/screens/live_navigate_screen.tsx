@@ -34,7 +34,7 @@ import {
   MapCamera,
   type MapViewController,
 } from '@/widgets/app_map';
-import { gradientAppBar, MapAttributionBadge } from '@/widgets/common';
+import { AppSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { circlePoints, MapPin } from '@/widgets/map_pin';
 
 const _kRefreshMs = 10_000;
@@ -740,7 +740,7 @@ function NavigationCard({
   if (state.locating) {
     content = (
       <div data-testid="live_nav.locating" style={_rowStyle}>
-        <CardSpinner />
+        <AppSpinner size={18} color={kBrand} />
         <span style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
           Getting your live location…
         </span>
@@ -893,29 +893,6 @@ const _kLocationOffIcon =
   "<path d='M147 320c33 60 78 120 96 143a16 16 0 0 0 26 0l12-16Z'/>" +
   "<path d='M64 64 448 448' fill='none' stroke='currentColor' stroke-width='40' stroke-linecap='round'/>" +
   '</svg>';
-
-/** The 18 px brand ring of the card while the phone is being located. */
-function CardSpinner() {
-  const size = 18;
-  const stroke = 2.5;
-  const r = (size - stroke) / 2;
-  const c = 2 * Math.PI * r;
-  return (
-    <span role="progressbar" aria-label="Loading" style={{ lineHeight: 0, flex: 'none' }}>
-      <svg className="q-spinner" width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke={cssColor(kBrand)}
-          strokeWidth={stroke}
-          strokeDasharray={`${c * 0.75} ${c}`}
-        />
-      </svg>
-    </span>
-  );
-}
 
 function BottomPanel({ enabled, onOpen }: { enabled: boolean; onOpen: () => void }) {
   return (

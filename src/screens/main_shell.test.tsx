@@ -7,7 +7,7 @@ import { ApiClient } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
 import { ThemeController } from '@/core/theme_controller';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import { pushMessage } from '@/platform/push_messaging';
 import { MainShell, MapTab } from '@/screens/main_shell';
 import type * as MapScreenModule from '@/screens/map_screen';
@@ -74,7 +74,7 @@ vi.mock('@/screens/map_screen', async (importOriginal) => {
 });
 
 const base = 'http://api.quorvel.test/api/v1';
-const fakes = platform() as FakePlatform; // the tests' setup installs the fake platform
+const fakes = fakePlatform();
 const server = setupServer();
 
 let badgeAnswer: () => Response;

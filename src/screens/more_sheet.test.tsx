@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiClient } from '@/core/api_client';
 import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import { MainShell } from '@/screens/main_shell';
 import { AppRoute, PageStack, rootNavigator } from '@/widgets/page_stack';
 
@@ -15,7 +15,7 @@ vi.mock('@/screens/auth/login_screen', () => ({
 }));
 
 const base = 'http://api.quorvel.test/api/v1';
-const fakes = platform() as FakePlatform; // the tests' setup installs the fake platform
+const fakes = fakePlatform();
 const server = setupServer();
 let logoutAnswer: () => Response;
 

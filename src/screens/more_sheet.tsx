@@ -23,6 +23,7 @@ import { ReferralsScreen } from '@/screens/referrals_screen';
 import { SubscriptionScreen } from '@/screens/subscription_screen';
 import { TransactionsScreen } from '@/screens/transactions_screen';
 import { VehiclesScreen } from '@/screens/vehicles_screen';
+import { IconTile } from '@/widgets/common';
 import { AppRoute, type Navigator, useNavigator } from '@/widgets/page_stack';
 
 const _kSignOutRed = 0xffdc2626;
@@ -119,20 +120,14 @@ function _MoreItem({
         cursor: 'pointer',
       }}
     >
-      <div
-        style={{
-          width: 44,
-          height: 44,
-          flex: 'none',
-          borderRadius: 14,
-          background: cssColor(withOpacity(accent, 0.1)),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22, color: cssColor(accent) }} />
-      </div>
+      <IconTile
+        size={44}
+        radius={14}
+        background={withOpacity(accent, 0.1)}
+        icon={icon}
+        iconSize={22}
+        iconColor={accent}
+      />
       <div style={{ marginLeft: 14, flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 15, fontWeight: 700, color: cssColor(kSlate900()) }}>{title}</div>
         <div

@@ -13,14 +13,14 @@ import {
 } from 'vitest';
 import { ApiClient } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import { FakeLauncherBadge } from '@/platform/launcher_badge';
 import { FakeLocalNotifier } from '@/platform/local_notifications';
 import { dataPush, FakePushMessaging, pushMessage } from '@/platform/push_messaging';
 import { NotificationService } from '@/services/notification_service';
 
 const base = 'http://api.quorvel.test/api/v1';
-const fakes = platform() as FakePlatform; // the tests' setup installs the fake platform
+const fakes = fakePlatform();
 const kNoToken =
   'FirebaseMessaging token was null (Play Services unavailable, or APNS not yet set on iOS)';
 

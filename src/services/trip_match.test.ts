@@ -1,6 +1,5 @@
 // @vitest-environment node
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../dev/service/server';
 import type { Fault } from '../../dev/service/world';
@@ -11,6 +10,7 @@ import { createFakePlatform, installPlatform } from '@/platform';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/platform/http';
 import { NodeHttpTransport } from '@/platform/http_node';
 import { CancelHandle, type MatchTripResult, matchTripToRoads } from '@/services/trip_match';
+import { type LocalHttpServer, listenLocally } from '@/test/local_http_server';
 
 // The app addresses the routing service under its built-in base; requests are sent to whichever
 // local server a test points this transport at, and each one is kept as the app made it.
@@ -41,28 +41,24 @@ class _CannedServer {
   readonly seen: { url: string; headers: IncomingHttpHeaders }[] = [];
   /** The answer to every request; undefined holds the request open. */
   answer: (() => _Canned) | undefined = () => ({ body: {} });
-  private readonly _held: ServerResponse[] = [];
-  private readonly _server = createServer((req, res) => {
-    this.seen.push({ url: req.url ?? '', headers: req.headers });
-    const canned = this.answer?.();
-    if (!canned) {
-      this._held.push(res);
-      return;
-    }
-    const text = typeof canned.body === 'string' ? canned.body : JSON.stringify(canned.body);
-    res.writeHead(canned.status ?? 200, { 'content-type': 'application/json' });
-    res.end(text);
-  });
+  private _server: LocalHttpServer | undefined;
 
   async start(): Promise<string> {
-    await new Promise<void>((ok) => this._server.listen(0, '127.0.0.1', ok));
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`; // listening on TCP
+    this._server = await listenLocally((req, res) => {
+      this.seen.push({ url: req.url ?? '', headers: req.headers });
+      const canned = this.answer?.();
+      // Unanswered, the request stays open until the app gives up or the server closes.
+      if (!canned) return;
+      const text = typeof canned.body === 'string' ? canned.body : JSON.stringify(canned.body);
+      res.writeHead(canned.status ?? 200, { 'content-type': 'application/json' });
+      res.end(text);
+    });
+    return this._server.origin;
   }
 
-  close(): Promise<void> {
-    for (const res of this._held) res.destroy();
-    this._server.closeAllConnections();
-    return new Promise((ok) => this._server.close(() => ok()));
+  async close(): Promise<void> {
+    // Also ends the connections of requests still held open.
+    await this._server?.close();
   }
 }
 

@@ -9,13 +9,13 @@ import { ApiClient } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import { AppRoute, PageStack } from '@/widgets/page_stack';
 
 export const kApiBase = 'http://api.quorvel.test/api/v1';
 
 /** The fakes the setup file installed. */
-export const fakes = platform() as FakePlatform;
+export const fakes = fakePlatform();
 
 export interface SentRequest {
   readonly method: string;

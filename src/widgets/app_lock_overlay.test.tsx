@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, UserProfile } from '@/core/auth_service';
 import { IdleLock } from '@/core/idle_lock';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import { AppLockOverlay } from '@/widgets/app_lock_overlay';
 import { AppRoute, PageStack, dialogRoute, rootNavigator } from '@/widgets/page_stack';
 
 // The setup file installs the fakes.
-const fakes = platform() as FakePlatform;
+const fakes = fakePlatform();
 const kMinute = 60_000;
 
 function signIn(): void {

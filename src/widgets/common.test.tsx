@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cssColor, kBrand, kDanger, kSlate100, kSlate500, kWarning } from '@/core/theme';
 import { ThemeController } from '@/core/theme_controller';
 import type { SubStatus } from '@/models/models';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import {
   AuthCtaButton,
   AuthField,
@@ -29,7 +29,7 @@ import {
 import { AppRoute, type Navigator, PageStack, useNavigator } from '@/widgets/page_stack';
 
 // The setup file installs the fakes.
-const fakes = platform() as FakePlatform;
+const fakes = fakePlatform();
 
 let navigator: Navigator | undefined;
 

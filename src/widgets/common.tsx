@@ -163,6 +163,8 @@ export function IconTile({
       style={{
         width: size,
         height: size,
+        // In a row beside text the tile keeps its size.
+        flex: 'none',
         borderRadius: radius,
         background: cssColor(background),
         display: 'flex',

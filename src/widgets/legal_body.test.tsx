@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import { LegalBody, LegalSections, type LegalTokens } from '@/widgets/legal_body';
 
 // The setup file installs the fakes.
-const fakes = platform() as FakePlatform;
+const fakes = fakePlatform();
 
 const tokens: LegalTokens = new Map([
   ['company_name', 'Quorvel'],

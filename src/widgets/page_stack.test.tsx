@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cssColor, kSurface } from '@/core/theme';
 import { ThemeController } from '@/core/theme_controller';
-import { type FakePlatform, platform } from '@/platform';
+import { fakePlatform } from '@/platform';
 import {
   AppRoute,
   type Navigator,
@@ -17,7 +17,7 @@ import {
 } from '@/widgets/page_stack';
 
 // The setup file installs the fakes.
-const fakes = platform() as FakePlatform;
+const fakes = fakePlatform();
 
 const navigators: Record<string, Navigator> = {};
 

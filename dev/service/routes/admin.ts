@@ -9,6 +9,7 @@ const _modes = new Set<Fault['mode']>(['slow', 'fail', 'malformed', 'hang', 'res
  */
 export function registerAdmin(router: Router<World>): void {
   router.post('/admin/faults', (req, world) => {
+    // `as`: only the fields checked below are used, each tested for its type first.
     const b = req.body as Partial<Fault> | undefined;
     if (!b || typeof b.mode !== 'string' || !_modes.has(b.mode)) {
       return errorReply(400, 'mode must be one of slow, fail, malformed, hang, reset');

@@ -1,61 +1,23 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, parseAllTrackers, type RestClient } from '@/core/api_client';
-import { DataCache } from '@/core/data_cache';
-import { NodeHttpTransport } from '@/platform/http_node';
+import { describe, expect, it } from 'vitest';
+import { ApiException, parseAllTrackers } from '@/core/api_client';
 import { FakeSecureStore } from '@/platform/secure_store';
-import { type RunningService, startService } from '../server';
+import { standInPerTest } from '../test_support';
 
-const transport = new NodeHttpTransport();
-let service: RunningService;
-let store: FakeSecureStore;
+const standIn = standInPerTest();
 
-beforeEach(async () => {
-  service = await startService();
-  store = new FakeSecureStore();
-});
-
-afterEach(async () => {
-  await service.close();
-});
-
-afterAll(async () => {
-  await transport.close();
-});
-
-async function newClient(): Promise<RestClient> {
-  const client = new ApiClient({
-    baseUrl: `${service.url}/api/v1`,
-    transport,
-    store,
-    cache: new DataCache({ store: new FakeSecureStore() }),
-  });
-  await client.init();
-  return client.client;
-}
-
-async function signedIn(): Promise<RestClient> {
-  const client = await newClient();
-  await client.postJson('/auth/rider/login', { phone: '0712345678', password: 'Demo1234' });
-  return client;
-}
-
-const paths = (): string[] => service.world.requests.map((r) => `${r.method} ${r.path}`);
-
-async function admin(path: string, body: object): Promise<unknown> {
-  const res = await fetch(service.url + path, { method: 'POST', body: JSON.stringify(body) });
-  return res.json();
-}
+const paths = (): string[] => standIn.service.world.requests.map((r) => `${r.method} ${r.path}`);
 
 describe('sign-in on the stand-in', () => {
   it('refreshes for real once the session cookie has expired', async () => {
-    await admin('/admin/auth', { sessionLifetimeMs: 300 });
-    const client = await signedIn();
+    await standIn.admin('/admin/auth', { sessionLifetimeMs: 300 });
+    const store = new FakeSecureStore();
+    const client = await standIn.signedIn('0712345678', { store });
     expect(await client.getJson('/auth/me')).toMatchObject({ type: 'rider', phone: '0712345678' });
     const oldRefresh = store.values.get('api_cookies_v1');
 
     await new Promise((r) => setTimeout(r, 400));
-    service.world.requests.length = 0;
+    standIn.service.world.requests.length = 0;
     const { trackers } = await client.getJson('/vehicles/all-trackers');
     expect(paths()).toEqual([
       'GET /api/v1/vehicles/all-trackers',
@@ -77,7 +39,7 @@ describe('sign-in on the stand-in', () => {
   });
 
   it('signs out for good: cookies cleared by the service, the refresh refused', async () => {
-    const client = await signedIn();
+    const client = await standIn.signedIn('0712345678');
     await client.postJson('/auth/logout', {});
     const err = await client.getJson('/auth/me').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiException);
@@ -86,7 +48,7 @@ describe('sign-in on the stand-in', () => {
   });
 
   it('answers a wrong password with its message and no refresh', async () => {
-    const client = await newClient();
+    const client = await standIn.newClient();
     await expect(
       client.postJson('/auth/rider/login', { phone: '0712345678', password: 'wrong' }),
     ).rejects.toMatchObject({ statusCode: 401, message: 'Incorrect phone number or password.' });
@@ -94,7 +56,7 @@ describe('sign-in on the stand-in', () => {
   });
 
   it('registers, resets and changes a password, and deletes the account', async () => {
-    const client = await newClient();
+    const client = await standIn.newClient();
     await expect(
       client.postJson('/auth/rider/register', {
         fullName: 'Amina Hassan',
@@ -121,7 +83,7 @@ describe('sign-in on the stand-in', () => {
 
     await client.postJson('/auth/rider/forgot', { phone: '0733111222', channel: 'sms' });
     const { code } = (await (
-      await fetch(`${service.url}/admin/reset-code?phone=0733111222`)
+      await fetch(`${standIn.service.url}/admin/reset-code?phone=0733111222`)
     ).json()) as {
       code: string;
     };
@@ -150,7 +112,7 @@ describe('sign-in on the stand-in', () => {
   });
 
   it('checks staff codes against the county', async () => {
-    const client = await newClient();
+    const client = await standIn.newClient();
     expect(
       await client.postJson('/auth/verify-staff-code', { staffCode: 'QV-1001', county: 'Nairobi' }),
     ).toEqual({
@@ -165,8 +127,8 @@ describe('sign-in on the stand-in', () => {
   });
 
   it('serves the bootstrap site block, which a test can change', async () => {
-    const client = await newClient();
-    await admin('/admin/site', { apk_version: ' 1.2.0 ', apk_url: null });
+    const client = await standIn.newClient();
+    await standIn.admin('/admin/site', { apk_version: ' 1.2.0 ', apk_url: null });
     expect(await client.getJson('/content/bootstrap')).toEqual({
       site: { company_name: 'Quorvel Tracking', apk_version: ' 1.2.0 ' },
     });

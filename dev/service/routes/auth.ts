@@ -9,9 +9,6 @@ import { type LatLng, positionOnLoop } from '../road_grid';
 import { bodyObject, kSessionCookie, kSignInAgain, validGrant, withAccount } from '../signed_in';
 import type { SiteContent, World } from '../world';
 
-// Other route modules look up the signed-in rider through this one.
-export { signedInAccount } from '../signed_in';
-
 export const kRefreshCookie = 'qv_refresh';
 const _refreshPath = '/api/v1/auth';
 const _day = 86_400_000;

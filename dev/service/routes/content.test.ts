@@ -1,46 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, type RestClient } from '@/core/api_client';
-import { DataCache } from '@/core/data_cache';
-import { NodeHttpTransport } from '@/platform/http_node';
-import { FakeSecureStore } from '@/platform/secure_store';
-import { type RunningService, startService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { standInPerTest } from '../test_support';
 
-const transport = new NodeHttpTransport();
-let service: RunningService;
-
-beforeEach(async () => {
-  service = await startService();
-});
-
-afterEach(async () => {
-  await service.close();
-});
-
-afterAll(async () => {
-  await transport.close();
-});
-
-async function newClient(): Promise<RestClient> {
-  const client = new ApiClient({
-    baseUrl: `${service.url}/api/v1`,
-    transport,
-    store: new FakeSecureStore(),
-    cache: new DataCache({ store: new FakeSecureStore() }),
-  });
-  await client.init();
-  return client.client;
-}
-
-async function signedIn(phone: string): Promise<RestClient> {
-  const client = await newClient();
-  await client.postJson('/auth/rider/login', { phone, password: 'Demo1234' });
-  return client;
-}
+const standIn = standInPerTest();
 
 describe('the gates on the stand-in', () => {
   it('serves the terms as sections of mark-up with an e-mail and a phone number', async () => {
-    const { sections } = await (await newClient()).getJson('/content/legal/terms');
+    const { sections } = await (await standIn.newClient()).getJson('/content/legal/terms');
     expect(Array.isArray(sections)).toBe(true);
     const bodies = (sections as { body: string }[]).map((s) => s.body).join('\n');
     expect(bodies).toMatch(/[\w.+-]+@[\w-]+\.[\w.-]+/);
@@ -49,20 +15,22 @@ describe('the gates on the stand-in', () => {
   });
 
   it('records the acceptance of the account that has not accepted the terms', async () => {
-    const client = await signedIn('0744000444');
+    const client = await standIn.signedIn('0744000444');
     expect(await client.getJson('/auth/me')).toMatchObject({ termsAccepted: false });
     await client.postJson('/auth/accept-terms', {});
     expect(await client.getJson('/auth/me')).toMatchObject({ termsAccepted: true });
   });
 
   it('refuses the acceptance without a session', async () => {
-    await expect((await newClient()).postJson('/auth/accept-terms', {})).rejects.toMatchObject({
+    await expect(
+      (await standIn.newClient()).postJson('/auth/accept-terms', {}),
+    ).rejects.toMatchObject({
       statusCode: 401,
     });
   });
 
   it('clears the must-change flag of the demo account once its password is changed', async () => {
-    const client = await signedIn('0733000333');
+    const client = await standIn.signedIn('0733000333');
     expect(await client.getJson('/auth/me')).toMatchObject({ must_change_password: true });
     await client.postJson('/auth/change-password', {
       currentPassword: 'Demo1234',
@@ -74,7 +42,7 @@ describe('the gates on the stand-in', () => {
 
 describe('limits on guessing', () => {
   it('answers 429 after five wrong passwords, even for the right one', async () => {
-    const client = await newClient();
+    const client = await standIn.newClient();
     for (let i = 0; i < 5; i++) {
       await expect(
         client.postJson('/auth/rider/login', { phone: '0712345678', password: `nope${i}` }),
@@ -91,7 +59,7 @@ describe('limits on guessing', () => {
   });
 
   it('answers 429 after five wrong staff codes', async () => {
-    const client = await newClient();
+    const client = await standIn.newClient();
     for (let i = 0; i < 5; i++) {
       expect(
         await client.postJson('/auth/verify-staff-code', { staffCode: `X${i}`, county: 'Nairobi' }),
@@ -104,7 +72,7 @@ describe('limits on guessing', () => {
 
   it('names the missing fields of a staff-code check', async () => {
     await expect(
-      (await newClient()).postJson('/auth/verify-staff-code', {
+      (await standIn.newClient()).postJson('/auth/verify-staff-code', {
         staffCode: ' ',
         county: 'Nairobi',
       }),
@@ -112,7 +80,7 @@ describe('limits on guessing', () => {
   });
 
   it('limits code requests, and spends a code after five wrong tries', async () => {
-    const client = await newClient();
+    const client = await standIn.newClient();
     for (let i = 0; i < 3; i++) {
       await client.postJson('/auth/rider/forgot', { phone: '0712345678', channel: 'sms' });
     }
@@ -120,7 +88,7 @@ describe('limits on guessing', () => {
       client.postJson('/auth/rider/forgot', { phone: '0712345678', channel: 'email' }),
     ).rejects.toMatchObject({ statusCode: 429 });
 
-    const code = service.world.resetCodes.get('0712345678') ?? '';
+    const code = standIn.service.world.resetCodes.get('0712345678') ?? '';
     for (let i = 0; i < 5; i++) {
       await expect(
         client.postJson('/auth/rider/reset', {
@@ -133,6 +101,6 @@ describe('limits on guessing', () => {
     await expect(
       client.postJson('/auth/rider/reset', { phone: '0712345678', code, newPassword: 'Fresh4567' }),
     ).rejects.toMatchObject({ statusCode: 429 });
-    expect(service.world.resetCodes.has('0712345678')).toBe(false);
+    expect(standIn.service.world.resetCodes.has('0712345678')).toBe(false);
   });
 });

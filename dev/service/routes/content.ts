@@ -1,9 +1,9 @@
 // The legal text in the app's own mark-up (blank lines between paragraphs, "- " bullets,
 // **bold**, {{placeholders}} filled from the bootstrap's site block, e-mail addresses and phone
 // numbers that the app turns into links), and the acceptance of its current version.
-import { errorReply, type Router } from '../http_kit';
+import type { Router } from '../http_kit';
+import { withAccount } from '../signed_in';
 import type { World } from '../world';
-import { signedInAccount } from './auth';
 
 /** The version the demo accounts have or have not accepted. */
 export const kTermsVersion = '2025-03';
@@ -47,10 +47,11 @@ export function registerContent(router: Router<World>): void {
     json: { version: kTermsVersion, sections: _termsSections.map((s) => ({ ...s })) },
   }));
 
-  router.post('/api/v1/auth/accept-terms', (req, world) => {
-    const account = signedInAccount(req, world);
-    if (!account) return errorReply(401, 'Your session has expired. Please sign in again.');
-    account.termsAccepted = true;
-    return { json: { ok: true, termsAccepted: true, version: kTermsVersion } };
-  });
+  router.post(
+    '/api/v1/auth/accept-terms',
+    withAccount((_req, _world, account) => {
+      account.termsAccepted = true;
+      return { json: { ok: true, termsAccepted: true, version: kTermsVersion } };
+    }),
+  );
 }

@@ -5,14 +5,6 @@ import { statusOf, standInPerTest } from '../test_support';
 
 const standIn = standInPerTest();
 
-async function admin(path: string, body: object): Promise<unknown> {
-  const res = await fetch(standIn.service.url + path, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  return res.json();
-}
-
 describe('alerts on the stand-in', () => {
   it("answers the badge's one-row query with the unread total, in rows the app reads", async () => {
     const api = await standIn.signedIn('0712345678');
@@ -35,10 +27,10 @@ describe('alerts on the stand-in', () => {
 
   it('lets a test add unread alerts or clear them, per rider', async () => {
     const api = await standIn.signedIn('0712345678');
-    await admin('/admin/alerts', { phone: '0712345678', add: 97 });
+    await standIn.admin('/admin/alerts', { phone: '0712345678', add: 97 });
     const query = { params: { page: '1', limit: '1', unread: 'true' } };
     expect((await api.getJson('/alerts/me', query))['unread']).toBe(100);
-    await admin('/admin/alerts', { phone: '0712345678', readAll: true });
+    await standIn.admin('/admin/alerts', { phone: '0712345678', readAll: true });
     expect((await api.getJson('/alerts/me', query))['unread']).toBe(0);
     // The other rider's inbox is untouched.
     const other = await standIn.signedIn('0722000111');

@@ -1,51 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, type RestClient } from '@/core/api_client';
-import { DataCache } from '@/core/data_cache';
+import { describe, expect, it } from 'vitest';
+import type { RestClient } from '@/core/api_client';
 import { parseIsoTime } from '@/core/utils';
 import { parseListSkippingBadRows, TrackPoint, Vehicle } from '@/models/models';
-import { NodeHttpTransport } from '@/platform/http_node';
-import { FakeSecureStore } from '@/platform/secure_store';
 import { gridLines, metersBetween } from '../road_grid';
-import { type RunningService, startService } from '../server';
+import { statusOf, standInPerTest } from '../test_support';
 
-const transport = new NodeHttpTransport();
-let service: RunningService;
-
-beforeEach(async () => {
-  service = await startService();
-});
-
-afterEach(async () => {
-  await service.close();
-});
-
-afterAll(async () => {
-  await transport.close();
-});
-
-async function client(phone?: string): Promise<RestClient> {
-  const api = new ApiClient({
-    baseUrl: `${service.url}/api/v1`,
-    transport,
-    store: new FakeSecureStore(),
-    cache: new DataCache({ store: new FakeSecureStore() }),
-  });
-  await api.init();
-  if (phone !== undefined) {
-    await api.client.postJson('/auth/rider/login', { phone, password: 'Demo1234' });
-  }
-  return api.client;
-}
-
-async function statusOf(request: Promise<unknown>): Promise<number | undefined> {
-  try {
-    await request;
-    return undefined;
-  } catch (err) {
-    return err instanceof ApiException ? err.statusCode : -1;
-  }
-}
+const standIn = standInPerTest();
 
 const { lats, lngs } = gridLines();
 
@@ -68,7 +29,7 @@ async function history(api: RestClient, trackerId: string, hours: number) {
 
 describe('tracking paths on the stand-in', () => {
   it('answers a path on the roads with the quirks of real devices', async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const { answer, positions } = await history(api, 'trk-0001', 12);
 
     expect(answer['hours']).toBe(12);
@@ -97,7 +58,7 @@ describe('tracking paths on the stand-in', () => {
     ['a moving tracker ends its path at its pin', 'trk-0001'],
     ['a parked tracker ends its last trip where it is parked', 'trk-0002'],
   ])('%s', async (_name, trackerId) => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const { positions } = await history(api, trackerId, 12);
     const newest = positions
       .filter((p) => p.deviceTime !== undefined)
@@ -114,13 +75,13 @@ describe('tracking paths on the stand-in', () => {
   });
 
   it("caps the period at the plan's maximum", async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const { answer } = await history(api, 'trk-0006', 48);
     expect(answer['hours']).toBe(24);
   });
 
   it('rejects a period that is not a whole number of hours', async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     expect(await statusOf(history(api, 'trk-0001', 0))).toBe(422);
     expect(
       await statusOf(api.getJson('/tracking/tracker/trk-0001/history', { params: { hours: 'x' } })),
@@ -128,7 +89,7 @@ describe('tracking paths on the stand-in', () => {
   });
 
   it('answers the distance driven today in km', async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const answer = await api.getJson('/tracking/tracker/trk-0001/distance-today');
     expect(typeof answer['distanceKm']).toBe('number');
     expect(answer['distanceKm']).toBeGreaterThanOrEqual(0);
@@ -137,7 +98,7 @@ describe('tracking paths on the stand-in', () => {
   });
 
   it('names the street of a point on the roads and leaves the address out elsewhere', async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const on = await api.getJson('/tracking/address', {
       params: { lat: String(lats[4]), lng: '36.8161' },
     });
@@ -148,7 +109,7 @@ describe('tracking paths on the stand-in', () => {
   });
 
   it('makes a share link of its own for each request', async () => {
-    const api = await client('0712345678');
+    const api = await standIn.signedIn('0712345678');
     const a = await api.postJson('/vehicles/tracker/trk-0001/share', { hours: 24 });
     const b = await api.postJson('/vehicles/tracker/trk-0001/share', { hours: 24 });
     expect(a['url']).toMatch(/^http:\/\/.+\/live\/[\w-]+$/);
@@ -168,14 +129,14 @@ describe('tracking paths on the stand-in', () => {
   ];
 
   it.each(requests)("%s: only the rider's own trackers, only signed in", async (_n, send) => {
-    const rider = await client('0712345678');
+    const rider = await standIn.signedIn('0712345678');
     // Otieno's matatu.
     expect(await statusOf(send(rider, 'trk-0011'))).toBe(404);
-    expect(await statusOf(send(await client(), 'trk-0001'))).toBe(401);
+    expect(await statusOf(send(await standIn.newClient(), 'trk-0001'))).toBe(401);
   });
 
   it('looks up addresses only for a signed-in rider', async () => {
-    const api = await client();
+    const api = await standIn.newClient();
     const lookup = api.getJson('/tracking/address', { params: { lat: '-1.288', lng: '36.81' } });
     expect(await statusOf(lookup)).toBe(401);
   });

@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { DemoAccount, DemoTracker } from '../demo_data';
 import { errorReply, type Router, type ServiceReply, type ServiceRequest } from '../http_kit';
 import { crossing, kGrid, type LatLng, metersBetween, positionOnLoop } from '../road_grid';
+import { bodyObject, withAccount } from '../signed_in';
 import type { World } from '../world';
-import { signedInAccount } from './auth';
 
 const _minute = 60_000;
 const _hour = 60 * _minute;
@@ -27,7 +27,6 @@ const _maxHours = 168;
 const _errandKph = 30;
 /** A point farther than this from every grid road has no street address. */
 const _addressSearchMeters = 60;
-const _kSignInAgain = 'Your session has expired. Please sign in again.';
 const _kNotFound = 'Tracker not found.';
 
 // The grid's roads by name: east-west roads from the south, north-south roads from the west.
@@ -140,13 +139,11 @@ function _ownTracker(account: DemoAccount, id: string | undefined): DemoTracker 
 function _forOwnTracker(
   handler: (req: ServiceRequest, world: World, tracker: DemoTracker) => ServiceReply,
 ): (req: ServiceRequest, world: World) => ServiceReply {
-  return (req, world) => {
-    const account = signedInAccount(req, world);
-    if (!account) return errorReply(401, _kSignInAgain);
+  return withAccount((req, world, account) => {
     const tracker = _ownTracker(account, req.params.id);
     if (!tracker) return errorReply(404, _kNotFound);
     return handler(req, world, tracker);
-  };
+  });
 }
 
 /** A whole number of hours from 1 to `max`, or undefined. */
@@ -233,14 +230,6 @@ function _addressOf(at: LatLng): string | undefined {
   return `${number} ${street}, ${area}, Nairobi`;
 }
 
-function _body(req: ServiceRequest): Record<string, unknown> {
-  const b = req.body;
-  // Narrowed to a plain object just above; its values stay unknown until each is checked.
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
-}
-
 export function registerTracking(router: Router<World>): void {
   router.get(
     '/api/v1/tracking/tracker/:id/history',
@@ -271,24 +260,26 @@ export function registerTracking(router: Router<World>): void {
     }),
   );
 
-  router.get('/api/v1/tracking/address', (req, world) => {
-    if (!signedInAccount(req, world)) return errorReply(401, _kSignInAgain);
-    const lat = _number(req.query.get('lat'));
-    const lng = _number(req.query.get('lng'));
-    if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-      return errorReply(422, 'Give a latitude and a longitude.', {
-        details: { lat: ['lat and lng must be numbers in degrees.'] },
-      });
-    }
-    const address = _addressOf({ lat, lng });
-    // Off the roads the service knows no address and leaves the key out.
-    return { json: address === undefined ? { lat, lng } : { lat, lng, address } };
-  });
+  router.get(
+    '/api/v1/tracking/address',
+    withAccount((req) => {
+      const lat = _number(req.query.get('lat'));
+      const lng = _number(req.query.get('lng'));
+      if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+        return errorReply(422, 'Give a latitude and a longitude.', {
+          details: { lat: ['lat and lng must be numbers in degrees.'] },
+        });
+      }
+      const address = _addressOf({ lat, lng });
+      // Off the roads the service knows no address and leaves the key out.
+      return { json: address === undefined ? { lat, lng } : { lat, lng, address } };
+    }),
+  );
 
   router.post(
     '/api/v1/vehicles/tracker/:id/share',
     _forOwnTracker((req, world, tracker) => {
-      const hours = _body(req)['hours'];
+      const hours = bodyObject(req)['hours'];
       if (typeof hours !== 'number' || !Number.isInteger(hours) || hours < 1 || hours > 72) {
         return errorReply(422, 'Choose how long the link stays valid (1 to 72 hours).', {
           details: { hours: ['Hours must be a whole number from 1 to 72.'] },
