@@ -4,6 +4,20 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// Capacitor plugins, MapLibre and Firebase are reached only through src/platform/.
+const _platformPlugins = {
+  group: [
+    '@capacitor/*',
+    '@capacitor-firebase/*',
+    '@capawesome/*',
+    '@aparajita/*',
+    'maplibre-gl',
+    'maplibre-gl/*',
+    'firebase/*',
+  ],
+  message: 'Platform plugins are reached only through src/platform/.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-e2e', 'android', 'public', 'coverage'] },
   js.configs.recommended,
@@ -22,20 +36,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: [
-                '@capacitor/*',
-                '@capacitor-firebase/*',
-                '@capawesome/*',
-                '@aparajita/*',
-                'maplibre-gl',
-                'maplibre-gl/*',
-                'firebase/*',
-              ],
-              message: 'Platform plugins are reached only through src/platform/.',
-            },
-          ],
+          patterns: [_platformPlugins],
         },
       ],
     },
@@ -53,20 +54,7 @@ export default tseslint.config(
         'error',
         {
           paths: [{ name: '@/platform/http_node', message: 'Tests and tools only.' }],
-          patterns: [
-            {
-              group: [
-                '@capacitor/*',
-                '@capacitor-firebase/*',
-                '@capawesome/*',
-                '@aparajita/*',
-                'maplibre-gl',
-                'maplibre-gl/*',
-                'firebase/*',
-              ],
-              message: 'Platform plugins are reached only through src/platform/.',
-            },
-          ],
+          patterns: [_platformPlugins],
         },
       ],
     },
