@@ -4,8 +4,16 @@
 // through Vite's module runner, with Ionic compiled along as in the unit tests.
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
+import { act, createElement, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { createServer as createViteServer, isRunnableDevEnvironment } from 'vite';
-import type { FakeMapViewController } from '@/platform/map_engine';
+import type * as ApiClientModule from '@/core/api_client';
+import type * as DataCacheModule from '@/core/data_cache';
+import type * as PlatformIndex from '@/platform';
+import type { FakePlatform } from '@/platform';
+import type * as Http from '@/platform/http';
+import type { FakeMapEngineView, FakeMapViewController } from '@/platform/map_engine';
+import type * as PageStackModule from '@/widgets/page_stack';
 
 const _root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,23 +69,57 @@ function _installDom(): () => void {
   };
 }
 
+/** What the stand-in transport of a bench answers for one request address. */
+export type BenchAnswer = (url: string) => { status: number; body: Uint8Array | unknown };
+
+/** A page shown on the fake map engine, its map created and its style loaded. */
+export interface MapPageInJsdom {
+  readonly view: FakeMapEngineView;
+  readonly controller: FakeMapViewController;
+  unmount(): Promise<void>;
+}
+
 export interface AppInJsdom {
   /** One of the app's modules by its path from the repository's root ("/src/…"). */
   load<T>(path: string): Promise<T>;
+  /**
+   * Installs a fresh fake platform whose HTTP transport gives `answer`'s replies (a JSON value,
+   * or bytes sent as they are), and starts the REST client and the cache on it.
+   */
+  installFakes(answer: BenchAnswer): Promise<FakePlatform>;
+  /** Shows `page` as the only page of a page stack and lets its map come up. */
+  showMapPage(
+    fakes: FakePlatform,
+    page: () => ReactElement,
+    opts?: { cameraIdle?: boolean },
+  ): Promise<MapPageInJsdom>;
   /** Stops the module runner and gives Node its own globals back. */
   close(): Promise<void>;
 }
 
 /** jsdom in place of the browser and a module runner for the app's sources. */
 export async function startAppInJsdom(): Promise<AppInJsdom> {
+  // The unit tests' hosts, which only the bench's own transport answers; put back on close so
+  // later cases of the same run build and serve as they expect.
+  const hosts = { api: process.env.VITE_API_HOST, tiles: process.env.VITE_TILE_HOST };
   process.env.VITE_API_HOST = 'http://api.quorvel.test';
   process.env.VITE_TILE_HOST = 'http://tiles.quorvel.test';
+  const putHostsBack = (): void => {
+    for (const [key, value] of [
+      ['VITE_API_HOST', hosts.api],
+      ['VITE_TILE_HOST', hosts.tiles],
+    ] as const) {
+      if (value === undefined) Reflect.deleteProperty(process.env, key);
+      else process.env[key] = value;
+    }
+  };
   const removeDom = _installDom();
   // The map's tile probe logs its (failed) outcome; not a figure of any bench.
   const debug = console.debug;
   console.debug = () => {};
   const restore = (): void => {
     removeDom();
+    putHostsBack();
     console.debug = debug;
   };
   try {
@@ -109,8 +151,52 @@ export async function startAppInJsdom(): Promise<AppInJsdom> {
       await vite.close();
       throw new Error('Vite has no runnable server side');
     }
+    const load = <T>(path: string): Promise<T> => ssr.runner.import<T>(path);
+    const platformIndex = await load<typeof PlatformIndex>('/src/platform/index.ts');
+    const http = await load<typeof Http>('/src/platform/http.ts');
+    const apiClient = await load<typeof ApiClientModule>('/src/core/api_client.ts');
+    const dataCache = await load<typeof DataCacheModule>('/src/core/data_cache.ts');
+    const pageStack = await load<typeof PageStackModule>('/src/widgets/page_stack.tsx');
     return {
-      load: <T>(path: string) => ssr.runner.import<T>(path),
+      load,
+      installFakes: async (answer) => {
+        const transport: Http.HttpTransport = {
+          handlesCookies: false,
+          send: async ({ url }) => {
+            const { status, body } = answer(url);
+            return {
+              status,
+              headers: new http.HttpHeaders([['content-type', 'application/json']]),
+              body:
+                body instanceof Uint8Array ? body : new TextEncoder().encode(JSON.stringify(body)),
+              url,
+            };
+          },
+        };
+        const fakes = platformIndex.createFakePlatform();
+        platformIndex.installPlatform({ ...fakes, http: transport });
+        await apiClient.ApiClient.instance.init();
+        await dataCache.DataCache.instance.init();
+        return fakes;
+      },
+      showMapPage: async (fakes, page, { cameraIdle = false } = {}) => {
+        const container = document.getElementById('root');
+        if (container === null) throw new Error('no root element');
+        const root = createRoot(container);
+        const route = new pageStack.AppRoute(page);
+        await act(async () => {
+          root.render(createElement(pageStack.PageStack, { initialRoute: route }));
+        });
+        const view = fakes.mapEngine.lastView;
+        const controller = view.controller;
+        await act(async () => {
+          view.fireCreated();
+          view.fireStyleLoaded();
+          if (cameraIdle) view.fireCameraIdle();
+          await drainEngine(controller);
+        });
+        return { view, controller, unmount: () => act(async () => root.unmount()) };
+      },
       close: async () => {
         await vite.close();
         restore();

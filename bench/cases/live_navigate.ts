@@ -5,18 +5,12 @@
 // every fix). The page runs in jsdom on the fake platform; the map view's engine calls after the
 // render (projection, annotation updates) run later and are counted, not timed.
 import { act, createElement } from 'react';
-import { createRoot } from 'react-dom/client';
 import { crossing, type LatLng } from '../../dev/service/road_grid';
-import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
+import { type BenchAnswer, drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
-import type * as ApiClientModule from '@/core/api_client';
-import type * as DataCacheModule from '@/core/data_cache';
 import type * as Models from '@/models/models';
-import type * as PlatformIndex from '@/platform';
-import type * as Http from '@/platform/http';
 import type * as LiveNavigateModule from '@/screens/live_navigate_screen';
-import type * as PageStackModule from '@/widgets/page_stack';
 
 const kWarmUpFixes = 30;
 const kFixes = 300;
@@ -63,51 +57,33 @@ const bench: BenchCase = {
   async run(): Promise<BenchFigure[]> {
     const app = await startAppInJsdom();
     try {
-      const load = app.load;
-      const platformIndex = await load<typeof PlatformIndex>('/src/platform/index.ts');
-      const http = await load<typeof Http>('/src/platform/http.ts');
-      const apiClient = await load<typeof ApiClientModule>('/src/core/api_client.ts');
-      const dataCache = await load<typeof DataCacheModule>('/src/core/data_cache.ts');
-      const { Vehicle } = await load<typeof Models>('/src/models/models.ts');
-      const { LiveNavigateScreen } = await load<typeof LiveNavigateModule>(
+      const { Vehicle } = await app.load<typeof Models>('/src/models/models.ts');
+      const { LiveNavigateScreen } = await app.load<typeof LiveNavigateModule>(
         '/src/screens/live_navigate_screen.tsx',
-      );
-      const { AppRoute, PageStack } = await load<typeof PageStackModule>(
-        '/src/widgets/page_stack.tsx',
       );
 
       let routingDown = false;
       let routeRequests = 0;
-      const json = (status: number, body: unknown, url: string): Http.HttpResponse => ({
-        status,
-        headers: new http.HttpHeaders([['content-type', 'application/json']]),
-        body: new TextEncoder().encode(JSON.stringify(body)),
-        url,
-      });
-      const transport: Http.HttpTransport = {
-        handlesCookies: false,
-        send: async ({ url }) => {
-          if (url.includes('/osrm/route/')) {
-            routeRequests++;
-            return routingDown ? json(503, {}, url) : json(200, routeAnswer(), url);
-          }
-          if (url.includes('/tracking/address')) {
-            return json(200, { address: '5 Taifa Road, Central Business District, Nairobi' }, url);
-          }
-          if (url.includes('/vehicles/all-trackers')) {
-            const row = { tracker_id: 'trk-0002', vehicle_name: 'Probox', sub_status: 'active' };
-            return json(
-              200,
-              { trackers: [{ ...row, latitude: kVehicle.lat, longitude: kVehicle.lng }] },
-              url,
-            );
-          }
-          return json(404, {}, url);
-        },
+      const answer: BenchAnswer = (url) => {
+        if (url.includes('/osrm/route/')) {
+          routeRequests++;
+          return routingDown ? { status: 503, body: {} } : { status: 200, body: routeAnswer() };
+        }
+        if (url.includes('/tracking/address')) {
+          return {
+            status: 200,
+            body: { address: '5 Taifa Road, Central Business District, Nairobi' },
+          };
+        }
+        if (url.includes('/vehicles/all-trackers')) {
+          const row = { tracker_id: 'trk-0002', vehicle_name: 'Probox', sub_status: 'active' };
+          return {
+            status: 200,
+            body: { trackers: [{ ...row, latitude: kVehicle.lat, longitude: kVehicle.lng }] },
+          };
+        }
+        return { status: 404, body: {} };
       };
-      platformIndex.installPlatform({ ...platformIndex.createFakePlatform(), http: transport });
-      await apiClient.ApiClient.instance.init();
-      await dataCache.DataCache.instance.init();
       const vehicle = new Vehicle({
         id: 'trk-0002',
         trackerId: 'trk-0002',
@@ -120,24 +96,13 @@ const bench: BenchCase = {
 
       const measure = async (scenario: _Scenario): Promise<BenchFigure[]> => {
         routingDown = scenario !== 'road route held';
-        const fakes = platformIndex.createFakePlatform();
+        const fakes = await app.installFakes(answer);
         fakes.location.permission = 'granted';
-        platformIndex.installPlatform({ ...fakes, http: transport });
-        const container = document.getElementById('root');
-        if (container === null) throw new Error('no root element');
-        const root = createRoot(container);
-        const page = new AppRoute(() => createElement(LiveNavigateScreen, { vehicle }));
-        await act(async () => {
-          root.render(createElement(PageStack, { initialRoute: page }));
-        });
-        const view = fakes.mapEngine.lastView;
-        const controller = view.controller;
-        await act(async () => {
-          view.fireCreated();
-          view.fireStyleLoaded();
-          view.fireCameraIdle();
-          await drainEngine(controller);
-        });
+        const { controller, unmount } = await app.showMapPage(
+          fakes,
+          () => createElement(LiveNavigateScreen, { vehicle }),
+          { cameraIdle: true },
+        );
         let routesBefore = routeRequests;
         const times: number[] = [];
         let calls = 0;
@@ -157,7 +122,7 @@ const bench: BenchCase = {
           calls += controller.calls.filter((c) => _kAnnotationOps.test(c.op)).length;
         }
         const eta = document.querySelector('[data-testid="live_nav.eta"]') !== null;
-        await act(async () => root.unmount());
+        await unmount();
         if (eta === routingDown) throw new Error(`${scenario}: the card does not read as expected`);
         const s = summarize(times);
         return [

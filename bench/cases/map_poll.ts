@@ -5,16 +5,11 @@
 // jsdom on the fake map engine, so MapLibre's own drawing is not in the figure; the transport
 // answers from memory, so no network is either.
 import { act, createElement } from 'react';
-import { createRoot } from 'react-dom/client';
 import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 import type * as ApiClientModule from '@/core/api_client';
-import type * as DataCacheModule from '@/core/data_cache';
-import type * as PlatformIndex from '@/platform';
-import type * as Http from '@/platform/http';
 import type * as MapScreenModule from '@/screens/map_screen';
-import type * as PageStackModule from '@/widgets/page_stack';
 
 const _trackers = 500;
 const _warmUpCycles = 15;
@@ -55,50 +50,21 @@ const bench: BenchCase = {
   async run(): Promise<BenchFigure[]> {
     const app = await startAppInJsdom();
     try {
-      const load = app.load;
-      const platformIndex = await load<typeof PlatformIndex>('/src/platform/index.ts');
-      const http = await load<typeof Http>('/src/platform/http.ts');
-      const apiClient = await load<typeof ApiClientModule>('/src/core/api_client.ts');
-      const dataCache = await load<typeof DataCacheModule>('/src/core/data_cache.ts');
-      const { MapScreen } = await load<typeof MapScreenModule>('/src/screens/map_screen.tsx');
-      const { AppRoute, PageStack } = await load<typeof PageStackModule>(
-        '/src/widgets/page_stack.tsx',
-      );
+      const { MapScreen } = await app.load<typeof MapScreenModule>('/src/screens/map_screen.tsx');
+      const { parseAllTrackers } =
+        await app.load<typeof ApiClientModule>('/src/core/api_client.ts');
 
       let body = new TextEncoder().encode(_answer(0));
       let answerArrived = 0;
-      const fakes = platformIndex.createFakePlatform();
-      const transport: Http.HttpTransport = {
-        handlesCookies: false,
-        send: async (request) => {
-          answerArrived = performance.now();
-          const isTrackers = request.url.endsWith('/vehicles/all-trackers');
-          return {
-            status: isTrackers ? 200 : 404,
-            headers: new http.HttpHeaders([['content-type', 'application/json']]),
-            body: isTrackers ? body : new Uint8Array(),
-            url: request.url,
-          };
-        },
-      };
-      platformIndex.installPlatform({ ...fakes, http: transport });
-      await apiClient.ApiClient.instance.init();
-      await dataCache.DataCache.instance.init();
-
-      const container = document.getElementById('root');
-      if (container === null) throw new Error('no root element');
-      const root = createRoot(container);
-      const page = new AppRoute(() => createElement(MapScreen, {}));
-      await act(async () => {
-        root.render(createElement(PageStack, { initialRoute: page }));
+      const fakes = await app.installFakes((url) => {
+        answerArrived = performance.now();
+        return url.endsWith('/vehicles/all-trackers')
+          ? { status: 200, body }
+          : { status: 404, body: new Uint8Array() };
       });
-      const view = fakes.mapEngine.lastView;
-      const controller = view.controller;
-      await act(async () => {
-        view.fireCreated();
-        view.fireStyleLoaded();
-        await drainEngine(controller);
-      });
+      const { controller, unmount } = await app.showMapPage(fakes, () =>
+        createElement(MapScreen, {}),
+      );
       const refresh = document.querySelector<HTMLElement>('[data-testid="map.refresh"]');
       if (refresh === null) throw new Error('no refresh action');
 
@@ -118,14 +84,14 @@ const bench: BenchCase = {
         if (!measured) continue;
         cycles.push(done - answerArrived);
         const t0 = performance.now();
-        apiClient.parseAllTrackers(JSON.parse(text) as Record<string, never>); // `as`: JSON.parse gives any
+        parseAllTrackers(JSON.parse(text) as Record<string, never>); // `as`: JSON.parse gives any
         parses.push(performance.now() - t0);
         for (const c of controller.calls)
           callsPerCycle.set(c.op, (callsPerCycle.get(c.op) ?? 0) + 1);
       }
       const pins = document.querySelectorAll('[data-testid="map.live_pin"]').length;
       const dots = controller.circles.size;
-      await act(async () => root.unmount());
+      await unmount();
       const cycle = summarize(cycles);
       const parse = summarize(parses);
       return [

@@ -35,8 +35,8 @@ vi.mock('@/core/map_diagnostics', () => ({
   MapDiagnostics: { probeOnce: async () => {}, logStyleLoadTimeout: () => {} },
 }));
 vi.mock('@/screens/live_navigate_screen', async () => {
-  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
-  return { LiveNavigateScreen: () => <PlaceholderPage name="LiveNavigateScreen" /> };
+  const { TestPage } = await import('@/test/page_harness');
+  return { LiveNavigateScreen: () => <TestPage name="LiveNavigateScreen" /> };
 });
 
 const api = setupApiStandIn();

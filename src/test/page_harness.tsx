@@ -160,6 +160,15 @@ export async function signInAs(api: ApiStandIn, patch: JsonObject = {}): Promise
   api.sent.length = 0;
 }
 
+/** A bare page for tests: something below or in place of the page under test, named for `stackPages`. */
+export function TestPage({ name }: { name: string }) {
+  return (
+    <div data-testid="test_page" data-page={name}>
+      {name}
+    </div>
+  );
+}
+
 /** Renders a page stack whose first page is `first`. */
 export function renderStack(first: () => ReactNode) {
   return render(<PageStack initialRoute={new AppRoute(first)} />);

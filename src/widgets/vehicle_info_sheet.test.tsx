@@ -17,10 +17,10 @@ import { VehicleInfoSheet, type VehicleInfoSheetProps } from '@/widgets/vehicle_
 
 vi.mock('@/widgets/floating_message', () => ({ showFloatingMessage: vi.fn(async () => {}) }));
 vi.mock('@/screens/live_navigate_screen', async () => {
-  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
+  const { TestPage } = await import('@/test/page_harness');
   return {
     LiveNavigateScreen: ({ vehicle }: { vehicle: Vehicle }) => (
-      <PlaceholderPage name={`LiveNavigateScreen ${vehicle.trackerId ?? ''}`} />
+      <TestPage name={`LiveNavigateScreen ${vehicle.trackerId ?? ''}`} />
     ),
   };
 });
@@ -414,7 +414,8 @@ describe('VehicleInfoSheet other apps and pages', () => {
     const { props } = renderSheet(vehicle());
     const onClose = vi.mocked(props.onClose);
     const pushed = vi.fn();
-    onClose.mockImplementation(() => pushed(screen.queryAllByTestId('placeholder_page').length));
+    const pages = '[data-testid="placeholder_page"], [data-testid="test_page"]';
+    onClose.mockImplementation(() => pushed(document.querySelectorAll(pages).length));
     fireEvent.click(screen.getByTestId(`map.vehicle_sheet.${button}`));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(pushed).toHaveBeenCalledWith(0);

@@ -3,9 +3,15 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthService } from '@/core/auth_service';
 import { ChangePasswordGateScreen } from '@/screens/auth/change_password_gate_screen';
-import { expectStack, fakes, renderStack, signInAs, setupApiStandIn } from '@/test/page_harness';
+import {
+  expectStack,
+  fakes,
+  renderStack,
+  setupApiStandIn,
+  signInAs,
+  TestPage,
+} from '@/test/page_harness';
 import { AppRoute, rootNavigator } from '@/widgets/page_stack';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
 
 const api = setupApiStandIn();
 
@@ -72,7 +78,7 @@ describe('ChangePasswordGateScreen change', () => {
     await signInAs(api, { must_change_password: true });
     api.answer('post', '/auth/change-password', { ok: true });
     api.answer('post', '/auth/logout', { ok: true });
-    renderStack(() => <PlaceholderPage name="Below" />);
+    renderStack(() => <TestPage name="Below" />);
     act(() => {
       void rootNavigator()?.push(new AppRoute(() => <ChangePasswordGateScreen />));
     });
@@ -116,7 +122,7 @@ describe('ChangePasswordGateScreen change', () => {
   });
 
   it('ignores the back key', async () => {
-    renderStack(() => <PlaceholderPage name="Below" />);
+    renderStack(() => <TestPage name="Below" />);
     act(() => {
       void rootNavigator()?.push(new AppRoute(() => <ChangePasswordGateScreen />));
     });

@@ -2,9 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ForgotScreen } from '@/screens/auth/forgot_screen';
-import { expectStack, renderStack, setupApiStandIn } from '@/test/page_harness';
+import { expectStack, renderStack, setupApiStandIn, TestPage } from '@/test/page_harness';
 import { AppRoute, rootNavigator } from '@/widgets/page_stack';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
 
 const api = setupApiStandIn();
 
@@ -17,7 +16,7 @@ function button(testId: string): HTMLButtonElement {
 
 /** The reset page over a first page, as the sign-in page opens it. */
 async function openOverFirstPage() {
-  renderStack(() => <PlaceholderPage name="LoginScreen" />);
+  renderStack(() => <TestPage name="LoginScreen" />);
   act(() => {
     void rootNavigator()?.push(new AppRoute(() => <ForgotScreen />));
   });

@@ -12,9 +12,9 @@ import {
   renderStack,
   riderJson,
   setupApiStandIn,
+  TestPage,
 } from '@/test/page_harness';
 import { AppRoute, rootNavigator } from '@/widgets/page_stack';
-import { PlaceholderPage } from '@/widgets/placeholder_page';
 
 const api = setupApiStandIn();
 
@@ -144,7 +144,7 @@ describe('LoginScreen sign-in', () => {
     noFingerprintHardware();
     const retry = vi.spyOn(NotificationService.instance, 'retryTokenRegistration');
     answerSignIn(riderJson(patch));
-    renderStack(() => <PlaceholderPage name="Below" />);
+    renderStack(() => <TestPage name="Below" />);
     act(() => {
       void rootNavigator()?.push(new AppRoute(() => <LoginScreen />));
     });
