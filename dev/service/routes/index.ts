@@ -7,6 +7,7 @@ import { registerContent } from './content';
 import { registerHealth } from './health';
 import { registerMapStyle } from './map_style';
 import { registerOsrm } from './osrm';
+import { registerPayments } from './payments';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
 import { registerTracking } from './tracking';
@@ -22,6 +23,7 @@ export function buildRouter(): Router<World> {
   registerMapStyle(router);
   registerAlerts(router);
   registerPushTokens(router);
+  registerPayments(router);
   registerReferrals(router);
   registerTracking(router);
   return router;
