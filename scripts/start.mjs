@@ -29,6 +29,9 @@ const service = spawn(
     'dev/service/main.ts',
     '--port',
     String(servicePort),
+    // As the routing service is deployed (README): one batch of the app's snapping is 101 fixes.
+    '--max-matching-size',
+    '101',
   ],
   { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
 );

@@ -15,6 +15,34 @@ export const kGrid = {
   step: 0.003,
 } as const;
 
+// The grid's roads by name: east-west roads from the south, north-south roads from the west.
+export const kEastWestRoads: readonly string[] = [
+  'Haile Selassie Avenue',
+  'Kenyatta Avenue',
+  'Mama Ngina Street',
+  'City Hall Way',
+  'Harambee Avenue',
+  'Taifa Road',
+  'Kaunda Street',
+  'Standard Street',
+  'Muindi Mbingu Street',
+  'Koinange Street',
+  'University Way',
+];
+export const kNorthSouthRoads: readonly string[] = [
+  'Uhuru Highway',
+  'Loita Street',
+  'Kimathi Street',
+  'Wabera Street',
+  'Moi Avenue',
+  'Tom Mboya Street',
+  'Accra Road',
+  'River Road',
+  'Ronald Ngala Street',
+  'Latema Road',
+  'Racecourse Road',
+];
+
 /** Latitudes of the east-west roads and longitudes of the north-south roads. */
 export function gridLines(): { lats: number[]; lngs: number[] } {
   const lats: number[] = [];

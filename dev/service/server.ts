@@ -12,7 +12,12 @@ export interface ServiceOptions {
   /** A built web app to serve beside the API, so the browser sees one origin. */
   staticDir?: string;
   world?: World;
+  /** The routing stand-in's match limit (OSRM's --max-matching-size); 100 when absent, as OSRM. */
+  maxMatchingSize?: number;
 }
+
+/** The match limit the routing service must be deployed with: one batch of the app's snapping. */
+export const kDeployedMatchingSize = 101;
 
 export interface RunningService {
   readonly url: string;
@@ -38,6 +43,7 @@ const _mime: Record<string, string> = {
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const world = opts.world ?? new World();
+  if (opts.maxMatchingSize !== undefined) world.maxMatchingSize = opts.maxMatchingSize;
   const router = buildRouter();
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : undefined;
   const sockets = new Set<Socket>();

@@ -6,7 +6,7 @@ import { DataCache } from '@/core/data_cache';
 import { NodeHttpTransport } from '@/platform/http_node';
 import { FakeSecureStore } from '@/platform/secure_store';
 import { kDemoPassword } from './demo_data';
-import { type RunningService, startService } from './server';
+import { kDeployedMatchingSize, type RunningService, startService } from './server';
 
 export interface StandInForTests {
   /** The stand-in of the test that is running. */
@@ -28,7 +28,7 @@ export function standInPerTest(): StandInForTests {
   let current: RunningService | undefined;
 
   beforeEach(async () => {
-    current = await startService();
+    current = await startService({ maxMatchingSize: kDeployedMatchingSize });
   });
   afterEach(async () => {
     await current?.close();

@@ -99,6 +99,12 @@ export class World {
     apk_url: '/downloads/quorvel-1.0.1.apk',
   };
 
+  /**
+   * The most fixes one match request may carry; more are refused with "TooBig". OSRM's own default
+   * is 100, which the deployed service raises (README); `startService` takes it as an option.
+   */
+  maxMatchingSize = 100;
+
   now(): number {
     return Date.now();
   }

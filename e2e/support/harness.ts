@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { type RunningService, startService } from '../../dev/service/server';
+import { kDeployedMatchingSize, type RunningService, startService } from '../../dev/service/server';
 import { findChromium, kChromiumArgs } from './chromium';
 
 export interface AppHarness {
@@ -22,7 +22,10 @@ export interface LaunchOptions {
 
 /** A fresh stand-in serving the built app, and a phone-sized Chromium page on it. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<AppHarness> {
-  const service = await startService({ staticDir: inject('builtAppDir') });
+  const service = await startService({
+    staticDir: inject('builtAppDir'),
+    maxMatchingSize: kDeployedMatchingSize,
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },

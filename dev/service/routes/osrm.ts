@@ -1,19 +1,29 @@
 // The routing service's driving route and map matching, in the OSRM protocol, computed on the
 // synthetic road grid: every point snaps to its nearest grid road and every path runs along grid
-// lines, so snapped trips and routes land on the roads the map style draws.
+// lines, so snapped trips and routes land on the roads the map style draws. It answers as a real
+// OSRM v6 server (car profile) does where the app can tell: candidates, splits, unmatched fixes,
+// error codes and limits, and the fields of its answers.
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { Router, ServiceReply, ServiceRequest } from '../http_kit';
-import { gridLines, kGrid, type LatLng, metersBetween } from '../road_grid';
+import {
+  gridLines,
+  kEastWestRoads,
+  kGrid,
+  kNorthSouthRoads,
+  type LatLng,
+  metersBetween,
+} from '../road_grid';
 import type { World } from '../world';
 
-/** How far from a road a matched position may lie; farther ones are left out as OSRM does. */
-const _matchSearchMeters = 60;
-/** A route end farther than this from every road has no segment to start or end on. */
-const _routeSearchMeters = 2_000;
-/** Matched positions further apart in time start a new matching (OSRM's gap split). */
-const _gapSplitSeconds = 60;
-/** The largest trace one match request may carry; a larger one is "TooBig". */
-const _maxMatchCoordinates = 500;
-const _maxRouteCoordinates = 100;
+/** OSRM's search radius around a fix is three times its given radius (its GPS precision). */
+const _radiusMultiplier = 3;
+/** The radius of a fix the request gives none for, as OSRM. */
+const _defaultRadius = 5;
+/** A time gap longer than this many median sampling intervals splits the trace, as OSRM. */
+const _gapSplitIntervals = 10;
+/** OSRM's default --max-viaroute-size. */
+const _maxRouteCoordinates = 500;
 /** Every grid road is driven at the same speed (30 km/h). */
 const _metersPerSecond = 30 / 3.6;
 
@@ -24,6 +34,7 @@ interface _Options {
   geometries: _Geometries;
   overview: _Overview;
   timestamps?: (number | undefined)[];
+  radiuses?: (number | undefined)[];
   gapsSplit: boolean;
 }
 
@@ -77,30 +88,43 @@ const _routeParams = new Set([..._commonParams, 'alternatives', 'continue_straig
 const _matchParams = new Set([..._commonParams, 'timestamps', 'gaps', 'tidy']);
 
 export function registerOsrm(router: Router<World>): void {
-  router.get('/osrm/route/v1/driving/:coords', (req) => _answer(() => _route(req)));
-  router.get('/osrm/match/v1/driving/:coords', (req) => _answer(() => _match(req)));
+  router.get('/osrm/route/v1/driving/:coords', (req) => _answer(req, () => _route(req)));
+  router.get('/osrm/match/v1/driving/:coords', (req, world) =>
+    _answer(req, () => _match(req, world.maxMatchingSize)),
+  );
 }
 
-function _answer(compute: () => Record<string, unknown>): ServiceReply {
+function _answer(req: ServiceRequest, compute: () => Record<string, unknown>): ServiceReply {
+  let status = 200;
+  let json: Record<string, unknown>;
   try {
-    return { json: { code: 'Ok', ...compute() } };
+    json = { code: 'Ok', ...compute() };
   } catch (err) {
     if (!(err instanceof _OsrmError)) throw err;
-    // OSRM answers every code but "Ok" with 400 Bad Request and the code in the body.
-    return { status: 400, json: { code: err.code, message: err.message } };
+    // OSRM answers every code but "Ok" with 400 Bad Request and the code in a JSON body.
+    status = 400;
+    json = { code: err.code, message: err.message };
   }
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=UTF-8',
+    'access-control-allow-origin': '*',
+  };
+  const acceptEncoding = req.headers['accept-encoding'];
+  const accepts = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  if (!/\bgzip\b/.test(accepts)) return { status, json, headers };
+  return {
+    status,
+    bytes: gzipSync(JSON.stringify(json)),
+    headers: { ...headers, 'content-encoding': 'gzip' },
+  };
 }
 
 function _route(req: ServiceRequest): Record<string, unknown> {
   const coords = _parseCoordinates(req.params.coords ?? '', _maxRouteCoordinates);
   const opts = _parseOptions(req.query, _routeParams, coords.length);
-  const snaps = coords.map((c) => {
-    const snap = _snapToGrid(c);
-    if (snap.distance > _routeSearchMeters) {
-      throw new _OsrmError('NoSegment', 'Could not find a matching segment for any coordinate.');
-    }
-    return snap;
-  });
+  // A route end is snapped to the nearest road however far away it lies; the waypoint's
+  // "distance" tells how far, and the route's line starts and ends at the snapped points.
+  const snaps = coords.map(_snapToGrid);
   const legs = snaps.slice(1).map((b, k) => _leg(_item(snaps, k), b));
   return {
     routes: [{ ..._summary(legs, opts), weight_name: 'routability' }],
@@ -108,28 +132,54 @@ function _route(req: ServiceRequest): Record<string, unknown> {
   };
 }
 
-function _match(req: ServiceRequest): Record<string, unknown> {
-  const coords = _parseCoordinates(req.params.coords ?? '', _maxMatchCoordinates);
+function _match(req: ServiceRequest, maxCoordinates: number): Record<string, unknown> {
+  const coords = _parseCoordinates(req.params.coords ?? '', maxCoordinates);
   const opts = _parseOptions(req.query, _matchParams, coords.length);
-  const snaps = coords.map((c) => {
+  const snaps = coords.map((c, i) => {
     const snap = _snapToGrid(c);
-    return snap.distance <= _matchSearchMeters ? snap : undefined;
+    const radius = opts.radiuses?.[i] ?? _defaultRadius;
+    return snap.distance <= _radiusMultiplier * radius ? snap : undefined;
   });
+  if (snaps.every((s) => s === undefined)) {
+    throw new _OsrmError('NoSegment', 'Could not find a matching segment for any coordinate.');
+  }
+  const times = opts.timestamps;
+  const n = coords.length;
+  if (times && n >= 2 && times[n - 1] !== undefined && times[n - 1] === times[n - 2]) {
+    // As the real server answered for the batches tried that end on a repeated time.
+    throw new _OsrmError('NoMatch', 'Could not match the trace.');
+  }
 
-  // Group the snapped positions into matchings, split where time jumps; a group of one position
-  // is no matching and its position stays unmatched.
+  // Where the trace breaks: a fix is never linked to one of the same or an earlier time, and a
+  // gap of more than ten median intervals splits it (gaps=split); the fix before such a gap is
+  // left unmatched, as the real server often leaves the fix before a jump.
+  const breakBefore = coords.map(() => false);
+  const unmatched = coords.map(() => false);
+  if (times) {
+    const limit = _gapSplitIntervals * Math.max(1, _medianInterval(times));
+    for (let i = 1; i < n; i++) {
+      const a = times[i - 1];
+      const b = times[i];
+      if (a === undefined || b === undefined) continue;
+      if (b <= a) {
+        breakBefore[i] = true;
+      } else if (opts.gapsSplit && b - a > limit) {
+        breakBefore[i] = true;
+        unmatched[i - 1] = true;
+      }
+    }
+  }
   const groups: number[][] = [];
   let current: number[] = [];
   snaps.forEach((snap, i) => {
-    if (snap === undefined) return;
-    const prev = current[current.length - 1];
-    if (prev !== undefined && opts.gapsSplit && _gap(opts.timestamps, prev, i) > _gapSplitSeconds) {
+    if (breakBefore[i] && current.length > 0) {
       groups.push(current);
       current = [];
     }
-    current.push(i);
+    if (snap !== undefined && !unmatched[i]) current.push(i);
   });
   groups.push(current);
+  // A group of one fix is no matching; that fix stays unmatched.
   const matched = groups.filter((g) => g.length >= 2);
   if (matched.length === 0) throw new _OsrmError('NoMatch', 'Could not match the trace.');
 
@@ -138,22 +188,31 @@ function _match(req: ServiceRequest): Record<string, unknown> {
     const points = group.map((i) => _item(snaps, i));
     const legs = points.slice(1).map((b, w) => _leg(_item(points, w), b));
     group.forEach((i, w) => {
+      const snap = _item(points, w);
       tracepoints[i] = {
-        ..._waypoint(_item(points, w)),
+        alternatives_count: _hashInt(snap.at, 8),
+        ..._waypoint(snap),
         matchings_index: m,
         waypoint_index: w,
-        alternatives_count: 0,
       };
     });
-    return { confidence: 1, ..._summary(legs, opts), weight_name: 'routability' };
+    const confidence = 0.9 + _hashInt(_item(points, 0).at, 61) / 1000;
+    return { confidence, ..._summary(legs, opts), weight_name: 'routability' };
   });
   return { matchings, tracepoints };
 }
 
-function _gap(timestamps: (number | undefined)[] | undefined, a: number, b: number): number {
-  const ta = timestamps?.[a];
-  const tb = timestamps?.[b];
-  return ta === undefined || tb === undefined ? 0 : tb - ta;
+/** The median of the steps between consecutive known times, in seconds. */
+function _medianInterval(times: readonly (number | undefined)[]): number {
+  const steps: number[] = [];
+  for (let i = 1; i < times.length; i++) {
+    const a = times[i - 1];
+    const b = times[i];
+    if (a !== undefined && b !== undefined) steps.push(b - a);
+  }
+  if (steps.length === 0) return 0;
+  steps.sort((x, y) => x - y);
+  return _item(steps, Math.floor(steps.length / 2));
 }
 
 function _parseCoordinates(text: string, max: number): LatLng[] {
@@ -241,7 +300,7 @@ function _parseOptions(query: URLSearchParams, known: Set<string>, count: number
     }
     return items;
   };
-  list('radiuses', (text) => {
+  const radiuses = list('radiuses', (text) => {
     if (text === 'unlimited') return Infinity;
     const r = _parseNumber(text);
     return r !== undefined && r >= 0 ? r : undefined;
@@ -253,7 +312,7 @@ function _parseOptions(query: URLSearchParams, known: Set<string>, count: number
       throw new _OsrmError('InvalidValue', 'Timestamps need to be monotonically increasing.');
     }
   }
-  return { geometries, overview, timestamps, gapsSplit: gaps === 'split' };
+  return { geometries, overview, timestamps, radiuses, gapsSplit: gaps === 'split' };
 }
 
 /** The nearest point of the nearest grid road (roads run the whole width and height of the grid). */
@@ -296,16 +355,33 @@ function _leg(a: _Snap, b: _Snap): _Leg {
   } else {
     corners.push({ lat: b.at.lat, lng: a.at.lng });
   }
-  const path: LatLng[] = [];
+  const turns: LatLng[] = [];
   for (const p of [a.at, ...corners, b.at]) {
-    const last = path[path.length - 1];
-    if (!last || last.lat !== p.lat || last.lng !== p.lng) path.push(p);
+    const last = turns[turns.length - 1];
+    if (!last || last.lat !== p.lat || last.lng !== p.lng) turns.push(p);
+  }
+  // As in OSRM's full overview, the line has a point at every road node it passes.
+  const path: LatLng[] = [_item(turns, 0)];
+  for (let k = 1; k < turns.length; k++) {
+    path.push(..._nodesBetween(_item(turns, k - 1), _item(turns, k)), _item(turns, k));
   }
   if (path.length === 1) path.push(b.at);
   let distance = 0;
   for (let k = 1; k < path.length; k++)
     distance += metersBetween(_item(path, k - 1), _item(path, k));
   return { path, distance };
+}
+
+/** The crossings strictly between two points of one grid road, in travel order. */
+function _nodesBetween(a: LatLng, b: LatLng): LatLng[] {
+  const { lats, lngs } = gridLines();
+  const between = (lines: number[], from: number, to: number): number[] => {
+    const inside = lines.filter((x) => x > Math.min(from, to) && x < Math.max(from, to));
+    return from <= to ? inside : inside.reverse();
+  };
+  if (a.lat === b.lat) return between(lngs, a.lng, b.lng).map((lng) => ({ lat: a.lat, lng }));
+  if (a.lng === b.lng) return between(lats, a.lat, b.lat).map((lat) => ({ lat, lng: a.lng }));
+  return [];
 }
 
 /** The cross road that joins two parallel ones with the least detour: one between them if any. */
@@ -347,11 +423,28 @@ function _summary(legs: _Leg[], opts: _Options): Record<string, unknown> {
 
 function _waypoint(snap: _Snap): Record<string, unknown> {
   return {
-    hint: '',
-    distance: _round1(snap.distance),
-    name: '',
+    hint: _hint(snap.at),
+    distance: _round6(snap.distance),
+    name: _roadName(snap),
     location: [snap.at.lng, snap.at.lat],
   };
+}
+
+function _roadName(snap: _Snap): string {
+  return (
+    (snap.row !== undefined ? kEastWestRoads[snap.row] : kNorthSouthRoads[snap.col ?? -1]) ?? ''
+  );
+}
+
+/** OSRM's hints are opaque base64 texts of its segment data (about 80 characters each). */
+function _hint(at: LatLng): string {
+  const digest = createHash('sha256').update(`${at.lat},${at.lng}`).digest();
+  return Buffer.concat([digest, digest.subarray(0, 28)]).toString('base64url') + 'AA';
+}
+
+/** A whole number in 0..n-1 that depends only on the point, for fields real answers vary. */
+function _hashInt(at: LatLng, n: number): number {
+  return createHash('sha256').update(`${at.lng};${at.lat}`).digest().readUInt32BE(0) % n;
 }
 
 function _geometry(points: LatLng[], kind: _Geometries): unknown {

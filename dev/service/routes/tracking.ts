@@ -5,7 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import type { DemoAccount, DemoTracker } from '../demo_data';
 import { errorReply, type Router, type ServiceReply, type ServiceRequest } from '../http_kit';
-import { crossing, kGrid, type LatLng, metersBetween, positionOnLoop } from '../road_grid';
+import {
+  crossing,
+  kEastWestRoads,
+  kGrid,
+  kNorthSouthRoads,
+  type LatLng,
+  metersBetween,
+  positionOnLoop,
+} from '../road_grid';
 import { bodyObject, withAccount } from '../signed_in';
 import type { World } from '../world';
 
@@ -28,34 +36,6 @@ const _errandKph = 30;
 /** A point farther than this from every grid road has no street address. */
 const _addressSearchMeters = 60;
 const _kNotFound = 'Tracker not found.';
-
-// The grid's roads by name: east-west roads from the south, north-south roads from the west.
-const _eastWestRoads = [
-  'Haile Selassie Avenue',
-  'Kenyatta Avenue',
-  'Mama Ngina Street',
-  'City Hall Way',
-  'Harambee Avenue',
-  'Taifa Road',
-  'Kaunda Street',
-  'Standard Street',
-  'Muindi Mbingu Street',
-  'Koinange Street',
-  'University Way',
-];
-const _northSouthRoads = [
-  'Uhuru Highway',
-  'Loita Street',
-  'Kimathi Street',
-  'Wabera Street',
-  'Moi Avenue',
-  'Tom Mboya Street',
-  'Accra Road',
-  'River Road',
-  'Ronald Ngala Street',
-  'Latema Road',
-  'Racecourse Road',
-];
 
 interface _Position {
   at: LatLng;
@@ -219,7 +199,7 @@ function _addressOf(at: LatLng): string | undefined {
   const toNorthSouth = metersBetween(at, { lat: at.lat, lng: onCol });
   if (Math.min(toEastWest, toNorthSouth) > _addressSearchMeters) return undefined;
   const eastWest = toEastWest <= toNorthSouth;
-  const street = eastWest ? _eastWestRoads[row] : _northSouthRoads[col];
+  const street = eastWest ? kEastWestRoads[row] : kNorthSouthRoads[col];
   if (street === undefined) return undefined;
   // House numbers rise along the road, about one per 20 m.
   const along = eastWest
