@@ -1,12 +1,14 @@
 // @vitest-environment node
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../../dev/service/server';
+import { kDeployedMatchingSize, type RunningService, startService } from '../../dev/service/server';
+import { gridLines } from '../../dev/service/road_grid';
 import type { Fault } from '../../dev/service/world';
 import { routingBaseUrl } from '@/core/config';
 import { GeoPoint } from '@/core/geo';
 import { TrackPoint } from '@/models/models';
 import { createFakePlatform, installPlatform } from '@/platform';
+import { FakeCrashReporter } from '@/platform/crash_reporting';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/platform/http';
 import { NodeHttpTransport } from '@/platform/http_node';
 import { CancelHandle, type MatchTripResult, matchTripToRoads } from '@/services/trip_match';
@@ -70,7 +72,7 @@ let service: RunningService;
 beforeAll(async () => {
   installPlatform({ ...createFakePlatform(), http: transport });
   cannedUrl = await canned.start();
-  service = await startService();
+  service = await startService({ maxMatchingSize: kDeployedMatchingSize });
 });
 afterAll(async () => {
   await transport.close();
@@ -137,7 +139,7 @@ describe('the match request', () => {
         latitude: -1.2921,
         longitude: 36.8219,
         speed: 0,
-        deviceTime: '2024-03-01T11:00:00+03:00',
+        deviceTime: '2024-03-01T10:59:59+03:00',
       }),
       new TrackPoint({
         latitude: -1,
@@ -155,7 +157,7 @@ describe('the match request', () => {
 
     expect(transport.sent.map((r) => r.url)).toEqual([
       `${routingBaseUrl}/match/v1/driving/36.8219,-1.2921;37.0,-1.0;36.80000000000001,-1.2999999999999998` +
-        '?geometries=geojson&overview=full&timestamps=1709280000;1709280000;1709280030&radiuses=25;25;25',
+        '?geometries=geojson&overview=full&timestamps=1709279999;1709280000;1709280030&radiuses=25;25;25',
     ]);
     const [request] = transport.sent;
     expect(request?.method).toBe('GET');
@@ -540,19 +542,25 @@ describe('replay points of a matched batch', () => {
     );
     const [run] = (await _match(still)).runs;
 
+    // One second holds all three: the first goes with its time, the last a second later, and
+    // the middle one takes the match of the first.
+    const query = new URL(canned.seen[0]?.url ?? '', cannedUrl).searchParams;
+    const seconds = _t0 / 1000;
+    expect(query.get('timestamps')).toBe(`${seconds};${seconds + 1}`);
     expect(run?.snapped).toBe(true);
-    expect(run?.points).toHaveLength(3);
     const onTracepoint = new GeoPoint(0.001, 0.1);
-    expect(run?.points[0]).toEqual(
-      new TrackPoint({
-        latitude: onTracepoint.latitude,
-        longitude: onTracepoint.longitude,
-        speed: 10,
-        deviceTime: _iso(_t0),
-      }),
+    expect(run?.points.slice(0, 2)).toEqual(
+      still.slice(0, 2).map(
+        (p) =>
+          new TrackPoint({
+            latitude: onTracepoint.latitude,
+            longitude: onTracepoint.longitude,
+            speed: p.speed,
+            deviceTime: _iso(_t0),
+          }),
+      ),
     );
-    // A null tracepoint, and one beyond the list, keep the recorded point itself.
-    expect(run?.points[1]).toBe(still[1]);
+    // A null tracepoint keeps the recorded point itself.
     expect(run?.points[2]).toBe(still[2]);
   });
 
@@ -577,5 +585,114 @@ describe('replay points of a matched batch', () => {
         });
       }),
     );
+  });
+});
+
+/** A point on one of the grid's roads: on a row's latitude or a column's longitude. */
+function _onGridRoad(p: GeoPoint): boolean {
+  const { lats, lngs } = gridLines();
+  return lats.includes(p.latitude) || lngs.includes(p.longitude);
+}
+
+/** The 200 positions of one run whose overlap (point 99) lies between two gaps of a minute. */
+function _joinUnmatched(): TrackPoint[] {
+  return Array.from({ length: 200 }, (_, i) =>
+    _onRoad(i, { offsetSeconds: i < 99 ? 0 : i < 100 ? 65 : 130 }),
+  );
+}
+
+/** Ten fixes of a parked car 9 m beside a road, every one sent within the same second. */
+function _parked(): TrackPoint[] {
+  return Array.from(
+    { length: 10 },
+    (_, i) =>
+      new TrackPoint({
+        latitude: -1.29092 + i * 1e-6,
+        longitude: 36.8101,
+        speed: 0,
+        deviceTime: _iso(_t0 + 300),
+      }),
+  );
+}
+
+/** A short drive whose last two fixes share a second. */
+function _tailRepeat(): TrackPoint[] {
+  const drive = _drive(5);
+  return [...drive, new TrackPoint({ ..._at(drive, 4), latitude: -1.29091 })];
+}
+
+function _at<T>(list: readonly T[], i: number): T {
+  const value = list[i];
+  if (value === undefined) throw new RangeError(`No entry ${i}`);
+  return value;
+}
+
+describe('what is drawn from the answers of an OSRM-like server', () => {
+  afterEach(() => {
+    service.world.maxMatchingSize = kDeployedMatchingSize;
+  });
+
+  it.each<[string, () => TrackPoint[], number, boolean[]]>([
+    ['a join whose overlap fix is unmatched in both batches', _joinUnmatched, 101, [true, true]],
+    ['a parked car whose fixes all share one second', _parked, 101, [true]],
+    ['a batch that ends on a repeated second', _tailRepeat, 101, [true]],
+    ['batches past a server limit of 100 (TooBig)', () => _drive(250), 100, [true, false, true]],
+  ])('%s', async (_case, trace, limit, snapped) => {
+    _useStandIn();
+    service.world.maxMatchingSize = limit;
+    const crash = new FakeCrashReporter();
+    installPlatform({ ...createFakePlatform(), http: transport, crash });
+    const points = trace();
+    const result = await _match(points);
+
+    expect(result.runs.map((r) => r.snapped)).toEqual(snapped);
+    result.runs.forEach((run, k) => {
+      if (!run.snapped) return;
+      // Every drawn point of a road line is on a road, but for the join it starts from.
+      expect(run.path.slice(k === 0 ? 0 : 1).every(_onGridRoad)).toBe(true);
+      const before = result.runs[k - 1];
+      // The line never breaks at a join.
+      if (before) expect(run.path[0]).toEqual(before.path.at(-1));
+    });
+    // Each position's time keeps the replay in order, however the batches were matched.
+    const times = result.points.map((p) => Date.parse(p.deviceTime ?? ''));
+    expect(times.every((t, k) => k === 0 || t >= (times[k - 1] ?? 0))).toBe(true);
+    expect(result.points.at(-1)?.deviceTime).toBe(points.at(-1)?.deviceTime);
+    const refusals = crash.reports.filter((r) => r.reason?.includes('TooBig'));
+    expect(refusals).toHaveLength(limit < 101 ? 1 : 0);
+  });
+
+  it('keeps the first road point of a later batch when its overlap fix was unmatched', async () => {
+    _useStandIn();
+    const result = await _match(_joinUnmatched());
+    const [first, second] = result.runs;
+    // Fix 97 is the last matched one of the first batch, fix 100 the first of the second.
+    const matchOf = (i: number) => new GeoPoint(-1.291, _onRoad(i).longitude);
+    expect(first?.path.at(-1)).toEqual(matchOf(97));
+    expect(second?.path.slice(0, 2)).toEqual([matchOf(97), matchOf(100)]);
+    const drawnAt = result.points.map((p) => new GeoPoint(p.latitude, p.longitude));
+    expect(drawnAt.filter((p) => p.equals(matchOf(100)))).toHaveLength(1);
+    expect(drawnAt.filter((p) => p.equals(matchOf(97)))).toHaveLength(1);
+  });
+
+  it('reports a TooBig refusal once, naming the code, and still draws the recorded positions', async () => {
+    _useStandIn();
+    service.world.maxMatchingSize = 100;
+    const crash = new FakeCrashReporter();
+    installPlatform({ ...createFakePlatform(), http: transport, crash });
+    const drive = _drive(250);
+    await _match(drive);
+    const again = await _match(drive);
+
+    expect(again.runs[1]).toEqual({
+      path: _raw(drive.slice(99, 200)),
+      snapped: false,
+      points: drive.slice(99, 200),
+    });
+    expect(crash.reports).toHaveLength(1);
+    const [report] = crash.reports;
+    expect(report?.fatal).toBe(false);
+    expect(String(report?.error)).toContain('TooBig');
+    expect(report?.reason).toContain('TooBig');
   });
 });

@@ -1,6 +1,9 @@
 // Road snapping: recorded positions become lines along the roads and evenly timed replay points,
 // through the map matching of the OSRM routing service. Nothing here ever fails the caller: a
 // batch the service cannot match simply keeps its recorded positions.
+//
+// Each position's time is read once, when the runs are made; a snap of 2,400 positions spends
+// most of the phone's share of its time in JSON and in building replay points.
 import { routingBaseUrl } from '@/core/config';
 import { GeoPoint } from '@/core/geo';
 import {
@@ -11,6 +14,7 @@ import {
 } from '@/core/utils';
 import { TrackPoint } from '@/models/models';
 import { platform } from '@/platform';
+import type { CrashReporter } from '@/platform/crash_reporting';
 import { decodeUtf8, type HttpTimeouts, type HttpTransport } from '@/platform/http';
 
 /** Positions per request; every batch after a run's first repeats the point before it. */
@@ -24,6 +28,13 @@ const _searchRadius = 25;
 // An unbounded connect would keep a snap waiting for minutes on a dead network, so opening the
 // connection gets the same 10 s as sending and receiving.
 const _timeouts: HttpTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
+
+/** A recorded position with its time, read once: UTC milliseconds and whole seconds. */
+interface _Fix {
+  readonly point: TrackPoint;
+  readonly ms: number;
+  readonly sec: number;
+}
 
 /**
  * Made by the caller for one snap. Cancelling aborts the request in flight and stops the snap
@@ -78,21 +89,35 @@ export async function matchTripToRoads(
     for (let k = 0; k < run.length; k += _batchSize) {
       if (cancel.isCancelled) return result();
       const batch = run.slice(k === 0 ? 0 : k - 1, Math.min(k + _batchSize, run.length));
+      // A later batch's road line starts where the one before ended, so a join never breaks
+      // the line, even when the overlap position was matched in neither answer.
+      const join = k === 0 ? undefined : runs[runs.length - 1]?.path.at(-1);
       let matched: MatchedRun;
       if (sent < _maxRequests) {
-        matched = await _matchBatch(client, batch, cancel);
+        matched = await _matchBatch(client, batch, cancel, join);
         sent += 1;
       } else {
         matched = _unsnapped(batch);
       }
       runs.push(matched);
-      // The first point of a later batch is the last of the one before.
+      // The first point of a later batch repeats the last of the one before: its overlap
+      // position, or the join its road line starts from.
       for (let i = k === 0 ? 0 : 1; i < matched.points.length; i++) {
         replay.push(_at(matched.points, i));
       }
     }
   }
   return result();
+}
+
+/** A refusal of the routing service: a status outside 200..299, with OSRM's code if it sent one. */
+class _Refused extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | undefined,
+  ) {
+    super(`Routing service answered ${status}${code === undefined ? '' : ` (${code})`}`);
+  }
 }
 
 /** The plain client of one snap: none of the REST client's cookies, headers or sign-in refresh. */
@@ -113,7 +138,7 @@ class _RoutingClient {
       withCookies: false,
     });
     if (response.status < 200 || response.status > 299) {
-      throw new Error(`Routing service answered ${response.status}`);
+      throw new _Refused(response.status, _codeOf(response.body));
     }
     const body: unknown = JSON.parse(decodeUtf8(response.body));
     if (!_isObject(body)) throw new Error('Routing answer is not a JSON object');
@@ -121,76 +146,132 @@ class _RoutingClient {
   }
 }
 
-function _splitIntoRuns(points: readonly TrackPoint[]): TrackPoint[][] {
-  const runs: TrackPoint[][] = [];
-  let current: TrackPoint[] = [];
+/** OSRM's refusal code in an error body, when the body is a JSON object with one. */
+function _codeOf(body: Uint8Array): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(decodeUtf8(body));
+    return _isObject(parsed) && typeof parsed.code === 'string' ? parsed.code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function _splitIntoRuns(points: readonly TrackPoint[]): _Fix[][] {
+  const runs: _Fix[][] = [];
+  let current: _Fix[] = [];
   let previous: number | undefined;
   for (const point of points) {
-    const seconds = _toEpochSec(point.deviceTime);
-    if (seconds === undefined) continue;
-    if (
-      previous !== undefined &&
-      (seconds - previous) / 60 > _runGapMinutes &&
-      current.length > 0
-    ) {
+    const ms = _epochMs(point.deviceTime);
+    if (ms === undefined) continue;
+    const sec = Math.trunc(ms / 1000);
+    if (previous !== undefined && (sec - previous) / 60 > _runGapMinutes && current.length > 0) {
       runs.push(current);
       current = [];
     }
-    current.push(point);
-    previous = seconds;
+    current.push({ point, ms, sec });
+    previous = sec;
   }
   if (current.length > 0) runs.push(current);
   return runs;
 }
 
-function _unsnapped(batch: readonly TrackPoint[]): MatchedRun {
+function _unsnapped(batch: readonly _Fix[]): MatchedRun {
   return {
-    path: batch.map((p) => new GeoPoint(p.latitude, p.longitude)),
+    path: batch.map((f) => new GeoPoint(f.point.latitude, f.point.longitude)),
     snapped: false,
-    points: batch,
+    points: batch.map((f) => f.point),
   };
 }
 
 async function _matchBatch(
   client: _RoutingClient,
-  batch: readonly TrackPoint[],
+  batch: readonly _Fix[],
   cancel: CancelHandle,
+  join: GeoPoint | undefined,
 ): Promise<MatchedRun> {
   if (batch.length < 2) return _unsnapped(batch);
   try {
-    const answer = await client.getObject(_matchRequest(batch), cancel.signal);
+    const request = _matchRequest(batch);
+    const answer = await client.getObject(request.pathAndQuery, cancel.signal);
     const matchings = answer.matchings;
     if (answer.code !== 'Ok' || !Array.isArray(matchings) || matchings.length === 0) {
+      if (answer.code === 'TooBig') _reportTooBig(batch.length);
       return _unsnapped(batch);
     }
     const path: GeoPoint[] = [];
     for (const matching of matchings) path.push(..._matchingCoordinates(matching));
     if (path.length === 0) return _unsnapped(batch);
-    const tracepoints = _list(answer.tracepoints, 'tracepoints').map(_tracepoint);
+    const answered = _list(answer.tracepoints, 'tracepoints').map(_tracepoint);
+    // A position left out of the request stands on the road point of the one it repeats.
+    const tracepoints = request.sentAs.map((k) => answered[k]);
+    const first = _at(path, 0);
+    if (join !== undefined && !first.equals(join)) path.unshift(join);
     return { path, snapped: true, points: _denseReplayPoints(path, batch, tracepoints) };
-  } catch {
+  } catch (err) {
+    if (err instanceof _Refused && err.code === 'TooBig') _reportTooBig(batch.length);
     // Transport, time-out, cancellation, status and mistyped answers all leave the batch as
     // recorded; the loop goes on with the next one.
     return _unsnapped(batch);
   }
 }
 
-function _matchRequest(batch: readonly TrackPoint[]): string {
-  const coordinates = batch
-    .map((p) => `${shortestDecimal(p.longitude)},${shortestDecimal(p.latitude)}`)
-    .join(';');
-  const timestamps = batch
-    .map((p) => {
-      const seconds = _toEpochSec(p.deviceTime);
-      if (seconds === undefined) throw new Error('A batch point has no time');
-      return String(seconds);
-    })
-    .join(';');
-  const radiuses = batch.map(() => String(_searchRadius)).join(';');
-  return (
-    `/match/v1/driving/${coordinates}?geometries=geojson&overview=full` +
-    `&timestamps=${timestamps}&radiuses=${radiuses}`
-  );
+// Reporters that were told of a TooBig refusal: one report per app run is enough for operators,
+// where a service run with OSRM's default limit refuses every later batch of every snap.
+const _toldOfTooBig = new WeakSet<CrashReporter>();
+
+function _reportTooBig(positions: number): void {
+  try {
+    const crash = platform().crash;
+    if (_toldOfTooBig.has(crash)) return;
+    _toldOfTooBig.add(crash);
+    const error = new Error(
+      `The routing service refused a match of ${positions} positions with TooBig: ` +
+        'it must run with --max-matching-size 101 or more',
+    );
+    crash
+      .record({ error, stack: error.stack, reason: 'map matching refused (TooBig)', fatal: false })
+      .catch(() => undefined);
+  } catch {
+    // Crash reporting that cannot even start a report is no reason to fail a snap.
+  }
+}
+
+/**
+ * The request of one batch, and for each of its positions the index of the request position
+ * whose match it takes. OSRM never links two positions of the same second (a batch of a parked
+ * car, all at one time, answers NoMatch), so the request's times strictly increase: a position
+ * whose whole second is not after the one sent before it is left out and takes that one's
+ * match. When that leaves a single position, every position shared one second: the last one
+ * is sent too, one second later.
+ */
+function _matchRequest(batch: readonly _Fix[]): { pathAndQuery: string; sentAs: number[] } {
+  const coordinates: string[] = [];
+  const timestamps: number[] = [];
+  const sentAs: number[] = [];
+  for (const fix of batch) {
+    const last = timestamps[timestamps.length - 1];
+    if (last === undefined || fix.sec > last) {
+      coordinates.push(_coordinate(fix.point));
+      timestamps.push(fix.sec);
+    }
+    sentAs.push(timestamps.length - 1);
+  }
+  if (timestamps.length === 1 && batch.length > 1) {
+    coordinates.push(_coordinate(_at(batch, batch.length - 1).point));
+    timestamps.push(_at(timestamps, 0) + 1);
+    sentAs[sentAs.length - 1] = 1;
+  }
+  const radiuses = timestamps.map(() => _searchRadius);
+  return {
+    pathAndQuery:
+      `/match/v1/driving/${coordinates.join(';')}?geometries=geojson&overview=full` +
+      `&timestamps=${timestamps.join(';')}&radiuses=${radiuses.join(';')}`,
+    sentAs,
+  };
+}
+
+function _coordinate(point: TrackPoint): string {
+  return `${shortestDecimal(point.longitude)},${shortestDecimal(point.latitude)}`;
 }
 
 /** The road coordinates of one matching; one without a geometry adds nothing. */
@@ -223,14 +304,14 @@ function _lngLat(value: unknown, what: string): GeoPoint {
 
 function _denseReplayPoints(
   path: readonly GeoPoint[],
-  batch: readonly TrackPoint[],
+  batch: readonly _Fix[],
   tracepoints: readonly (GeoPoint | undefined)[],
 ): TrackPoint[] {
-  const times = batch.map((p) => _epochMs(p.deviceTime));
-  const t0 = times[0];
-  const t1 = times[times.length - 1];
-  if (path.length < 2 || t0 === undefined || t1 === undefined || !(t1 > t0)) {
-    return batch.map((point, i) => {
+  const times = batch.map((f) => f.ms);
+  const t0 = _at(times, 0);
+  const t1 = _at(times, times.length - 1);
+  if (path.length < 2 || !(t1 > t0)) {
+    return batch.map(({ point }, i) => {
       const at = tracepoints[i];
       if (at === undefined) return point;
       return new TrackPoint({
@@ -246,28 +327,46 @@ function _denseReplayPoints(
     distances.push(_at(distances, i - 1) + _haversineKm(_at(path, i - 1), _at(path, i)));
   }
   const total = _at(distances, distances.length - 1) || 1;
-  const filled = times.map((t) => t ?? t0);
-  return path.map((at, i) => {
+  const speeds = batch.map((f) => f.point.speed);
+  const out: TrackPoint[] = [];
+  // Times rise along the path, so the search for the recorded points around each one goes on
+  // from where the one before found them.
+  let from = 1;
+  for (let i = 0; i < path.length; i++) {
+    const at = _at(path, i);
     const t = t0 + (_at(distances, i) / total) * (t1 - t0);
-    return new TrackPoint({
-      latitude: at.latitude,
-      longitude: at.longitude,
-      speed: _speedAt(batch, filled, t),
-      deviceTime: new Date(roundHalfAwayFromZero(t)).toISOString(),
-    });
-  });
+    const speed = _speedAt(speeds, times, t, from);
+    from = speed.index;
+    out.push(
+      new TrackPoint({
+        latitude: at.latitude,
+        longitude: at.longitude,
+        speed: speed.value,
+        deviceTime: new Date(roundHalfAwayFromZero(t)).toISOString(),
+      }),
+    );
+  }
+  return out;
 }
 
-/** The recorded speed at time t, linear between the two recorded points around it. */
-function _speedAt(batch: readonly TrackPoint[], times: readonly number[], t: number): number {
-  const n = batch.length;
-  if (n === 1) return _at(batch, 0).speed;
-  let i = 1;
+/**
+ * The recorded speed at time t, linear between the two recorded points around it: those before
+ * the first index from `from` on whose time is not before t. Also gives that index.
+ */
+function _speedAt(
+  speeds: readonly number[],
+  times: readonly number[],
+  t: number,
+  from: number,
+): { value: number; index: number } {
+  const n = speeds.length;
+  if (n === 1) return { value: _at(speeds, 0), index: 1 };
+  let i = Math.max(1, from);
   while (i < n - 1 && t > _at(times, i)) i++;
   const span = _at(times, i) - _at(times, i - 1);
   const f = span > 0 ? Math.min(1, Math.max(0, (t - _at(times, i - 1)) / span)) : 1;
-  const before = _at(batch, i - 1).speed;
-  return before + (_at(batch, i).speed - before) * f;
+  const before = _at(speeds, i - 1);
+  return { value: before + (_at(speeds, i) - before) * f, index: i };
 }
 
 function _haversineKm(a: GeoPoint, b: GeoPoint): number {
@@ -276,11 +375,6 @@ function _haversineKm(a: GeoPoint, b: GeoPoint): number {
 
 function _epochMs(text: string | undefined): number | undefined {
   return text === undefined ? undefined : parseIsoTime(text)?.getTime();
-}
-
-function _toEpochSec(text: string | undefined): number | undefined {
-  const ms = _epochMs(text);
-  return ms === undefined ? undefined : Math.trunc(ms / 1000);
 }
 
 function _isObject(value: unknown): value is Record<string, unknown> {
