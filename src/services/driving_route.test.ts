@@ -2,6 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint } from '@/core/geo';
+import { haversineMeters } from '@/core/utils';
 import { fetchDrivingRoute } from '@/services/driving_route';
 
 const kRouting = 'http://api.quorvel.test/osrm';
@@ -78,7 +79,7 @@ describe('fetchDrivingRoute', () => {
       },
     });
     const route = await fetchDrivingRoute(from, to);
-    expect(route?.points.map((p) => p.longitude)).toEqual([179.5, -179.5]);
+    expect(route?.points.slice(1, -1).map((p) => p.longitude)).toEqual([179.5, -179.5]);
   });
 
   it('keeps a route whose length or time is missing, without them', async () => {
@@ -87,6 +88,63 @@ describe('fetchDrivingRoute', () => {
     expect(route?.points).toHaveLength(3);
     expect(route?.distanceMeters).toBe(4200);
     expect(route?.durationSeconds).toBeUndefined();
+  });
+
+  // As OSRM answers: each end snapped to its nearest road, however far; the line runs between
+  // the snapped points and "waypoints" says how far each one was moved.
+  describe('ends snapped far from the asked points', () => {
+    const phone = new GeoPoint(-1.345, 36.82); // 5 km south of the road grid
+    const vehicle = new GeoPoint(-1.285, 36.817);
+    const roadStart = new GeoPoint(-1.3, 36.82);
+    const road = {
+      type: 'LineString',
+      coordinates: [
+        [36.82, -1.3],
+        [36.82, -1.285],
+        [36.817, -1.285],
+      ],
+    };
+    const straight = (a: GeoPoint, b: GeoPoint) =>
+      haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+
+    it.each<[string, Record<string, unknown>, number | undefined]>([
+      [
+        'length and time',
+        { distance: 2000, duration: 240 },
+        240 * (1 + straight(phone, roadStart) / 2000),
+      ],
+      ['a length only', { distance: 2000 }, undefined],
+      ['a road part of no time', { distance: 2000, duration: 0 }, undefined],
+    ])(
+      'draws and counts the straight part off the road, with %s',
+      async (_case, fields, seconds) => {
+        answer = osrm({ geometry: road, ...fields });
+        const route = await fetchDrivingRoute(phone, vehicle);
+        expect(route?.points).toEqual([
+          phone,
+          roadStart,
+          new GeoPoint(-1.285, 36.82),
+          new GeoPoint(-1.285, 36.817),
+        ]);
+        const distance = route?.distanceMeters ?? 0;
+        expect(distance).toBeCloseTo((fields.distance as number) + straight(phone, roadStart), 6);
+        expect(distance).toBeGreaterThanOrEqual(straight(phone, vehicle));
+        if (seconds === undefined) expect(route?.durationSeconds).toBeUndefined();
+        else expect(route?.durationSeconds).toBeCloseTo(seconds, 6);
+      },
+    );
+
+    it('adds the stretch at the vehicle end too', async () => {
+      answer = osrm({ geometry: road, distance: 2000, duration: 240 });
+      const parkedOff = new GeoPoint(-1.2851, 36.8169);
+      const route = await fetchDrivingRoute(roadStart, parkedOff);
+      expect(route?.points.at(-1)).toEqual(parkedOff);
+      expect(route?.points).toHaveLength(4);
+      expect(route?.distanceMeters).toBeCloseTo(
+        2000 + straight(new GeoPoint(-1.285, 36.817), parkedOff),
+        6,
+      );
+    });
   });
 
   it.each<[string, () => Response]>([

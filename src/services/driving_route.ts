@@ -3,14 +3,17 @@
 // so none of the REST client's cookies, headers or sign-in refresh go with it.
 import { routingBaseUrl } from '@/core/config';
 import { GeoPoint } from '@/core/geo';
-import { shortestDecimal } from '@/core/utils';
+import { haversineMeters, shortestDecimal } from '@/core/utils';
 import { platform } from '@/platform';
 import { decodeUtf8, type HttpTimeouts } from '@/platform/http';
 
 // No connect time-out of its own (0); every transport still bounds the whole request by the sum.
 const _timeouts: HttpTimeouts = { connectMs: 0, sendMs: 8_000, receiveMs: 8_000 };
 
-/** A road route: its line in travel order, and its length and time where the service gave them. */
+/**
+ * A road route from the asked start to the asked end: its line in travel order, and its length
+ * and time where the service gave them, the straight stretches off the road included.
+ */
 export interface DrivingRoute {
   readonly points: readonly GeoPoint[];
   readonly distanceMeters: number | undefined;
@@ -62,6 +65,48 @@ function _routeOf(answer: unknown): DrivingRoute | undefined {
 }
 
 /**
+ * The road route with the stretches between the asked ends and the points the service snapped
+ * them to. The service snaps an end to the nearest road however far away it lies, and its line,
+ * length and time cover only the road: a phone in a field 5 km off every road would otherwise
+ * read a distance shorter than the straight line. The stretches are drawn, counted in the length
+ * and timed at the road part's own average speed; without a speed to time them by, the time is
+ * left out rather than shown too short.
+ */
+function _withOffRoadEnds(road: DrivingRoute, from: GeoPoint, to: GeoPoint): DrivingRoute {
+  const first = road.points[0];
+  const last = road.points[road.points.length - 1];
+  if (first === undefined || last === undefined) return road;
+  const points = [...road.points];
+  let offRoadMeters = 0;
+  if (!first.equals(from)) {
+    points.unshift(from);
+    offRoadMeters += _meters(from, first);
+  }
+  if (!last.equals(to)) {
+    points.push(to);
+    offRoadMeters += _meters(last, to);
+  }
+  if (offRoadMeters === 0) return road;
+  const { distanceMeters, durationSeconds } = road;
+  const metersPerSecond =
+    distanceMeters !== undefined && durationSeconds !== undefined && durationSeconds > 0
+      ? distanceMeters / durationSeconds
+      : 0;
+  return {
+    points,
+    distanceMeters: distanceMeters === undefined ? undefined : distanceMeters + offRoadMeters,
+    durationSeconds:
+      durationSeconds === undefined || metersPerSecond <= 0
+        ? undefined
+        : durationSeconds + offRoadMeters / metersPerSecond,
+  };
+}
+
+function _meters(a: GeoPoint, b: GeoPoint): number {
+  return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+/**
  * The driving route from `from` to `to`, or undefined when the service gave no usable route:
  * a failed or timed-out request, a status outside 200..299, an answer that is not JSON or has a
  * value of the wrong type, or a line of fewer than two points. Never fails.
@@ -86,7 +131,8 @@ export async function fetchDrivingRoute(
       withCookies: false,
     });
     if (response.status < 200 || response.status > 299) return undefined;
-    return _routeOf(JSON.parse(decodeUtf8(response.body)));
+    const road = _routeOf(JSON.parse(decodeUtf8(response.body)));
+    return road === undefined ? undefined : _withOffRoadEnds(road, from, to);
   } catch {
     // Transport failures, time-outs, unreadable and mistyped answers all leave the straight line.
     return undefined;
