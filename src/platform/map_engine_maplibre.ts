@@ -82,6 +82,30 @@ function _circleFeature(id: number, o: MapCircleOptions): Feature {
   };
 }
 
+/** A drawn line as the end-to-end tests read it: its points as [longitude, latitude], its colour. */
+export interface DrawnLine {
+  coordinates: number[][];
+  /** The CSS colour it is drawn in. */
+  color: string;
+}
+
+declare global {
+  interface Window {
+    /** Test builds only (VITE_TEST_HARNESS=1): the lines every live map view draws, by view. */
+    quorvelDrawnLines?: () => DrawnLine[][];
+  }
+}
+
+const _liveViews = new Set<_MapLibreView>();
+
+// Test builds only: the end-to-end tests read what is drawn, which pixels alone cannot tell
+// (whether two lines meet, where one starts). A release build leaves this out.
+function _exposeForTests(view: _MapLibreView): void {
+  if (import.meta.env.VITE_TEST_HARNESS !== '1') return;
+  _liveViews.add(view);
+  window.quorvelDrawnLines ??= () => [..._liveViews].map((v) => v.drawnLines());
+}
+
 interface _SettableSource {
   setData(data: FeatureCollection): Promise<void>;
 }
@@ -134,6 +158,15 @@ class _MapLibreView implements MapEngineView, MapViewController {
     // Without a listener the engine prints every failed tile or glyph request as an error.
     this._map.on('error', (e) => console.warn(`[map] ${e.error?.message ?? 'engine error'}`));
     this.update(options);
+    _exposeForTests(this);
+  }
+
+  /** The lines this view draws, in the order they were added. */
+  drawnLines(): DrawnLine[] {
+    return [...this._features.line.values()].map((f) => ({
+      coordinates: f.geometry.type === 'LineString' ? f.geometry.coordinates : [],
+      color: String(f.properties?.color),
+    }));
   }
 
   /** Hands out the controller; the camera settles at its first position on the next frame. */
@@ -174,6 +207,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   destroy(): void {
     if (this._destroyed) return;
     this._destroyed = true;
+    _liveViews.delete(this);
     if (this._flushFrame !== undefined) cancelAnimationFrame(this._flushFrame);
     if (this._firstIdleFrame !== undefined) cancelAnimationFrame(this._firstIdleFrame);
     this._listeners.clear();
