@@ -1,12 +1,15 @@
 // Road snapping of a long trip (2,400 positions, the most one call sends) against the service
-// stand-in: how many requests it makes and how long the phone's side of it takes.
+// stand-in run with the deployed match limit: how many requests it makes, and the app's own time
+// set against the time the routing service takes to answer.
 //
-// How the server is kept out of the client's figure: the call runs once against the stand-in,
-// which computes real grid answers, and a recording transport keeps every answer. The same call
-// then runs against a zero-work server in this process that replays those bytes in order (no
-// snapping, no JSON building), so its time is the client's work (URLs, transport, JSON reading,
-// replay points) plus only loopback I/O. A third figure takes even the transport out: the time
-// of a call minus the time its requests spent inside the transport.
+// The reference, the stand-in's answer time: the calls run against the stand-in, which computes
+// real grid answers in OSRM's form, and a recording transport sums the time each call's
+// requests spend waiting for their answers. The app's time: the same call then runs against a
+// zero-work server in this process that replays the recorded bytes in order (no snapping, no
+// JSON building), and the time of a call minus the time its requests spent inside the transport
+// is the app's work alone (URLs, JSON reading, replay points). The ratio of the medians is the
+// figure to keep small: a real OSRM server takes far longer to answer than the stand-in, so the
+// app's share there is smaller still.
 //
 // The app's modules read Vite's build variables when imported, so they are loaded through Vite's
 // module runner, with the routing base pointed at the stand-in.
@@ -18,7 +21,7 @@ import {
   isRunnableDevEnvironment,
   type ViteDevServer,
 } from 'vite';
-import { startService } from '../../dev/service/server';
+import { kDeployedMatchingSize, startService } from '../../dev/service/server';
 import { crossing, type LatLng, positionOnLoop } from '../../dev/service/road_grid';
 import type { BenchCase, BenchFigure } from '../run';
 import { sample, summarize } from '../stats';
@@ -120,7 +123,7 @@ async function _loadApp(serviceUrl: string): Promise<{
 const bench: BenchCase = {
   title: `Road snapping: matchTripToRoads of ${_positions} positions against the stand-in`,
   async run(): Promise<BenchFigure[]> {
-    const service = await startService();
+    const service = await startService({ maxMatchingSize: kDeployedMatchingSize });
     const app = await _loadApp(service.url);
     const node = new app.httpNode.NodeHttpTransport();
     const recorder = new _RecordingTransport(node);
@@ -154,41 +157,47 @@ const bench: BenchCase = {
       const snapped = first.runs.filter((r) => r.snapped).length;
       const answers = recorder.answers.map((a) => a.body);
 
-      const live = summarize(await sample(snap, { minMs: 2_000, minRuns: 5 }));
+      const answerTimes: number[] = [];
+      await sample(
+        async () => {
+          recorder.reset();
+          await snap();
+          answerTimes.push(recorder.waitedMs);
+        },
+        { minMs: 2_000, minRuns: 5 },
+      );
 
       const replay = await _replayServer(answers);
       redirect.target = replay.url;
-      const clientOnly: number[] = [];
-      const clientTimes = await sample(
+      const appTimes: number[] = [];
+      await sample(
         async () => {
           recorder.reset();
           const started = performance.now();
           await snap();
-          clientOnly.push(performance.now() - started - recorder.waitedMs);
+          appTimes.push(performance.now() - started - recorder.waitedMs);
         },
         { minMs: 2_000, minRuns: 5 },
       );
       await replay.close();
 
+      const server = summarize(answerTimes);
+      const own = summarize(appTimes);
+      const spread = (label: string, t: { min: number; median: number; max: number }) => [
+        { label: `${label}, min`, value: t.min, unit: 'ms' },
+        { label: `${label}, median`, value: t.median, unit: 'ms' },
+        { label: `${label}, max`, value: t.max, unit: 'ms' },
+      ];
       return [
         { label: 'match requests per call', value: requests, unit: 'requests' },
         { label: 'batches snapped', value: snapped, unit: `of ${first.runs.length}` },
         { label: 'replay points returned', value: first.points.length, unit: 'points' },
-        { label: 'whole call against the stand-in, median', value: live.median, unit: 'ms' },
+        ...spread("stand-in's answer time (reference)", server),
+        ...spread("app's own time (outside the transport)", own),
         {
-          label: 'client side (zero-work server), median',
-          value: summarize(clientTimes).median,
-          unit: 'ms',
-        },
-        {
-          label: 'client side (zero-work server), p95',
-          value: summarize(clientTimes).p95,
-          unit: 'ms',
-        },
-        {
-          label: 'client work outside the transport, median',
-          value: summarize(clientOnly).median,
-          unit: 'ms',
+          label: "app's time over the stand-in's answer time, medians",
+          value: (100 * own.median) / server.median,
+          unit: '%',
         },
       ];
     } finally {

@@ -68,6 +68,10 @@ export function shortestDecimal(value: number): string {
   }
   // Number's own text already holds the fewest digits that read back as the same double; only
   // its layout (exponent notation from 1e21 up and below 1e-6) is redone here.
+  const text = String(value);
+  // Coordinates and most other values need no layout at all: this path is the hot one of
+  // writing match requests.
+  if (!text.includes('e')) return text.includes('.') ? text : `${text}.0`;
   const match = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(Math.abs(value)));
   if (match === null) {
     throw new RangeError(`Unexpected number text for ${value}`);

@@ -331,12 +331,11 @@ function _denseReplayPoints(
   const out: TrackPoint[] = [];
   // Times rise along the path, so the search for the recorded points around each one goes on
   // from where the one before found them.
-  let from = 1;
+  const speed = { value: 0, index: 1 };
   for (let i = 0; i < path.length; i++) {
     const at = _at(path, i);
     const t = t0 + (_at(distances, i) / total) * (t1 - t0);
-    const speed = _speedAt(speeds, times, t, from);
-    from = speed.index;
+    _speedAt(speeds, times, t, speed);
     out.push(
       new TrackPoint({
         latitude: at.latitude,
@@ -351,22 +350,27 @@ function _denseReplayPoints(
 
 /**
  * The recorded speed at time t, linear between the two recorded points around it: those before
- * the first index from `from` on whose time is not before t. Also gives that index.
+ * the first index from `found.index` on whose time is not before t. Puts the speed and that
+ * index into `found` (one object for a whole path, as this runs for every road point).
  */
 function _speedAt(
   speeds: readonly number[],
   times: readonly number[],
   t: number,
-  from: number,
-): { value: number; index: number } {
+  found: { value: number; index: number },
+): void {
   const n = speeds.length;
-  if (n === 1) return { value: _at(speeds, 0), index: 1 };
-  let i = Math.max(1, from);
+  if (n === 1) {
+    found.value = _at(speeds, 0);
+    return;
+  }
+  let i = Math.max(1, found.index);
   while (i < n - 1 && t > _at(times, i)) i++;
   const span = _at(times, i) - _at(times, i - 1);
   const f = span > 0 ? Math.min(1, Math.max(0, (t - _at(times, i - 1)) / span)) : 1;
   const before = _at(speeds, i - 1);
-  return { value: before + (_at(speeds, i) - before) * f, index: i };
+  found.value = before + (_at(speeds, i) - before) * f;
+  found.index = i;
 }
 
 function _haversineKm(a: GeoPoint, b: GeoPoint): number {
