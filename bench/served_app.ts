@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { type RunningService, startService } from '../dev/service/server';
+import { kDeployedMatchingSize, type RunningService, startService } from '../dev/service/server';
 import { type BuildOptions, buildWebApp } from '../e2e/support/build_app';
 import { findChromium, kChromiumArgs } from '../e2e/support/chromium';
 
@@ -26,7 +26,7 @@ export async function withServedApp<T>(
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   try {
     await buildWebApp(dir, build);
-    const service = await startService({ staticDir: dir });
+    const service = await startService({ staticDir: dir, maxMatchingSize: kDeployedMatchingSize });
     try {
       const browser = await chromium.launch({
         executablePath: findChromium(),
