@@ -59,6 +59,11 @@ export class CancelHandle {
 
 /** One batch of the result: its road line and its replay points, or its recorded positions. */
 export interface MatchedRun {
+  /**
+   * The road line of a snapped batch (the recorded positions of an unsnapped one). A later batch
+   * of a run begins its road line where the batch before ended, when its own first road point
+   * lies elsewhere (its overlap position matched in neither answer, say).
+   */
   readonly path: readonly GeoPoint[];
   /** True only when the service matched the batch and gave at least one road coordinate. */
   readonly snapped: boolean;
