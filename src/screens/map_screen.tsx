@@ -819,6 +819,9 @@ function _boldMapLabel(
     fontWeight: 900,
     fontStyle: 'italic',
     lineHeight: 1,
+    // Slanted, outlined glyphs paint past their box; a clipping box needs room for them.
+    padding: overflow === 'visible' ? undefined : '0.1em 0.3em',
+    boxSizing: 'border-box',
   };
   return (
     <div style={{ display: 'grid', width: '100%' }}>
@@ -1204,7 +1207,10 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         ) : null}
 
         {/* Above everything of the page, the loading cover included. */}
-        <div style={_overlayCard({ top: 12, right: 12, zIndex: 1 })}>
+        {/* Narrow enough to wrap beside the widest status chip ("Showing saved data · …"). */}
+        <div
+          style={_overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 256px)' })}
+        >
           <MapAttributionBadge />
         </div>
 
