@@ -76,6 +76,15 @@ describe('floating overlays at phone size', () => {
     await expect.poll(() => map.statusChip.textContent()).toMatch(/^Showing saved data · /);
     await map.screenshot('overlaps_live_map_saved.png');
     expect(await overlapsOf(liveMapOverlays(app.page))).toEqual([]);
+    // The most common Android width leaves the credit less room beside the chip.
+    await app.page.setViewportSize({ width: 360, height: 760 });
+    try {
+      await untilStill(app.page.getByTestId('common.map_attribution'));
+      await map.screenshot('overlaps_live_map_saved_360.png');
+      expect(await overlapsOf(liveMapOverlays(app.page))).toEqual([]);
+    } finally {
+      await app.page.setViewportSize({ width: 412, height: 860 });
+    }
     await app.page.request.delete('/admin/faults');
   });
 

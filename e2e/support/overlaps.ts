@@ -10,14 +10,34 @@ interface _Box {
   height: number;
 }
 
-/** The boxes of every shown element each locator matches. */
+/**
+ * The part of an element's box that can be seen: its box cut to every ancestor that clips its
+ * overflow (a scrolled list shows only its own window). Undefined when nothing of it shows.
+ */
+async function _visibleBox(element: Locator): Promise<_Box | undefined> {
+  const box = await element.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const c = a.getBoundingClientRect();
+      [left, top] = [Math.max(left, c.left), Math.max(top, c.top)];
+      [right, bottom] = [Math.min(right, c.right), Math.min(bottom, c.bottom)];
+    }
+    return { x: left, y: top, width: right - left, height: bottom - top };
+  });
+  return box.width > 0 && box.height > 0 ? box : undefined;
+}
+
+/** The visible boxes of every shown element each locator matches. */
 async function _shownBoxes(named: Record<string, Locator>): Promise<{ name: string; box: _Box }[]> {
   const out: { name: string; box: _Box }[] = [];
   for (const [name, locator] of Object.entries(named)) {
     for (const element of await locator.all()) {
       if (!(await element.isVisible())) continue;
-      const box = await element.boundingBox();
-      if (box !== null && box.width > 0 && box.height > 0) out.push({ name, box });
+      const box = await _visibleBox(element);
+      if (box !== undefined) out.push({ name, box });
     }
   }
   return out;

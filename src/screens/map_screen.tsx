@@ -1207,9 +1207,10 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         ) : null}
 
         {/* Above everything of the page, the loading cover included. */}
-        {/* Narrow enough to wrap beside the widest status chip ("Showing saved data · …"). */}
+        {/* It wraps rather than reach left of 234 px, 8 px clear of the widest status chip
+            ("Showing saved data · …"), whatever the phone's width. */}
         <div
-          style={_overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 256px)' })}
+          style={_overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 246px)' })}
         >
           <MapAttributionBadge />
         </div>
