@@ -13,6 +13,7 @@ import {
   type RestClient,
 } from '@/core/api_client';
 import { DataCache } from '@/core/data_cache';
+import { Session, SessionEndedError } from '@/core/session';
 import { createFakePlatform, installPlatform } from '@/platform';
 import {
   HttpHeaders,
@@ -258,20 +259,47 @@ describe('getJsonCached', () => {
     await vi.waitFor(() => expect(cache.getRaw('vehicles_list')).toBeUndefined());
   });
 
-  it('does not store an answer that arrives after every saved answer was cleared', async () => {
-    let answer: (() => void) | undefined;
+  const lateAnswers: [string, () => Response][] = [
+    ['a fresh answer', () => HttpResponse.json({ trackers: [{ tracker_id: 'previous-account' }] })],
+    ['a server error', () => HttpResponse.json({}, { status: 500 })],
+    ['no connection', () => HttpResponse.error()],
+  ];
+  it.each(
+    lateAnswers.flatMap(([answer, reply]) =>
+      ['while the account is removed', 'after the sign-out'].map((when) => ({
+        answer,
+        reply,
+        when,
+      })),
+    ),
+  )('drops $answer that arrives $when, saved copy and all', async ({ reply, when }) => {
+    await cache.put('map_all_trackers', { trackers: [{ tracker_id: 'previous-copy' }] });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
     server.use(
       http.get(`${base}/vehicles/all-trackers`, async () => {
-        await new Promise<void>((resolve) => (answer = resolve));
-        return HttpResponse.json({ trackers: [{ tracker_id: 'previous-account' }] });
+        asked = true;
+        await held;
+        return reply();
       }),
     );
     const pending = client.getJsonCached('/vehicles/all-trackers', 'map_all_trackers');
-    await vi.waitFor(() => expect(answer).toBeDefined());
-    // Sign-out clears the cache while the poll is still under way.
-    await cache.clearAll();
-    answer?.();
-    expect((await pending).stale).toBe(false);
+    const outcome = pending.then(
+      () => 'answered',
+      (err: unknown) => err,
+    );
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await Session.end(async () => {
+      if (when === 'while the account is removed') {
+        release();
+        // The leaving account's copy is still here, yet is not handed to the page.
+        expect(await outcome).toBeInstanceOf(SessionEndedError);
+      }
+      await cache.clearAll();
+    });
+    release();
+    expect(await outcome).toBeInstanceOf(SessionEndedError);
     // A put shows in memory at once, so none has happened by now.
     expect(cache.getRaw('map_all_trackers')).toBeUndefined();
   });

@@ -2,6 +2,7 @@ import { apiBaseUrl } from '@/core/config';
 import { CookieStore } from '@/core/cookie_store';
 import { DataCache } from '@/core/data_cache';
 import { SecureStorage } from '@/core/secure_storage';
+import { Session } from '@/core/session';
 import { type JsonObject, parseListSkippingBadRows, Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import type { Clock } from '@/platform/clock';
@@ -276,20 +277,21 @@ async function _cachedRead(
   persist: boolean,
   cache: DataCache,
 ): Promise<CachedResult> {
-  const generation = cache.generation;
+  // A read still under way at sign-out must leave nothing for the next account: neither its
+  // answer in the cache nor the leaving account's copy handed to a page.
+  const session = Session.current;
   let data: JsonObject;
   try {
     data = await fetch();
   } catch (err) {
+    session.check();
     const copy = cache.getMap(cacheKey);
     if (copy === undefined) throw err;
     return new CachedResult(copy, { stale: true, cachedAt: cache.cachedAt(cacheKey) });
   }
-  // A request still under way at sign-out must not leave its answer for the next account.
-  if (cache.generation === generation) {
-    // Not waited for: the page shows the answer while the copy is written.
-    void (persist ? cache.put(cacheKey, data) : cache.clear(cacheKey));
-  }
+  session.check();
+  // Not waited for: the page shows the answer while the copy is written.
+  void (persist ? cache.put(cacheKey, data) : cache.clear(cacheKey));
   return new CachedResult(data);
 }
 
@@ -326,7 +328,13 @@ export class RestClient implements JsonRequests {
     return `${this._baseUrl}${path}${query ? `${path.includes('?') ? '&' : '?'}${query}` : ''}`;
   }
 
+  /**
+   * Sends one request with its cookies and the refresh on 401. An answer or failure that arrives
+   * after the session it was sent in has ended raises `SessionEndedError` instead, before its
+   * cookies are stored: a late refresh must not put the leaving account's session back.
+   */
   private async _dispatch(o: _SendOptions): Promise<HttpResponse> {
+    const session = Session.current;
     let req: HttpRequest = {
       method: o.method,
       url: this._url(o.path, o.params),
@@ -336,9 +344,19 @@ export class RestClient implements JsonRequests {
       signal: o.signal,
     };
     if (this._cookies) req = await this._cookies.onRequest(req);
-    const res = await this._transport.send(req);
+    let res: HttpResponse;
+    try {
+      res = await this._transport.send(req);
+    } catch (err) {
+      session.check();
+      throw err;
+    }
+    session.check();
     if (this._cookies) await this._cookies.onResponse(req, res);
-    return this._auth.onResponse(res, o);
+    const answer = await this._auth.onResponse(res, o);
+    // The refresh and the repeat may have waited past the end of the session.
+    session.check();
+    return answer;
   }
 
   private async _json(

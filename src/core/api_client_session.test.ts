@@ -2,9 +2,10 @@
 // The refresh on 401 and the cookie jar, against a real HTTP server on 127.0.0.1 through the Node
 // transport: what goes over the wire is what the assertions read.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '@/core/api_client';
 import { DataCache } from '@/core/data_cache';
+import { Session, SessionEndedError } from '@/core/session';
 import { decodeUtf8, TransportError } from '@/platform/http';
 import { NodeHttpTransport } from '@/platform/http_node';
 import { FakeClock } from '@/platform/clock';
@@ -225,6 +226,18 @@ describe('refresh on 401', () => {
     expect(repeat?.cookie).toBe('qv_session=s1');
     // The refresh cookie is scoped to the auth paths, so only the refresh carried it.
     expect(cookieOf(sent('/api/v1/auth/refresh')[0]?.cookie, 'qv_refresh')).toBe('r0');
+  });
+
+  it('keeps nothing of a refresh that answers after the sign-out: no cookies, no repeat', async () => {
+    expiredSession({ refreshDelayMs: 150 });
+    const client = await signedInClient();
+    const pending = client.client.getJson('/thing/1').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(sent('/api/v1/auth/refresh')).toHaveLength(1));
+    await Session.end(() => client.clearCookies());
+    // Rejected only once the refresh has answered with the rotated session's cookies.
+    expect(await pending).toBeInstanceOf(SessionEndedError);
+    expect(await client.cookieStore.cookiesFor(`${origin}/api/v1/auth/refresh`)).toEqual([]);
+    expect(sent('/api/v1/thing')).toHaveLength(1);
   });
 });
 

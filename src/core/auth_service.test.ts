@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/core/api_client';
 import { AuthService, BiometricResult, UserProfile, useAuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
@@ -380,6 +380,42 @@ describe('leaving the account', () => {
     await auth.logout();
     expect(ran).toEqual(['hook saw profile=true']);
     await expectSignedOut();
+  });
+
+  it.each(
+    [
+      { how: 'sign-out', leave: () => auth.logout() },
+      { how: 'account deletion', leave: () => auth.deleteAccount('Secret123', undefined, []) },
+    ].flatMap((c) => [
+      { ...c, late: 'the profile', reply: () => HttpResponse.json(rider) },
+      // Offline, the saved profile would stand in for the answer.
+      { ...c, late: 'a lost connection', reply: () => HttpResponse.error() },
+    ]),
+  )('keeps the customer signed out when $late arrives after $how', async ({ leave, reply }) => {
+    await withSavedData();
+    answer('post', '/auth/logout', {});
+    answer('delete', '/auth/me', { ok: true });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    server.use(
+      http.get(`${base}/auth/me`, async () => {
+        asked = true;
+        await held;
+        return reply();
+      }),
+    );
+    const refreshing = auth.refreshProfile();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await leave();
+    release();
+    await refreshing;
+    await expectSignedOut();
+    // Nor does an offline restart find her profile.
+    offline('get', '/auth/me');
+    const restarted = new AuthService({ preferences: prefs, biometric });
+    await restarted.init();
+    expect(restarted.isLoggedIn).toBe(false);
   });
 
   it.each([

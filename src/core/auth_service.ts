@@ -3,6 +3,7 @@ import { kAppVersion } from '@/core/app_version';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { apiBaseUrl } from '@/core/config';
 import { DataCache } from '@/core/data_cache';
+import { Session } from '@/core/session';
 import type { JsonObject, JsonValue } from '@/models/models';
 import { platform } from '@/platform';
 import type { BiometricAuthenticator } from '@/platform/biometric';
@@ -235,8 +236,9 @@ export class AuthService extends ChangeNotifier {
   /**
    * Registers work to do whenever an account leaves this phone (sign-out and account deletion),
    * such as dropping the device's push token. Hooks run one after another, after the server was
-   * told and before cookies and saved data are removed; a failing hook is ignored, and none may
-   * rely on the session still being valid. The returned function removes the hook.
+   * told and the session ended (`Session`: a request they make has its answer dropped) and before
+   * cookies and saved data are removed; a failing hook is ignored. The returned function removes
+   * the hook.
    */
   addSignOutHook(hook: SignOutHook): () => void {
     this._signOutHooks.add(hook);
@@ -259,13 +261,17 @@ export class AuthService extends ChangeNotifier {
    * throws, and never clears a profile already held.
    */
   private async _tryRefreshProfile(): Promise<boolean> {
+    // A profile that arrives after sign-out would sign the customer who left back in.
+    const session = Session.current;
     try {
       const answer = await api().getJson('/auth/me');
+      session.check();
       if (answer['type'] !== 'rider') return false;
       this._user = UserProfile.fromJson(answer);
       this._saveProfile(answer);
       return true;
     } catch (err) {
+      if (session.ended) return false;
       if (!(err instanceof TransportError) || !_offlineKinds.has(err.kind)) return false;
       const saved = this._cache.getMap(_kProfileKey);
       if (saved === undefined) return false;
@@ -284,7 +290,9 @@ export class AuthService extends ChangeNotifier {
 
   /** Fetches and holds the profile of the session just opened (any account type). */
   private async _loadSignedInProfile(): Promise<void> {
+    const session = Session.current;
     const answer = await api().getJson('/auth/me');
+    session.check();
     this._user = UserProfile.fromJson(answer);
     this._saveProfile(answer);
   }
@@ -354,19 +362,23 @@ export class AuthService extends ChangeNotifier {
   }
 
   private async _endSession(): Promise<void> {
-    for (const hook of [...this._signOutHooks]) {
-      try {
-        await hook();
-      } catch {
-        // Leaving must not fail half-way because of one extra clean-up.
+    // Every answer still under way from here on is dropped, also those of requests started while
+    // the account is being removed.
+    await Session.end(async () => {
+      for (const hook of [...this._signOutHooks]) {
+        try {
+          await hook();
+        } catch {
+          // Leaving must not fail half-way because of one extra clean-up.
+        }
       }
-    }
-    await ApiClient.instance.clearCookies();
-    this._user = undefined;
-    // Every saved answer belongs to the account leaving; the next one must not see them.
-    await this._cache.clearAll();
-    this._biometricEnabled = false;
-    await this._prefs.remove(_kPrefBiometric);
+      await ApiClient.instance.clearCookies();
+      this._user = undefined;
+      // Every saved answer belongs to the account leaving; the next one must not see them.
+      await this._cache.clearAll();
+      this._biometricEnabled = false;
+      await this._prefs.remove(_kPrefBiometric);
+    });
     this.notifyListeners();
   }
 

@@ -63,7 +63,6 @@ export class DataCache {
   private readonly _memory = new Map<string, _Entry>();
   private _loaded = false;
   private _loading: Promise<void> | undefined;
-  private _generation = 0;
   private readonly _opts: DataCacheOptions;
 
   /** Tests make their own; the app uses `DataCache.instance`. */
@@ -132,20 +131,11 @@ export class DataCache {
   }
 
   /**
-   * Grows with every `clearAll`. A read that began before one compares it before storing: its
-   * answer belongs to the account that has just left.
-   */
-  get generation(): number {
-    return this._generation;
-  }
-
-  /**
    * Removes every cached answer, in memory and in the store, so the next account signed in on
    * this phone never sees the previous one's data. It also deletes stored entries that were
    * not loaded (undecodable, or the store failed to read at start).
    */
   async clearAll(): Promise<void> {
-    this._generation++;
     if (this._loading) await this._loading;
     const keys = new Set<string>(this._memory.keys());
     this._memory.clear();

@@ -674,6 +674,8 @@ export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
                 interactive
                 minZoom={3}
                 maxZoom={19}
+                // The card covers the top right; the credit's row at the bottom is free.
+                compassAt={{ bottom: 190 }}
                 onMapCreated={(controller) => state.onMapCreated(controller)}
               />
             </div>

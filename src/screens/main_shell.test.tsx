@@ -284,6 +284,34 @@ describe('unread badge', () => {
     expect(fakes.launcherBadge.counts).toEqual([7]);
   });
 
+  it.each([
+    { how: 'sign-out', leave: () => AuthService.instance.logout() },
+    {
+      how: 'account deletion',
+      leave: () => AuthService.instance.deleteAccount('Demo1234', '', []),
+    },
+  ])('drops a count that arrives after $how', async ({ leave }) => {
+    badgeAnswer = unreadAnswer({ data: [], unread: 3 });
+    await showShell();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.get(`${base}/alerts/me`, async () => {
+        await held;
+        return HttpResponse.json({ data: [], unread: 7 });
+      }),
+      http.post(`${base}/auth/logout`, () => HttpResponse.json({})),
+      http.delete(`${base}/auth/me`, () => HttpResponse.json({})),
+    );
+    tap('alerts');
+    await act(leave);
+    release();
+    await settle();
+    // The shell is still shown here, so a count that got through would show on the bar too.
+    expect(badgeText()).toBe('3');
+    expect(fakes.launcherBadge.counts).toEqual([3]);
+  });
+
   it('refreshes on every tap on "Alerts", also when the tab is already selected', async () => {
     await showShell();
     tap('alerts');

@@ -542,6 +542,7 @@ export function MainShell() {
         />
         <nav
           data-testid="main_shell.nav"
+          data-floating-message-anchor=""
           style={{
             position: 'absolute',
             left: 12,

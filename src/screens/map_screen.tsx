@@ -819,6 +819,9 @@ function _boldMapLabel(
     fontWeight: 900,
     fontStyle: 'italic',
     lineHeight: 1,
+    // Slanted, outlined glyphs paint past their box; a clipping box needs room for them.
+    padding: overflow === 'visible' ? undefined : '0.1em 0.3em',
+    boxSizing: 'border-box',
   };
   return (
     <div style={{ display: 'grid', width: '100%' }}>
@@ -1204,7 +1207,11 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         ) : null}
 
         {/* Above everything of the page, the loading cover included. */}
-        <div style={_overlayCard({ top: 12, right: 12, zIndex: 1 })}>
+        {/* It wraps rather than reach left of 234 px, 8 px clear of the widest status chip
+            ("Showing saved data · …"), whatever the phone's width. */}
+        <div
+          style={_overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 246px)' })}
+        >
           <MapAttributionBadge />
         </div>
 

@@ -266,6 +266,55 @@ describe('sign-out and account deletion', () => {
     expect(sentTokens.map((s) => s.token)).toEqual(['fcm-token-1', 'fcm-token-2']);
   });
 
+  it.each(
+    [
+      { how: 'sign-out', leave: () => AuthService.instance.logout() },
+      {
+        how: 'account deletion',
+        leave: () => AuthService.instance.deleteAccount('Demo1234', '', []),
+      },
+    ].flatMap((c) => [
+      { ...c, late: 'the device token', posts: 1 },
+      { ...c, late: 'the registration answer', posts: 2 },
+    ]),
+  )('drops $late when it arrives after $how', async ({ leave, late, posts }) => {
+    server.use(
+      http.post(`${base}/auth/logout`, () => HttpResponse.json({ ok: true })),
+      http.delete(`${base}/auth/me`, () => HttpResponse.json({ ok: true })),
+    );
+    await service.init();
+    await service.setBadgeCount(4);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    if (late === 'the device token') {
+      vi.spyOn(push, 'getToken').mockImplementation(async () => {
+        asked = true;
+        await held;
+        return 'fcm-token-of-the-leaving-account';
+      });
+    } else {
+      server.use(
+        http.post(`${base}/push-tokens`, async () => {
+          sentTokens.push({ token: 'held', platform: 'android' });
+          asked = true;
+          await held;
+          // What the service answers once the session is gone.
+          return HttpResponse.json({ error: { message: 'Signed out.' } }, { status: 401 });
+        }),
+      );
+    }
+    service.retryTokenRegistration();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await leave();
+    release();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sentTokens).toHaveLength(posts);
+    // Neither sent on behalf of whoever signs in next, nor reported as the phone's fault.
+    expect(reasons()).toEqual([]);
+    expect(badge.counts).toEqual([4, 0]);
+  });
+
   it('reports a failed deletion and signs out all the same', async () => {
     server.use(http.post(`${base}/auth/logout`, () => HttpResponse.json({ ok: true })));
     await service.init();

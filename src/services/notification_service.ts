@@ -1,5 +1,6 @@
 import { ApiClient, api } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
+import { Session, SessionEndedError } from '@/core/session';
 import { platform } from '@/platform';
 import type {
   LocalNotificationContent,
@@ -107,8 +108,7 @@ export class NotificationService {
   }
 
   private async _start(): Promise<void> {
-    // The token of an account that leaves this phone must not bring its alerts here any more.
-    AuthService.instance.addSignOutHook(() => this._deleteToken());
+    AuthService.instance.addSignOutHook(() => this._leaveAccount());
     try {
       await this._push.requestPermission();
     } catch (err) {
@@ -194,13 +194,18 @@ export class NotificationService {
   }
 
   private async _registerToken(source: string): Promise<void> {
+    // A token asked for before a sign-out is the deleted one; sending it would tie this phone to
+    // whoever is signed in by then.
+    const session = Session.current;
     let token: string | undefined;
     try {
       token = await this._push.getToken();
     } catch (err) {
+      if (session.ended) return;
       this._reportNonFatal(err, _stackOf(err), `getToken failed (source=${source})`);
       return;
     }
+    if (session.ended) return;
     if (token === undefined) {
       const missing = new Error(_kNoTokenMessage);
       this._reportNonFatal(missing, missing.stack, `push token registration (source=${source})`);
@@ -213,6 +218,8 @@ export class NotificationService {
     try {
       await api().postJson('/push-tokens', { token, platform: 'android' });
     } catch (err) {
+      // The account left while the token was on its way; its failure is no fault of the phone.
+      if (err instanceof SessionEndedError) return;
       let context: string;
       try {
         const isLoggedIn = AuthService.instance.isLoggedIn;
@@ -223,6 +230,15 @@ export class NotificationService {
       }
       this._reportNonFatal(err, _stackOf(err), `POST /push-tokens failed (${context})`);
     }
+  }
+
+  /**
+   * An account leaves this phone: its token must not bring its alerts here any more, and the
+   * launcher must not keep showing its unread count.
+   */
+  private async _leaveAccount(): Promise<void> {
+    await this._deleteToken();
+    await this.setBadgeCount(0);
   }
 
   private async _deleteToken(): Promise<void> {

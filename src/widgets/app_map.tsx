@@ -113,6 +113,11 @@ export interface AppMapProps {
   onMapCreated?: (controller: MapViewController) => void;
   /** False: a fixed picture without gestures or compass. Default true. */
   interactive?: boolean;
+  /**
+   * Where the compass sits, 12 from the right edge: by default 56 from the top. A page whose own
+   * card covers the top right moves it (live navigation: beside the map credit at the bottom).
+   */
+  compassAt?: { top: number } | { bottom: number };
   minZoom?: number;
   maxZoom?: number;
 }
@@ -620,7 +625,11 @@ export function AppMap(props: AppMapProps) {
         })}
       </div>
       {resolved.interactive && (
-        <CompassButton bearing={state.bearing} onTap={() => state._resetNorth()} />
+        <CompassButton
+          at={props.compassAt ?? _kCompassAt}
+          bearing={state.bearing}
+          onTap={() => state._resetNorth()}
+        />
       )}
       <Cover phase={phase} onRetry={() => state._retry()} />
     </div>
@@ -723,7 +732,17 @@ const MarkerBox = memo(function MarkerBox(p: {
   );
 });
 
-function CompassButton({ bearing, onTap }: { bearing: number; onTap: () => void }) {
+const _kCompassAt = { top: 56 };
+
+function CompassButton({
+  at,
+  bearing,
+  onTap,
+}: {
+  at: { top: number } | { bottom: number };
+  bearing: number;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
@@ -732,7 +751,7 @@ function CompassButton({ bearing, onTap }: { bearing: number; onTap: () => void 
       onClick={onTap}
       style={{
         position: 'absolute',
-        top: 56,
+        ...at,
         right: 12,
         width: 40,
         height: 40,

@@ -30,4 +30,22 @@ describe('showFloatingMessage', () => {
     await showFloatingMessage('second');
     await expect.poll(() => toasts().map((t) => t.message)).toEqual(['second']);
   });
+
+  it.each([
+    { bar: 'in view', hidden: false, anchored: true },
+    { bar: 'under a page that covers the shell', hidden: true, anchored: false },
+  ])('floats above the navigation bar when it is $bar', async ({ hidden, anchored }) => {
+    const layer = document.createElement('div');
+    if (hidden) layer.style.visibility = 'hidden';
+    const bar = document.createElement('nav');
+    bar.setAttribute('data-floating-message-anchor', '');
+    layer.append(bar);
+    document.body.append(layer);
+    try {
+      await showFloatingMessage('Coordinates copied — paste into Google Maps');
+      expect(toasts().at(-1)?.positionAnchor).toBe(anchored ? bar : undefined);
+    } finally {
+      layer.remove();
+    }
+  });
 });

@@ -1,0 +1,119 @@
+// Checks that floating overlays leave each other readable, by the boxes the browser laid out. A
+// page object names its overlays; a test asks for the pairs that cross and expects none.
+import type { Locator } from 'playwright-core';
+import { expect } from 'vitest';
+
+interface _Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of an element's box that can be seen: its box cut to every ancestor that clips its
+ * overflow (a scrolled list shows only its own window). Undefined when nothing of it shows.
+ */
+async function _visibleBox(element: Locator): Promise<_Box | undefined> {
+  const box = await element.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const c = a.getBoundingClientRect();
+      [left, top] = [Math.max(left, c.left), Math.max(top, c.top)];
+      [right, bottom] = [Math.min(right, c.right), Math.min(bottom, c.bottom)];
+    }
+    return { x: left, y: top, width: right - left, height: bottom - top };
+  });
+  return box.width > 0 && box.height > 0 ? box : undefined;
+}
+
+/** The visible boxes of every shown element each locator matches. */
+async function _shownBoxes(named: Record<string, Locator>): Promise<{ name: string; box: _Box }[]> {
+  const out: { name: string; box: _Box }[] = [];
+  for (const [name, locator] of Object.entries(named)) {
+    for (const element of await locator.all()) {
+      if (!(await element.isVisible())) continue;
+      const box = await _visibleBox(element);
+      if (box !== undefined) out.push({ name, box });
+    }
+  }
+  return out;
+}
+
+/**
+ * Every pair of differently named overlays whose boxes cross, as "a × b: 97 × 17 px". Boxes that
+ * only touch, or cross by less than `tolerancePx` either way (anti-aliased edges), do not count.
+ */
+export async function overlapsOf(
+  named: Record<string, Locator>,
+  tolerancePx = 1,
+): Promise<string[]> {
+  const boxes = await _shownBoxes(named);
+  const found: string[] = [];
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const b = boxes[j];
+      if (a === undefined || b === undefined || a.name === b.name) continue;
+      const w = Math.min(a.box.x + a.box.width, b.box.x + b.box.width) - Math.max(a.box.x, b.box.x);
+      const h =
+        Math.min(a.box.y + a.box.height, b.box.y + b.box.height) - Math.max(a.box.y, b.box.y);
+      if (w > tolerancePx && h > tolerancePx) {
+        found.push(`${a.name} × ${b.name}: ${Math.round(w)} × ${Math.round(h)} px`);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Texts inside the matched elements that a clipping box (overflow other than visible) holds with
+ * less than `roomPx` to spare on the left or right. Slanted and outlined glyphs paint past the
+ * text's box, so without that room the box cuts off the edge of the last letter. Texts cut on
+ * purpose (an ellipsis after a long name) are left out.
+ */
+export async function textsWithoutRoom(scope: Locator, roomPx: number): Promise<string[]> {
+  return scope.evaluateAll((roots, room) => {
+    const found: string[] = [];
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (!(el instanceof HTMLElement) || getComputedStyle(el).overflowX === 'visible') continue;
+        const text = [...el.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent ?? '')
+          .join('')
+          .trim();
+        if (text === '' || el.scrollWidth > el.clientWidth) continue;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const ink = range.getBoundingClientRect();
+        const clip = el.getBoundingClientRect();
+        const left = ink.left - clip.left;
+        const right = clip.right - ink.right;
+        if (left < room || right < room) {
+          found.push(`"${text}": ${left.toFixed(1)} px left, ${right.toFixed(1)} px right`);
+        }
+      }
+    }
+    return found;
+  }, roomPx);
+}
+
+/** Waits until an element's box stops changing (an entrance animation or a glide has ended). */
+export async function untilStill(element: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await element.boundingBox());
+        const same = now === last && now !== 'null';
+        last = now;
+        return same;
+      },
+      { timeout: 10_000, interval: 250 },
+    )
+    .toBe(true);
+}
