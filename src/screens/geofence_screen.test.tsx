@@ -175,7 +175,7 @@ describe('GeofenceScreen', () => {
     { label: 'online', online: true, chips: ['Boda', 'Probox'] },
     { label: 'offline with a stored copy', online: false, chips: ['Boda', 'Probox'] },
   ])('opens the editor $label with the trackers, skipping bad rows', async ({ online, chips }) => {
-    const options = {
+    const options: JsonObject = {
       trackers: [
         { trackerId: 'trk-a', vehicleName: 'Boda', status: 'expired' },
         { trackerId: 42 },
