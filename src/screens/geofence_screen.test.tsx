@@ -91,6 +91,16 @@ describe('GeofenceScreen', () => {
     expect(banner.compareDocumentPosition(cards()[0] as Node)).toBe(
       Node.DOCUMENT_POSITION_FOLLOWING,
     );
+
+    // The banner's Refresh reloads over the shown list: the cards stay until the answer comes.
+    const release = api.hold('get', '/geofences/me', { data: [zoneRow('t1'), zoneRow('t2')] });
+    fireEvent.click(within(banner).getByTestId('common.stale_refresh'));
+    await waitFor(() => expect(api.sentTo('/geofences/me')).toHaveLength(2));
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByTestId('common.spinner')).toBeNull();
+    release();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(screen.queryByTestId('common.stale_banner')).toBeNull();
     await DataCache.instance.clearAll();
   });
 

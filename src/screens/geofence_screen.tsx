@@ -3,7 +3,7 @@
 // in the editor page, after whose every change this list loads again.
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chevronDown, chevronUp, createOutline, trashOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import {
@@ -150,7 +150,7 @@ export function GeofenceScreen() {
   }, [state]);
 
   const zones = state._zones;
-  let body;
+  let body: ReactNode;
   if (state._loading && zones.length === 0) {
     body = <CenteredSpinner />;
   } else if (state._error !== undefined && zones.length === 0) {

@@ -3,7 +3,7 @@
 // itself; the page behind it reloads its list after every change through `onSaved`.
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import type { GeoPoint } from '@/core/geo';
@@ -432,7 +432,7 @@ function _TrackerChip({
 }
 
 function _MapBox({ state }: { state: _SetZoneScreenState }) {
-  let content;
+  let content: ReactNode;
   if (state._loadingZone) {
     content = (
       <div
