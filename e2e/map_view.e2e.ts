@@ -3,28 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { glContexts, kGlCounter } from './support/gl_contexts';
 import { type AppHarness, launchApp } from './support/harness';
 
-// Counts the page's WebGL contexts, so a test can see whether closed maps gave theirs back.
-const kGlCounter = `(() => {
-  const made = [];
-  const getContext = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
-    const context = getContext.call(this, kind, ...rest);
-    if (context && (kind === 'webgl' || kind === 'webgl2') && !made.includes(context)) made.push(context);
-    return context;
-  };
-  window.__glContexts = () => ({ made: made.length, live: made.filter((c) => !c.isContextLost()).length });
-})();`;
-
 type LatLng = [number, number];
-
-declare global {
-  interface Window {
-    /** Set by the context counter above. */
-    __glContexts?: () => { made: number; live: number };
-  }
-}
 
 interface Rgb {
   r: number;
@@ -142,7 +124,7 @@ class MapHarness {
   }
 
   glContexts(): Promise<{ made: number; live: number }> {
-    return this.page.evaluate(() => window.__glContexts?.() ?? { made: 0, live: 0 });
+    return glContexts(this.page);
   }
 
   /** Screen points in CSS pixels of the page. */

@@ -88,7 +88,6 @@ describe('the tab shell in the built app', () => {
       ['vehicles', 'VehiclesScreen'],
       ['history', 'HistoryScreen'],
       ['mileage', 'MileageParkingScreen'],
-      ['geofence', 'GeofenceScreen'],
       ['subscription', 'SubscriptionScreen'],
       ['transactions', 'TransactionsScreen'],
       ['referrals', 'ReferralsScreen'],

@@ -122,7 +122,6 @@ describe('MoreSheet', () => {
     { item: 'vehicles', page: 'VehiclesScreen' },
     { item: 'history', page: 'HistoryScreen' },
     { item: 'mileage', page: 'MileageParkingScreen' },
-    { item: 'geofence', page: 'GeofenceScreen' },
     { item: 'subscription', page: 'SubscriptionScreen' },
     { item: 'transactions', page: 'TransactionsScreen' },
     { item: 'referrals', page: 'ReferralsScreen' },

@@ -61,6 +61,7 @@ export const pages = {
   history: lazyPage(() => import('@/screens/history_screen').then((m) => m.HistoryScreen)),
   mileage: lazyPage(() => import('@/screens/mileage_screen').then((m) => m.MileageParkingScreen)),
   geofence: lazyPage(() => import('@/screens/geofence_screen').then((m) => m.GeofenceScreen)),
+  setZone: lazyPage(() => import('@/screens/set_zone_screen').then((m) => m.SetZoneScreen)),
   transactions: lazyPage(() =>
     import('@/screens/transactions_screen').then((m) => m.TransactionsScreen),
   ),

@@ -2,7 +2,7 @@
 // camelCase form of this resource. Renewal, M-Pesa and receipts build on this area.
 import type { DemoAccount, DemoTracker } from '../demo_data';
 import type { Router } from '../http_kit';
-import { withAccount } from '../signed_in';
+import { bodyObject, withAccount } from '../signed_in';
 import type { World } from '../world';
 import { allTrackersRow } from './auth';
 
@@ -70,12 +70,24 @@ export function paymentOptionsTracker(world: World, t: DemoTracker): Record<stri
   };
 }
 
+/** Worlds whose "trackers" list also carries rows a client must skip (test-only switch). */
+const _withBadTrackerRows = new WeakSet<World>();
+
+/** Not an object, an id that is a number, a name that is an object. */
+const _kBadTrackerRows: unknown[] = [
+  'trk-broken',
+  { trackerId: 4242, imei: '864512030000042', vehicleName: 'Number id' },
+  { trackerId: 'trk-0002', imei: '864512031000002', vehicleName: { text: 'Probox' } },
+];
+
 function _paymentOptions(world: World, account: DemoAccount): Record<string, unknown> {
+  const trackers: unknown[] = account.trackers.map((t) => paymentOptionsTracker(world, t));
+  if (_withBadTrackerRows.has(world)) trackers.splice(1, 0, ..._kBadTrackerRows);
   return {
     paymentsEnabled: true,
     currency: 'KES',
     defaultPhone: account.phone,
-    trackers: account.trackers.map((t) => paymentOptionsTracker(world, t)),
+    trackers,
     plans: kDemoPlans,
   };
 }
@@ -85,4 +97,10 @@ export function registerPayments(router: Router<World>): void {
     '/api/v1/payments/options',
     withAccount((_req, world, account) => ({ json: _paymentOptions(world, account) })),
   );
+  // Test-only control; the app never calls it. {"on": true} mixes malformed rows into "trackers".
+  router.post('/admin/payments/bad-tracker-rows', (req, world) => {
+    if (bodyObject(req)['on'] === true) _withBadTrackerRows.add(world);
+    else _withBadTrackerRows.delete(world);
+    return { json: { ok: true } };
+  });
 }
