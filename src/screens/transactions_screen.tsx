@@ -234,7 +234,7 @@ function _barButton(
   label: string,
   onClick: () => void,
   testId: string,
-  disabled = false,
+  { disabled = false, color = _white }: { disabled?: boolean; color?: number } = {},
 ) {
   return (
     <button
@@ -245,9 +245,9 @@ function _barButton(
       data-testid={testId}
       disabled={disabled}
       onClick={onClick}
-      style={{ color: '#ffffff', opacity: disabled ? 0.5 : 1 }}
+      style={{ opacity: disabled ? 0.5 : 1 }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24 }} />
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24, color: cssColor(color) }} />
     </button>
   );
 }
@@ -328,7 +328,7 @@ export function TransactionsScreen() {
           'Delete selected',
           () => void state._confirmDelete(),
           'transactions.delete',
-          state.deletable.length === 0,
+          { disabled: state.deletable.length === 0, color: 0xfffca5a5 },
         )
       ),
     ];

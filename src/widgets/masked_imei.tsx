@@ -9,8 +9,9 @@ export function maskImei(imei: string): string {
 }
 
 /**
- * An IMEI inside a row or chip: masked at first, the whole value while its eye is on. The eye's tap
- * goes no further, so a tappable card around it is not tapped too.
+ * An IMEI inside a row or chip: masked at first (a crossed-out eye, as on the password fields),
+ * the whole value once its eye is tapped. The eye's tap goes no further, so a tappable card around
+ * it is not tapped too.
  */
 export function MaskedImei({ imei, testId }: { imei: string; testId?: string }) {
   const [shown, setShown] = useState(false);
