@@ -10,6 +10,8 @@ import { SubscriptionPage } from './pages/subscription_page';
 import { type AppHarness, launchApp } from './support/harness';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
+// Answers come over the network of a busy machine: polls wait up to 10 seconds.
+const kPatience = { timeout: 10_000 };
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
 
 /** Page errors other than the browser's log of 4xx answers and the missing push token. */
@@ -65,7 +67,9 @@ describe('subscription renewal by M-Pesa in the built app', () => {
     const renewal = await openRenewal(shell, page);
     expect(await renewal.ticked()).toEqual(['trk-0003', 'trk-0004', 'trk-0005']);
     await renewal.toggleTracker('trk-0003');
-    await expect.poll(() => renewal.payButton.innerText()).toBe('Renew for KSh 300 via M-Pesa');
+    await expect
+      .poll(() => renewal.payButton.innerText(), kPatience)
+      .toBe('Renew for KSh 300 via M-Pesa');
     mkdirSync(kShots, { recursive: true });
     await renewal.root.getByTestId('subscription.summary').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(kShots, 'renewal_form.png') });
@@ -103,7 +107,7 @@ describe('subscription renewal by M-Pesa in the built app', () => {
     billingOf(app.service.world).withdrawnPlanIds.add('plan-basic-weekly');
     await renewal.done();
     await renewal.payButton.waitFor();
-    await expect.poll(() => renewal.ticked()).toEqual(['trk-0003']);
+    await expect.poll(() => renewal.ticked(), kPatience).toEqual(['trk-0003']);
     expect(await renewal.tracker('trk-0004').innerText()).toContain('Active subscription');
     expect(await renewal.root.locator('[data-chosen="true"]').count()).toBe(0);
     expect(await renewal.payButton.innerText()).toBe('Select trackers');

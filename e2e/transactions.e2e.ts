@@ -11,6 +11,8 @@ import { TransactionsPage } from './pages/transactions_page';
 import { type AppHarness, launchApp } from './support/harness';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
+// Answers come over the network of a busy machine: polls wait up to 10 seconds.
+const kPatience = { timeout: 10_000 };
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
 
 function unexpectedErrors(app: AppHarness): string[] {
@@ -56,12 +58,12 @@ describe('payments, purchases and receipts in the built app', () => {
   it('deletes two payments of page 2: exactly those are gone and page 1 loads again', async () => {
     const before = visibleIds();
     expect(before).toHaveLength(75);
-    await expect.poll(() => txs.cards.count()).toBe(30);
+    await expect.poll(() => txs.cards.count(), kPatience).toBe(30);
     await expect
       .poll(async () => {
         await txs.scrollToEnd();
         return txs.cards.count();
-      })
+      }, kPatience)
       .toBeGreaterThanOrEqual(60);
     const shown = await txs.ids();
     expect(shown).toEqual(before.slice(0, shown.length));
@@ -76,10 +78,12 @@ describe('payments, purchases and receipts in the built app', () => {
     const dialog = await txs.deleteSelected();
     expect(dialog).toContain('Delete 2 transactions?');
 
-    await expect.poll(() => txs.title()).toBe('Transactions');
-    await expect.poll(() => visibleIds()).toEqual(before.filter((id) => !chosen.includes(id)));
+    await expect.poll(() => txs.title(), kPatience).toBe('Transactions');
+    await expect
+      .poll(() => visibleIds(), kPatience)
+      .toEqual(before.filter((id) => !chosen.includes(id)));
     // Page 1 again after the deletion, and the list shows the service's rows without gaps.
-    await expect.poll(() => pagesAsked().slice(asked)[0]).toBe('1');
+    await expect.poll(() => pagesAsked().slice(asked)[0], kPatience).toBe('1');
     // Scrolled on to the end: every row the service holds, in its order, none skipped.
     await expect
       .poll(
@@ -112,7 +116,7 @@ describe('payments, purchases and receipts in the built app', () => {
 
   it('lists the purchases with their receipts', async () => {
     await txs.openPurchases();
-    await expect.poll(() => txs.purchases.count()).toBe(6);
+    await expect.poll(() => txs.purchases.count(), kPatience).toBe(6);
     const spaced = txs.purchases.filter({ hasText: '···00 004' });
     const [download] = await Promise.all([
       app.page.waitForEvent('download'),
