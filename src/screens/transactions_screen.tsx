@@ -178,7 +178,7 @@ class _PurchasesTabState extends ChangeNotifier {
   }
 }
 
-/** The Purchases tab (its rules' `_PurchasesTab`; a hook-using view needs a capital name). */
+/** The Purchases tab: its list is made with the tab's view and dropped with it. */
 function PurchasesTab() {
   const [state] = useState(() => new _PurchasesTabState());
   useNotifier(state);
