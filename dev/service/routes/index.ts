@@ -7,11 +7,13 @@ import { registerContent } from './content';
 import { registerGeofences } from './geofences';
 import { registerHealth } from './health';
 import { registerMapStyle } from './map_style';
+import { registerMpesa } from './mpesa';
 import { registerOsrm } from './osrm';
 import { registerPayments } from './payments';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
 import { registerTracking } from './tracking';
+import { registerTransactions } from './transactions';
 
 /** Every route of the stand-in; each area registers its own paths. */
 export function buildRouter(): Router<World> {
@@ -28,5 +30,7 @@ export function buildRouter(): Router<World> {
   registerReferrals(router);
   registerTracking(router);
   registerGeofences(router);
+  registerMpesa(router);
+  registerTransactions(router);
   return router;
 }

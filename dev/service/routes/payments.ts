@@ -1,5 +1,6 @@
 // The rider's trackers with their subscriptions and the plans on offer, in the service's
 // camelCase form of this resource. Renewal, M-Pesa and receipts build on this area.
+import { offeredPlans, settleDueCheckouts } from '../billing_world';
 import type { DemoAccount, DemoTracker } from '../demo_data';
 import type { Router } from '../http_kit';
 import { bodyObject, withAccount } from '../signed_in';
@@ -81,6 +82,8 @@ const _kBadTrackerRows: unknown[] = [
 ];
 
 function _paymentOptions(world: World, account: DemoAccount): Record<string, unknown> {
+  // A payment whose outcome is due shows on the trackers even before anyone asks its status.
+  settleDueCheckouts(world);
   const trackers: unknown[] = account.trackers.map((t) => paymentOptionsTracker(world, t));
   if (_withBadTrackerRows.has(world)) trackers.splice(1, 0, ..._kBadTrackerRows);
   return {
@@ -88,7 +91,7 @@ function _paymentOptions(world: World, account: DemoAccount): Record<string, unk
     currency: 'KES',
     defaultPhone: account.phone,
     trackers,
-    plans: kDemoPlans,
+    plans: offeredPlans(world, kDemoPlans),
   };
 }
 
