@@ -5,10 +5,15 @@
 import { IonIcon } from '@ionic/react';
 import { locate, location as placeIcon, map as mapIcon } from 'ionicons/icons';
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { api, fetchAllTrackers } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { googleMapsWebHost } from '@/core/config';
 import { GeoPoint } from '@/core/geo';
+import {
+  type TrackerFeedWatch,
+  type TrackersOutcome,
+  fetchAddress,
+  trackerFeed,
+} from '@/core/tracker_repo';
 import {
   cssColor,
   kBrand,
@@ -183,7 +188,9 @@ class _LiveNavigateScreenState extends ChangeNotifier {
   private _controller: MapViewController | undefined;
   private _cameraListener: MapCameraListener | undefined;
   private _watch: LocationWatch | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  /** This page's watch of the trackers list, while it is open; `_polling` while it is not paused. */
+  private _feed: TrackerFeedWatch | undefined;
+  private _polling = false;
   private _frame: number | undefined;
   private _paused = false;
   /** Starts of locating still running. */
@@ -215,6 +222,10 @@ class _LiveNavigateScreenState extends ChangeNotifier {
       events.onResume(() => this._onResume()),
     ];
     void this._start();
+    this._feed = trackerFeed.watch({
+      onOutcome: (outcome) => this._onTrackers(outcome),
+      nextDelay: () => _kRefreshMs,
+    });
     this._startDestTimer();
     // Shown again on the same state (React may end and restart a page's effects): the address
     // asked by the earlier showing is dropped on arrival, so it is asked anew.
@@ -227,8 +238,9 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     for (const remove of this._lifecycle) remove();
     this._lifecycle = [];
     this._cancelWatch();
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._feed?.close();
+    this._feed = undefined;
+    this._polling = false;
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._frame = undefined;
     if (this._cameraListener) this._controller?.removeListener(this._cameraListener);
@@ -404,24 +416,25 @@ class _LiveNavigateScreenState extends ChangeNotifier {
 
   // --- Destination and address ----------------------------------------------------------------
 
+  /** A fresh list every 10 s, shared with any other page that watches the trackers. */
   private _startDestTimer(): void {
-    clearInterval(this._timer);
-    this._timer = setInterval(() => void this._refreshDestination(), _kRefreshMs);
+    this._polling = true;
+    this._feed?.schedule(_kRefreshMs);
   }
 
-  private async _refreshDestination(): Promise<void> {
-    const session = this._session;
-    try {
-      const { vehicles } = await fetchAllTrackers();
-      const fresh = vehicles.find((v) => v.trackerId === this.dest.trackerId);
-      if (!fresh || !_destPoint(fresh) || !this._live(session)) return;
-      this.dest = fresh;
-      this.notifyListeners();
-      void this._maybeFetchRoute();
-      void this._maybeFetchAddress();
-    } catch {
-      // A failed refresh keeps the vehicle where it was last seen.
-    }
+  private _refreshDestination(): void {
+    void this._feed?.fetchNow();
+  }
+
+  private _onTrackers(outcome: TrackersOutcome): void {
+    // A failed refresh keeps the vehicle where it was last seen.
+    if (!outcome.ok || !this._shown) return;
+    const fresh = outcome.vehicles.find((v) => v.trackerId === this.dest.trackerId);
+    if (!fresh || !_destPoint(fresh)) return;
+    this.dest = fresh;
+    this.notifyListeners();
+    void this._maybeFetchRoute();
+    void this._maybeFetchAddress();
   }
 
   private async _maybeFetchAddress(): Promise<void> {
@@ -433,14 +446,9 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     // Held before the request: a failed one is not asked again until the vehicle moves.
     this._addressPoint = dest;
     try {
-      const answer = await api().getJson('/tracking/address', {
-        params: { lat: shortestDecimal(dest.latitude), lng: shortestDecimal(dest.longitude) },
-      });
-      const address = answer['address'];
+      const address = await fetchAddress(dest.latitude, dest.longitude);
       if (!this._live(session)) return;
-      if (typeof address === 'string') this.address = address;
-      else if (address === undefined || address === null) this.address = undefined;
-      else return;
+      this.address = address;
       this.notifyListeners();
     } catch {
       // The address shown stays.
@@ -452,8 +460,8 @@ class _LiveNavigateScreenState extends ChangeNotifier {
   private _onPause(): void {
     this._paused = true;
     this._cancelWatch();
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._feed?.pause();
+    this._polling = false;
   }
 
   private _onResume(): void {
@@ -463,7 +471,7 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     if (!this._watch && this._starting === 0) {
       void this._start({ ask: this.issue !== 'permDenied' });
     }
-    if (this._timer === undefined) {
+    if (!this._polling) {
       this._startDestTimer();
       void this._refreshDestination();
     }

@@ -14,11 +14,17 @@ import {
   scanOutline,
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { fetchAllTrackers, friendlyError, getJsonCached, pathSegment } from '@/core/api_client';
+import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cacheAgeLabel } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
 import { PollBackoff } from '@/core/poll_backoff';
+import {
+  type TrackerFeedWatch,
+  type TrackersOutcome,
+  fetchPathHistory,
+  trackerFeed,
+} from '@/core/tracker_repo';
 import {
   cssColor,
   kBrand,
@@ -33,9 +39,9 @@ import {
 } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
 import { parseIsoTime, roundHalfAwayFromZero } from '@/core/utils';
-import { parseListSkippingBadRows, TrackPoint, type Vehicle } from '@/models/models';
+import { TrackPoint, type Vehicle } from '@/models/models';
 import { platform } from '@/platform';
-import { SubscriptionScreen } from '@/screens/subscription_screen';
+import { MapScreenFocus, openPage, pages } from '@/screens/routes';
 import { CancelHandle, type MatchedRun, matchTripToRoads } from '@/services/trip_match';
 import {
   AppMap,
@@ -48,33 +54,13 @@ import {
 import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
-import { AppRoute, type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
 import {
   pathRouteIcon,
   sheetParkedPinColor,
   speedColor,
   VehicleInfoSheet,
 } from '@/widgets/vehicle_info_sheet';
-
-/** Hands a tracker to the live map page: at once when the page exists, else on its first build. */
-export interface MapScreenFocusHub {
-  /** The live map page's focus action, set while a page exists. */
-  handler: ((trackerId: string) => void) | undefined;
-  /** An id staged while no page exists; the shell takes (and clears) it when it builds the page. */
-  pendingTrackerId: string | undefined;
-  /** Focuses `trackerId` on the existing page, or keeps it for the next one (the latest wins). */
-  stage(trackerId: string): void;
-}
-
-export const MapScreenFocus: MapScreenFocusHub = {
-  handler: undefined,
-  pendingTrackerId: undefined,
-  stage(trackerId: string): void {
-    const handler = MapScreenFocus.handler;
-    if (handler !== undefined) handler(trackerId);
-    else MapScreenFocus.pendingTrackerId = trackerId;
-  },
-};
 
 export interface MapScreenProps {
   /** The tracker to centre on after the first load. */
@@ -102,6 +88,11 @@ function _hasFix(vehicle: Vehicle): vehicle is _Located {
 
 function _pointOf(vehicle: _Located): GeoPoint {
   return new GeoPoint(vehicle.latitude, vehicle.longitude);
+}
+
+/** Whether the trackers came fresh from the network (not the saved copy, not a failure). */
+function _isFresh(outcome: TrackersOutcome): boolean {
+  return outcome.ok && !outcome.result.stale;
 }
 
 function _hasTrackerId(vehicle: Vehicle): boolean {
@@ -152,13 +143,9 @@ class _MapScreenState extends ChangeNotifier {
   private readonly _focusTrackerId: string | undefined;
   private readonly _backoff = new PollBackoff({ base: 10_000, max: 120_000, jitter: 0.2 });
   private readonly _trails = new Map<string, TrackPoint[]>();
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** The page's watch of the trackers list; `_polling` while its polls are not paused. */
+  private _feed: TrackerFeedWatch | undefined;
   private _polling = false;
-  /**
-   * Raised by every new timer and every pause: a tick re-arms only while its round is current,
-   * so a load that began before a pause and ends after the next resume arms nothing.
-   */
-  private _pollRound = 0;
   private _controller: MapViewController | undefined;
   private _snapCancel: CancelHandle | undefined;
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -180,6 +167,11 @@ class _MapScreenState extends ChangeNotifier {
     const events = platform().appEvents;
     this._stops = [events.onPause(() => this._onPause()), events.onResume(() => this._onResume())];
     MapScreenFocus.handler = this._focusHandler;
+    this._feed = trackerFeed.watch({
+      onOutcome: (outcome) => this._apply(outcome),
+      nextDelay: (outcome) =>
+        this._backoff.nextDelay(_isFresh(outcome), { baseOverride: this._baseSeconds * 1000 }),
+    });
     void this._load();
     this._startTimer();
   }
@@ -191,9 +183,8 @@ class _MapScreenState extends ChangeNotifier {
     // A newer page may already have put its own handler in place.
     if (MapScreenFocus.handler === this._focusHandler) MapScreenFocus.handler = undefined;
     this._polling = false;
-    this._pollRound++;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._feed?.close();
+    this._feed = undefined;
     this._snapCancel?.cancel();
     // A page started again on this state (React may restart its effects) shows no stale notice.
     clearTimeout(this._noticeTimer);
@@ -217,70 +208,57 @@ class _MapScreenState extends ChangeNotifier {
 
   /** True only when the trackers came fresh from the network. */
   async _load(): Promise<boolean> {
-    try {
-      const { result, vehicles } = await fetchAllTrackers();
-      const active: Vehicle[] = [];
-      const expired: Vehicle[] = [];
-      for (const v of vehicles) {
-        if (!_hasTrackerId(v)) continue;
-        (v.isActive ? active : expired).push(v);
-      }
-      if (!this._mounted) return false;
-      this._updateTrails(active);
-      this._baseSeconds = active.some((v) => _hasTrackerId(v) && v.isMoving === true) ? 5 : 10;
-      this._active = active;
-      this._expired = expired;
+    const feed = this._feed;
+    if (feed === undefined) return false;
+    return _isFresh(await feed.fetchNow());
+  }
+
+  /** Every answer of the trackers feed, this page's polls and those of other pages alike. */
+  private _apply(outcome: TrackersOutcome): void {
+    if (!this._mounted) return;
+    if (!outcome.ok) {
+      this._error = friendlyError(outcome.error);
       this._loading = false;
-      this._error = undefined;
-      this._stale = result.stale;
-      this._cachedAt = result.cachedAt;
-      if (this._selected !== undefined) {
-        const id = this._selected.trackerId;
-        // A tracker that expired or went away loses its sheet.
-        this._selected = active.find((v) => v.trackerId === id);
-      }
-      if (this._needInitialCenter) this._centerAfterFrame = true;
       this.notifyListeners();
-      return !result.stale;
-    } catch (err) {
-      if (this._mounted) {
-        this._error = friendlyError(err);
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return false;
+      return;
     }
+    const { result, vehicles } = outcome;
+    const active: Vehicle[] = [];
+    const expired: Vehicle[] = [];
+    for (const v of vehicles) {
+      if (!_hasTrackerId(v)) continue;
+      (v.isActive ? active : expired).push(v);
+    }
+    this._updateTrails(active);
+    this._baseSeconds = active.some((v) => _hasTrackerId(v) && v.isMoving === true) ? 5 : 10;
+    this._active = active;
+    this._expired = expired;
+    this._loading = false;
+    this._error = undefined;
+    this._stale = result.stale;
+    this._cachedAt = result.cachedAt;
+    if (this._selected !== undefined) {
+      const id = this._selected.trackerId;
+      // A tracker that expired or went away loses its sheet.
+      this._selected = active.find((v) => v.trackerId === id);
+    }
+    if (this._needInitialCenter) this._centerAfterFrame = true;
+    this.notifyListeners();
   }
 
   _startTimer(): void {
-    clearTimeout(this._timer);
     this._polling = true;
-    const round = ++this._pollRound;
-    this._timer = setTimeout(() => void this._pollTick(round), this._backoff.nextDelay(true));
-  }
-
-  private async _pollTick(round: number): Promise<void> {
-    if (!this._pollingIn(round)) return;
-    const ok = await this._load();
-    if (!this._pollingIn(round)) return;
-    const delay = this._backoff.nextDelay(ok, { baseOverride: this._baseSeconds * 1000 });
-    this._timer = setTimeout(() => void this._pollTick(round), delay);
-  }
-
-  private _pollingIn(round: number): boolean {
-    return this._mounted && this._polling && round === this._pollRound;
+    this._feed?.schedule(this._backoff.nextDelay(true));
   }
 
   private _onPause(): void {
     this._polling = false;
-    this._pollRound++;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._feed?.pause();
   }
 
   private _onResume(): void {
-    // A timer still set means no pause came before: nothing to catch up.
-    if (!this._mounted || this._timer !== undefined) return;
+    // Still polling means no pause came before: nothing to catch up.
+    if (!this._mounted || this._polling) return;
     this._backoff.reset();
     void this._load();
     this._startTimer();
@@ -447,7 +425,7 @@ class _MapScreenState extends ChangeNotifier {
   }
 
   openSubscription(): void {
-    void this.navigator?.push(new AppRoute(() => <SubscriptionScreen />));
+    if (this.navigator !== undefined) void openPage(this.navigator, pages.subscription, {});
   }
 
   private _showPlanNotice(): void {
@@ -515,15 +493,7 @@ class _MapScreenState extends ChangeNotifier {
     this._pathPoints = [];
     this.notifyListeners();
     try {
-      const result = await getJsonCached(
-        `/tracking/tracker/${pathSegment(trackerId)}/history`,
-        `map_path_${trackerId}_${hours}`,
-        // Longer paths are never kept for offline use.
-        { params: { hours: String(hours) }, persist: hours < 25 },
-      );
-      const positions = _byDeviceTime(
-        parseListSkippingBadRows(result.data['positions'], (row) => TrackPoint.fromJson(row)),
-      );
+      const positions = _byDeviceTime((await fetchPathHistory(trackerId, hours)).positions);
       if (!this._mounted || this._pathTrackerId !== trackerId || this._pathHours !== hours) return;
       this._pathPoints = positions.map((p) => new GeoPoint(p.latitude, p.longitude));
       this._pathPositions = positions;
@@ -1191,6 +1161,10 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
               }
               vehicle={selected}
               onClose={state.onSheetClosed}
+              onNavigate={(vehicle) => void openPage(navigator, pages.liveNavigate, { vehicle })}
+              onOpenDetails={(vehicle) =>
+                void openPage(navigator, pages.trackerDetail, { vehicle })
+              }
               pathShown={pathShown}
               pathHours={state._pathHours}
               pathLoading={pathShown && state._pathLoading}

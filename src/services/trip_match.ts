@@ -9,7 +9,7 @@ import {
   roundHalfAwayFromZero,
   shortestDecimal,
 } from '@/core/utils';
-import { TrackPoint } from '@/models/models';
+import { TrackPoint, isJsonObject as _isObject } from '@/models/models';
 import { platform } from '@/platform';
 import { decodeUtf8, type HttpTimeouts, type HttpTransport } from '@/platform/http';
 
@@ -281,10 +281,6 @@ function _epochMs(text: string | undefined): number | undefined {
 function _toEpochSec(text: string | undefined): number | undefined {
   const ms = _epochMs(text);
   return ms === undefined ? undefined : Math.trunc(ms / 1000);
-}
-
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A list field; absent or null is an empty list, another type fails the batch. */

@@ -23,7 +23,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { api, friendlyError, pathSegment } from '@/core/api_client';
+import { friendlyError } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
 import { googleMapsWebHost, whatsAppWebShareUrl } from '@/core/config';
 import {
@@ -41,6 +41,7 @@ import {
   withOpacity,
 } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
+import { fetchAddress, fetchDistanceToday, requestShareLink } from '@/core/tracker_repo';
 import {
   fixedPoint,
   roundHalfAwayFromZero,
@@ -50,11 +51,8 @@ import {
 } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
 import { platform } from '@/platform';
-import { LiveNavigateScreen } from '@/screens/live_navigate_screen';
-import { TrackerDetailScreen } from '@/screens/tracker_detail_screen';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
-import { AppRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kViolet = 0xff7c3aed;
 const _kShareGreen = 0xff16a34a;
@@ -119,17 +117,6 @@ function _formatDistanceKm(km: number): string {
   return `${fixedPoint(km, 1)} km`;
 }
 
-/** The share link the service makes for a tracker, valid for 24 hours. */
-async function _requestShareLink(trackerId: string): Promise<string> {
-  const answer = await api().postJson(`/vehicles/tracker/${pathSegment(trackerId)}/share`, {
-    hours: 24,
-  });
-  const url = answer['url'];
-  // Absent, null or not a text: there is no link to hand on.
-  if (typeof url !== 'string') throw new Error('No URL returned');
-  return url;
-}
-
 function _coordinatesText(latitude: number, longitude: number): string {
   return `${shortestDecimal(latitude)}, ${shortestDecimal(longitude)}`;
 }
@@ -147,6 +134,10 @@ export interface VehicleInfoSheetProps {
   snapping: boolean;
   snapError: string | undefined;
   onToggleSnap: () => Promise<void>;
+  /** Opens live navigation to the vehicle; the sheet has closed itself first. */
+  onNavigate: (vehicle: Vehicle) => void;
+  /** Opens the tracker's details; the sheet has closed itself first. */
+  onOpenDetails: (vehicle: Vehicle) => void;
 }
 
 /**
@@ -165,9 +156,10 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
     snapping,
     snapError,
     onToggleSnap,
+    onNavigate,
+    onOpenDetails,
   } = props;
   useThemeMode();
-  const navigator = useNavigator();
   const trackerId = vehicle.trackerId ?? '';
   const hasTracker = trackerId !== '';
   // Actions read the newest vehicle when they finish, not the one of the tap.
@@ -196,15 +188,9 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
     distanceAsked.current = true;
     void (async () => {
       try {
-        const answer = await api().getJson(
-          `/tracking/tracker/${pathSegment(trackerId)}/distance-today`,
-        );
-        const raw = answer['distanceKm'];
-        if (raw !== undefined && raw !== null && typeof raw !== 'number') {
-          throw new Error('distanceKm is not a number');
-        }
+        const km = await fetchDistanceToday(trackerId);
         if (!shown.current) return;
-        setDistanceKm(typeof raw === 'number' ? raw : 0);
+        setDistanceKm(km);
         setDistState('done');
       } catch {
         if (shown.current) setDistState('error');
@@ -228,7 +214,7 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
     }
     setBusy(true);
     try {
-      await deliver(await _requestShareLink(id));
+      await deliver(await requestShareLink(id));
     } catch (err) {
       if (shown.current) void showFloatingMessage(friendlyError(err));
     } finally {
@@ -291,9 +277,9 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
     if (shown.current) void showFloatingMessage('Coordinates copied — paste into Google Maps');
   };
 
-  const openPage = (page: () => ReactNode): void => {
+  const openPage = (open: (vehicle: Vehicle) => void): void => {
     onClose();
-    void navigator.push(new AppRoute(page));
+    open(vehicle);
   };
 
   const isDark = ThemeController.instance.isDark;
@@ -415,9 +401,7 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
       />
 
       <_CopyLinkRow onTap={copying ? undefined : () => void copyLink()} busy={copying} />
-      {hasFix ? (
-        <_LiveNavRow onTap={() => openPage(() => <LiveNavigateScreen vehicle={vehicle} />)} />
-      ) : null}
+      {hasFix ? <_LiveNavRow onTap={() => openPage(onNavigate)} /> : null}
 
       <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
         {hasFix ? (
@@ -443,7 +427,7 @@ export function VehicleInfoSheet(props: VehicleInfoSheetProps) {
           icon={informationCircleOutline}
           label="Details"
           color={kSlate700()}
-          onTap={() => openPage(() => <TrackerDetailScreen vehicle={vehicle} />)}
+          onTap={() => openPage(onOpenDetails)}
           busy={false}
         />
       </div>
@@ -686,12 +670,9 @@ function AddressInfoRow({ latitude, longitude }: { latitude: number; longitude: 
     setState('loading');
     const at = position.current;
     try {
-      const answer = await api().getJson('/tracking/address', {
-        params: { lat: shortestDecimal(at.latitude), lng: shortestDecimal(at.longitude) },
-      });
-      const text = answer['address'];
+      const text = await fetchAddress(at.latitude, at.longitude);
       if (!shown.current) return;
-      if (typeof text === 'string') {
+      if (text !== undefined) {
         setAddress(text);
         setState('done');
       } else {

@@ -14,9 +14,7 @@ import {
   kSurface,
   withOpacity,
 } from '@/core/theme';
-import { ForgotScreen } from '@/screens/auth/forgot_screen';
-import { RegisterScreen } from '@/screens/auth/register_screen';
-import { CarGlyph, postLoginScreen } from '@/screens/splash_screen';
+import { openPage, pages, postLoginScreen } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import {
   ButtonSpinner,
@@ -35,6 +33,7 @@ import {
   ErrorBanner,
   useFormValidation,
 } from '@/widgets/common';
+import { CarGlyph } from '@/widgets/car_glyph';
 import { AppRoute, type Navigator, dialogRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kSessionExpired = 'Session expired — please enter your password.';
@@ -302,7 +301,7 @@ export function LoginScreen() {
           type="button"
           className="q-text-link"
           data-testid="login.forgot"
-          onClick={() => void navigator.push(new AppRoute(() => <ForgotScreen />))}
+          onClick={() => void openPage(navigator, pages.forgot, {})}
           style={{ fontSize: 13, fontWeight: 700, color: cssColor(kBrandFg()) }}
         >
           Forgot password?
@@ -342,7 +341,7 @@ export function LoginScreen() {
           type="button"
           className="q-text-link"
           data-testid="login.register"
-          onClick={() => void navigator.push(new AppRoute(() => <RegisterScreen />))}
+          onClick={() => void openPage(navigator, pages.register, {})}
           style={{ fontSize: 13, fontWeight: 700, color: cssColor(kLinkOrange) }}
         >
           Create an account

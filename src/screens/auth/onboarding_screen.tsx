@@ -3,7 +3,7 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowForward, navigate, notifications, shieldCheckmark } from 'ionicons/icons';
 import { AuthService } from '@/core/auth_service';
 import { cssColor, withOpacity } from '@/core/theme';
-import { routeAfterRestore } from '@/screens/splash_screen';
+import { routeAfterRestore } from '@/screens/routes';
 import { useMountedRef, useStatusBarIcons } from '@/widgets/auth_form_parts';
 import type { Icon } from '@/widgets/common';
 import { PageRoute, useNavigator } from '@/widgets/page_stack';

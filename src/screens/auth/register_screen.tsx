@@ -16,7 +16,7 @@ import {
   kSurface,
   withOpacity,
 } from '@/core/theme';
-import { postLoginScreen } from '@/screens/splash_screen';
+import { postLoginScreen } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import {
   AuthSidePage,
