@@ -244,9 +244,7 @@ describe('map view in Chromium', () => {
       [-1.2825, 36.8235],
     ]);
     for (const p of [onLine, onFill, empty]) await app.page.mouse.click(p?.x ?? 0, p?.y ?? 0);
-    await expect
-      .poll(() => app.page.evaluate(() => window.quorvelMapHarness?.taps.length))
-      .toBe(1);
+    await expect.poll(() => app.page.evaluate(() => window.quorvelMapHarness?.taps.length)).toBe(1);
     const [tap] = await app.page.evaluate(() => window.quorvelMapHarness?.taps ?? []);
     expect(tap?.lat).toBeCloseTo(-1.2825, 4);
     expect(tap?.lng).toBeCloseTo(36.8235, 4);
