@@ -5,16 +5,14 @@ import { cssColor, kSlate400, kSurface } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
 import type { StatusBarIcons } from '@/platform/status_bar';
+import { AuthHeader } from '@/widgets/common';
 import {
-  AppSpinner,
-  AuthCtaButton,
   AuthField,
-  AuthHeader,
   type FieldValidator,
   type FormValidation,
   type InputFormatter,
   allowCharacters,
-} from '@/widgets/common';
+} from '@/widgets/form_fields';
 import { usePageRoute } from '@/widgets/page_stack';
 
 /** The phone fields accept only digits and "+", typed or pasted; the text is never reformatted. */
@@ -28,17 +26,6 @@ export const kLinkOrange = 0xffc05617;
 
 function _requirePhone(value: string): string | undefined {
   return value.trim() === '' ? 'Enter your phone number' : undefined;
-}
-
-/** A small turning ring for a busy button; white by default, for the filled buttons. */
-export function ButtonSpinner({
-  size = 20,
-  color = 0xffffffff,
-}: {
-  size?: number;
-  color?: number;
-}) {
-  return <AppSpinner size={size} color={color} testId="auth.button_spinner" />;
 }
 
 /**
@@ -191,29 +178,6 @@ export function PasswordField({
         )
       }
     />
-  );
-}
-
-/** The main button of a sign-in form: its label, or a white spinner and disabled while `busy`. */
-export function FormCtaButton({
-  label,
-  busy,
-  onPressed,
-  marginTop,
-  testId,
-}: {
-  label: string;
-  busy: boolean;
-  onPressed: () => void;
-  marginTop: number;
-  testId: string;
-}) {
-  return (
-    <div style={{ marginTop }} data-testid={testId}>
-      <AuthCtaButton onPressed={busy ? undefined : onPressed}>
-        {busy ? <ButtonSpinner /> : label}
-      </AuthCtaButton>
-    </div>
   );
 }
 

@@ -7,7 +7,9 @@ import { meetsNewPasswordRule } from '@/core/password_rule';
 import { cssColor, kSlate50, kSlate500, kSlate900 } from '@/core/theme';
 import { pageRoute, pages } from '@/screens/routes';
 import { PasswordField, useMountedRef } from '@/widgets/auth_form_parts';
-import { ErrorBanner, IconTile, useFormValidation } from '@/widgets/common';
+import { ErrorBanner } from '@/widgets/banners';
+import { IconTile } from '@/widgets/common';
+import { useFormValidation } from '@/widgets/form_fields';
 import { useBackHandler, useNavigator } from '@/widgets/page_stack';
 
 const _kDoneViewMs = 900;

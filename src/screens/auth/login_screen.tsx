@@ -17,22 +17,20 @@ import {
 import { openPage, pages, postLoginScreen } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import {
-  ButtonSpinner,
-  FormCtaButton,
   PasswordField,
   PhoneField,
   kLinkOrange,
   useMountedRef,
   useStatusBarIcons,
 } from '@/widgets/auth_form_parts';
+import { ErrorBanner } from '@/widgets/banners';
 import {
   DialogActions,
   DialogFilledButton,
   DialogFrame,
   DialogTextButton,
-  ErrorBanner,
-  useFormValidation,
-} from '@/widgets/common';
+} from '@/widgets/dialogs';
+import { AuthCtaButton, ButtonSpinner, useFormValidation } from '@/widgets/form_fields';
 import { CarGlyph } from '@/widgets/car_glyph';
 import { AppRoute, type Navigator, dialogRoute, useNavigator } from '@/widgets/page_stack';
 
@@ -307,13 +305,14 @@ export function LoginScreen() {
           Forgot password?
         </button>
       </div>
-      <FormCtaButton
-        label="Log in"
+      <AuthCtaButton
         busy={loading}
         onPressed={() => void submit()}
         marginTop={22}
         testId="login.submit"
-      />
+      >
+        Log in
+      </AuthCtaButton>
       {biometricEnabled && biometricAvailable ? (
         <button
           type="button"

@@ -6,7 +6,8 @@ import { cssColor, kSlate200, kSlate50, kSlate500, kSlate900 } from '@/core/them
 import type { JsonObject } from '@/models/models';
 import { pageRoute, pages } from '@/screens/routes';
 import { useMountedRef } from '@/widgets/auth_form_parts';
-import { CenteredSpinner, ErrorBanner } from '@/widgets/common';
+import { ErrorBanner } from '@/widgets/banners';
+import { CenteredSpinner } from '@/widgets/common';
 import { LegalSections, type LegalTokens } from '@/widgets/legal_body';
 import { useBackHandler, useNavigator } from '@/widgets/page_stack';
 
