@@ -13,13 +13,12 @@ import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
 import { IdleLock } from '@/core/idle_lock';
 import { cssColor, kBrand, kWarning, withOpacity } from '@/core/theme';
-import { ThemeController, useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
 import type { CrashReporter } from '@/platform/crash_reporting';
 import { loadedPage, pages, routeAfterRestore } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import { CarGlyph } from '@/widgets/car_glyph';
-import { type Navigator, fadeRoute, useNavigator, usePageRoute } from '@/widgets/page_stack';
+import { type Navigator, fadeRoute, useNavigator, useStatusBarIcons } from '@/widgets/page_stack';
 
 const _kStartUpBoundMs = 14_000;
 // The splash keeps its light background in dark mode too.
@@ -338,8 +337,6 @@ export function SplashScreen({ services }: { services?: SplashServices } = {}) {
     () => new _SplashScreenState(services ?? _appServices(), { logo, text, footer }),
   );
   const navigator = useNavigator();
-  const { isCurrent } = usePageRoute();
-  const dark = useThemeMode();
 
   // Before the first paint, so the logo never shows before it grows in.
   useLayoutEffect(() => {
@@ -354,14 +351,7 @@ export function SplashScreen({ services }: { services?: SplashServices } = {}) {
   }, []);
 
   // The splash is light in both modes; the page after it sets its own icons once it is on top.
-  useEffect(() => {
-    if (!isCurrent) return;
-    platform().statusBar.setStyle('dark').catch(_ignore);
-    return () => {
-      const icons = ThemeController.instance.isDark ? 'light' : 'dark';
-      platform().statusBar.setStyle(icons).catch(_ignore);
-    };
-  }, [isCurrent, dark]);
+  useStatusBarIcons('dark', { restoreOnLeave: true });
 
   return (
     <div

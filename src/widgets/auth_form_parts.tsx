@@ -3,8 +3,6 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { cssColor, kSlate400, kSurface } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
-import { platform } from '@/platform';
-import type { StatusBarIcons } from '@/platform/status_bar';
 import { AuthHeader } from '@/widgets/common';
 import {
   AuthField,
@@ -13,7 +11,7 @@ import {
   type InputFormatter,
   allowCharacters,
 } from '@/widgets/form_fields';
-import { usePageRoute } from '@/widgets/page_stack';
+import { useStatusBarIcons } from '@/widgets/page_stack';
 
 /** The phone fields accept only digits and "+", typed or pasted; the text is never reformatted. */
 const _kPhoneInputFormatters: readonly InputFormatter[] = [allowCharacters(/[0-9+]/)];
@@ -79,18 +77,6 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return mounted;
-}
-
-/** Gives the status bar's icons the tone `icons` whenever the calling page is the top one. */
-export function useStatusBarIcons(icons: StatusBarIcons): void {
-  const { isCurrent } = usePageRoute();
-  useEffect(() => {
-    if (!isCurrent) return;
-    // A status bar that cannot be styled leaves the page as it is.
-    platform()
-      .statusBar.setStyle(icons)
-      .catch(() => undefined);
-  }, [isCurrent, icons]);
 }
 
 /**

@@ -3,8 +3,6 @@ import {
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
-  type RefObject,
-  useEffect,
   useRef,
 } from 'react';
 import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
@@ -22,9 +20,7 @@ import {
   withOpacity,
 } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
-import { platform } from '@/platform';
-import type { StatusBarIcons } from '@/platform/status_bar';
-import { useNavigator, usePageRoute } from '@/widgets/page_stack';
+import { useNavigator, usePageRoute, useStatusBarIcons } from '@/widgets/page_stack';
 
 /** An icon: one of the ionicons values (an SVG data URL), or one of this file's own. */
 export type Icon = string;
@@ -104,33 +100,6 @@ export function IconTile({
 // ---------------------------------------------------------------------------------------------
 // Page headers
 
-function _ignore(): void {}
-
-/**
- * Gives the status bar's icons the tone `icons` while the header `header` is on screen: when its
- * page becomes the top one, when the header comes into view again (a tab shown after another)
- * and after a change of mode, which resets the tone at the root.
- */
-function useHeaderStatusBar(header: RefObject<HTMLElement | null>, icons: StatusBarIcons): void {
-  const { isCurrent } = usePageRoute();
-  const dark = useThemeMode();
-  useEffect(() => {
-    if (!isCurrent) return;
-    // A status bar that cannot be styled leaves the page as it is.
-    const apply = () => void platform().statusBar.setStyle(icons).catch(_ignore);
-    const element = header.current;
-    if (element === null || typeof IntersectionObserver === 'undefined') {
-      apply();
-      return;
-    }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) apply();
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [header, icons, isCurrent, dark]);
-}
-
 export interface ScreenHeroHeaderProps {
   title: string;
   subtitle?: string;
@@ -150,7 +119,7 @@ export function ScreenHeroHeader({
   const navigator = useNavigator();
   const root = useRef<HTMLDivElement>(null);
   // The gradient lies under the status bar: light icons on it.
-  useHeaderStatusBar(root, 'light');
+  useStatusBarIcons('light', { header: root });
   return (
     <div
       ref={root}
@@ -233,7 +202,7 @@ function GradientAppBar({
   const bar = useRef<HTMLDivElement>(null);
   const darkMode = useThemeMode();
   // Light icons on the gradient and on the dark mode's surface, dark ones on the light surface.
-  useHeaderStatusBar(bar, dark || darkMode ? 'light' : 'dark');
+  useStatusBarIcons(dark || darkMode ? 'light' : 'dark', { header: bar });
   const foreground = dark ? _white : kSlate900();
   // Like a page's default bar: a close cross on a full-screen dialog, else a back arrow, and
   // nothing on the first page.

@@ -16,13 +16,7 @@ import {
 } from '@/core/theme';
 import { openPage, pages, postLoginScreen } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
-import {
-  PasswordField,
-  PhoneField,
-  kLinkOrange,
-  useMountedRef,
-  useStatusBarIcons,
-} from '@/widgets/auth_form_parts';
+import { PasswordField, PhoneField, kLinkOrange, useMountedRef } from '@/widgets/auth_form_parts';
 import { ErrorBanner } from '@/widgets/banners';
 import {
   DialogActions,
@@ -32,7 +26,13 @@ import {
 } from '@/widgets/dialogs';
 import { AuthCtaButton, ButtonSpinner, useFormValidation } from '@/widgets/form_fields';
 import { CarGlyph } from '@/widgets/car_glyph';
-import { AppRoute, type Navigator, dialogRoute, useNavigator } from '@/widgets/page_stack';
+import {
+  AppRoute,
+  type Navigator,
+  dialogRoute,
+  useNavigator,
+  useStatusBarIcons,
+} from '@/widgets/page_stack';
 
 const _kSessionExpired = 'Session expired — please enter your password.';
 const _kFingerprintFailed = "Fingerprint didn't work — sign in with your password instead.";

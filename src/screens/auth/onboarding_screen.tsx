@@ -4,9 +4,9 @@ import { arrowForward, navigate, notifications, shieldCheckmark } from 'ionicons
 import { AuthService } from '@/core/auth_service';
 import { cssColor, withOpacity } from '@/core/theme';
 import { routeAfterRestore } from '@/screens/routes';
-import { useMountedRef, useStatusBarIcons } from '@/widgets/auth_form_parts';
+import { useMountedRef } from '@/widgets/auth_form_parts';
 import type { Icon } from '@/widgets/common';
-import { PageRoute, useNavigator } from '@/widgets/page_stack';
+import { PageRoute, useNavigator, useStatusBarIcons } from '@/widgets/page_stack';
 
 const _kOrange = 0xffea580c;
 const _kGreen = 0xff0f8a3e;
