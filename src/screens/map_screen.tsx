@@ -38,42 +38,30 @@ import {
   withOpacity,
 } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
-import { parseIsoTime, roundHalfAwayFromZero } from '@/core/utils';
-import { TrackPoint, type Vehicle } from '@/models/models';
+import { parseIsoTime } from '@/core/utils';
+import type { TrackPoint } from '@/models/models';
+import { type Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import { MapScreenFocus, openPage, pages } from '@/screens/routes';
 import { CancelHandle, type MatchedRun, matchTripToRoads } from '@/services/trip_match';
-import {
-  AppMap,
-  AppMapCircle,
-  AppMapLine,
-  AppMapMarker,
-  MapCamera,
-  type MapViewController,
-} from '@/widgets/app_map';
+import type { AppMapCircle } from '@/widgets/app_map';
+import { AppMap, AppMapLine, MapCamera, type MapViewController } from '@/widgets/app_map';
 import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
-import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
+import { LiveMapPins, VehicleTrails } from '@/widgets/live_map_pins';
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
-import {
-  pathRouteIcon,
-  sheetParkedPinColor,
-  speedColor,
-  VehicleInfoSheet,
-} from '@/widgets/vehicle_info_sheet';
+import { pathRouteIcon, sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
 
 export interface MapScreenProps {
   /** The tracker to centre on after the first load. */
   focusTrackerId?: string;
 }
 
-const _kParkedPin = 0xff1d4ed8;
 const _kRenewOrange = 0xffe2661c;
 const _kViolet = 0xff7c3aed;
 const _kUnsnappedGrey = 0xff94a3b8;
 const _white = 0xffffffff;
 const _kDefaultCenter = new GeoPoint(-1.2921, 36.8219);
-const _kMaxTrailPoints = 12;
 const _kFitMargin = 70;
 const _kFocusZoom = 15;
 const _kNoticeMs = 4000;
@@ -142,7 +130,7 @@ class _MapScreenState extends ChangeNotifier {
 
   private readonly _focusTrackerId: string | undefined;
   private readonly _backoff = new PollBackoff({ base: 10_000, max: 120_000, jitter: 0.2 });
-  private readonly _trails = new Map<string, TrackPoint[]>();
+  private readonly _trails = new VehicleTrails();
   /** The page's watch of the trackers list; `_polling` while its polls are not paused. */
   private _feed: TrackerFeedWatch | undefined;
   private _polling = false;
@@ -150,8 +138,6 @@ class _MapScreenState extends ChangeNotifier {
   private _snapCancel: CancelHandle | undefined;
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private _centerAfterFrame = false;
-  /** The drawn view of each pin, kept while the pin looks the same (a render then skips it). */
-  private _pinViews = new Map<string, _PinView>();
   private _mounted = false;
   private _stops: (() => void)[] = [];
 
@@ -229,7 +215,7 @@ class _MapScreenState extends ChangeNotifier {
       if (!_hasTrackerId(v)) continue;
       (v.isActive ? active : expired).push(v);
     }
-    this._updateTrails(active);
+    this._trails.update(active);
     this._baseSeconds = active.some((v) => _hasTrackerId(v) && v.isMoving === true) ? 5 : 10;
     this._active = active;
     this._expired = expired;
@@ -269,65 +255,9 @@ class _MapScreenState extends ChangeNotifier {
     void this._load();
   }
 
-  // ------------------------------------------------------------------------------------------
-  // Trails
-
-  _updateTrails(list: readonly Vehicle[]): void {
-    const seen = new Set<string>();
-    for (const v of list) {
-      const id = v.trackerId;
-      if (id === undefined || id === '' || !_hasFix(v)) continue;
-      if (v.isMoving !== true) {
-        this._trails.delete(id);
-        continue;
-      }
-      seen.add(id);
-      let trail = this._trails.get(id);
-      if (trail === undefined) {
-        trail = [];
-        this._trails.set(id, trail);
-      }
-      const last = trail.at(-1);
-      if (last !== undefined && last.latitude === v.latitude && last.longitude === v.longitude) {
-        continue;
-      }
-      trail.push(
-        new TrackPoint({
-          latitude: v.latitude,
-          longitude: v.longitude,
-          speed: v.speedKph ?? 0,
-          deviceTime: v.deviceTime ?? v.lastSeen,
-        }),
-      );
-      if (trail.length > _kMaxTrailPoints) trail.shift();
-    }
-    for (const id of [...this._trails.keys()]) {
-      if (!seen.has(id)) this._trails.delete(id);
-    }
-  }
-
-  _trailDotsFor(vehicle: Vehicle): AppMapCircle[] {
-    const trail = this._trails.get(vehicle.trackerId ?? '');
-    if (trail === undefined || trail.length === 0) return [];
-    const n = trail.length;
-    return trail.map((p, i) => {
-      const t = n === 1 ? 1 : i / (n - 1);
-      return new AppMapCircle({
-        center: new GeoPoint(p.latitude, p.longitude),
-        color: speedColor(p.speed),
-        radius: 4.5 + 3 * t,
-        opacity: 0.4 + 0.6 * t,
-        strokeColor: _white,
-        strokeWidth: 2,
-      });
-    });
-  }
-
   /** The trail dots of every moving live tracker, in list order. */
   trailCircles(): AppMapCircle[] {
-    return this._active
-      .filter((v) => _hasTrackerId(v) && v.isMoving === true)
-      .flatMap((v) => this._trailDotsFor(v));
+    return this._trails.circles(this._active);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -417,7 +347,7 @@ class _MapScreenState extends ChangeNotifier {
   }
 
   /** A tap on a live pin: its drawn view may be older than the newest answer, so by id. */
-  private _onLivePinTap(trackerId: string): void {
+  onLivePinTap(trackerId: string): void {
     const vehicle = this._active.find((v) => v.trackerId === trackerId);
     if (vehicle === undefined || !_hasFix(vehicle)) return;
     this._select(vehicle);
@@ -571,236 +501,6 @@ class _MapScreenState extends ChangeNotifier {
     }
     return [];
   }
-
-  // ------------------------------------------------------------------------------------------
-  // Markers
-
-  markers(): AppMapMarker[] {
-    const selectedId = this._selected?.trackerId;
-    const out: AppMapMarker[] = [];
-    const kept = new Map<string, _PinView>();
-    const reuse = (id: string, look: string, make: () => ReactNode): ReactNode => {
-      const cached = this._pinViews.get(id);
-      const view = cached?.look === look ? cached : { look, view: make() };
-      kept.set(id, view);
-      return view.view;
-    };
-    for (const v of this._active) {
-      if (!_hasFix(v)) continue;
-      const pin = _livePin(v, v.trackerId === selectedId);
-      const trackerId = pin.trackerId;
-      const view = reuse(pin.id, pin.look, () =>
-        _livePinView(pin, () => this._onLivePinTap(trackerId)),
-      );
-      out.push(
-        new AppMapMarker({
-          id: pin.id,
-          position: _pointOf(v),
-          size: { width: 110, height: pin.height },
-          anchor: { x: 0, y: 1 },
-          moveDuration: 900,
-          child: view,
-        }),
-      );
-    }
-    for (const v of this._expired) {
-      if (!_hasFix(v)) continue;
-      const id = `blocked_${v.trackerId ?? ''}`;
-      const view = reuse(id, v.displayName, () =>
-        _expiredPinView(v, () => this.openSubscription()),
-      );
-      out.push(
-        new AppMapMarker({
-          id,
-          position: _pointOf(v),
-          size: { width: 80, height: 68.8 },
-          anchor: { x: 0, y: 1 },
-          moveDuration: 900,
-          child: view,
-        }),
-      );
-    }
-    this._pinViews = kept;
-    return out;
-  }
-}
-
-/** What a live pin shows; `look` sums it up, so an unchanged pin keeps its drawn view. */
-interface _LivePin {
-  readonly id: string;
-  readonly trackerId: string;
-  readonly name: string;
-  readonly selected: boolean;
-  readonly pinSize: number;
-  readonly pinColor: number;
-  readonly speed: number | undefined;
-  readonly vehicleType: string;
-  readonly height: number;
-  readonly look: string;
-}
-
-interface _PinView {
-  readonly look: string;
-  readonly view: ReactNode;
-}
-
-function _livePin(vehicle: _Located, selected: boolean): _LivePin {
-  const pinSize = selected ? 60 : 52;
-  const speedKph = vehicle.speedKph;
-  const speed = vehicle.isMoving === true && speedKph !== undefined ? speedKph : undefined;
-  const pinColor = vehicle.isMoving === true ? speedColor(speedKph ?? 0) : _kParkedPin;
-  const name = vehicle.displayName;
-  return {
-    id: `active_${vehicle.trackerId ?? ''}`,
-    trackerId: vehicle.trackerId ?? '',
-    name,
-    selected,
-    pinSize,
-    pinColor,
-    speed,
-    vehicleType: vehicle.vehicleType,
-    height: (speed !== undefined ? 31 : 0) + 28 + 1.3 * pinSize,
-    look: [name, selected, pinColor, speed, vehicle.vehicleType].join('|'),
-  };
-}
-
-function _livePinView(pin: _LivePin, onTap: () => void): ReactNode {
-  const { selected, pinSize, pinColor, speed } = pin;
-  return (
-    <button
-      type="button"
-      data-testid="map.live_pin"
-      data-tracker-id={pin.trackerId}
-      data-selected={String(selected)}
-      aria-label={pin.name}
-      onClick={onTap}
-      style={_markerButton}
-    >
-      <div style={{ height: 24, width: '100%', display: 'grid', alignItems: 'center' }}>
-        {_boldMapLabel(pin.name, selected ? kBrand : 0xff1e293b, 14)}
-      </div>
-      {speed !== undefined ? (
-        <div
-          data-testid="map.live_pin.speed"
-          style={{ marginTop: 3, height: 28, width: '100%', display: 'grid', alignItems: 'center' }}
-        >
-          {_boldMapLabel(`${roundHalfAwayFromZero(speed)} km/h`, speedColor(speed), 17, {
-            overflow: 'visible',
-          })}
-        </div>
-      ) : null}
-      <div
-        data-testid="map.live_pin.pin"
-        data-color={pinColor.toString(16)}
-        style={{
-          marginTop: 4,
-          width: pinSize,
-          height: 1.3 * pinSize,
-          transform: `scale(${selected ? 1 : 0.88})`,
-          transformOrigin: 'bottom center',
-          transition: 'transform 180ms',
-        }}
-      >
-        <MapPin color={pinColor} icon={vehicleTypeIcon(pin.vehicleType)} size={pinSize} />
-      </div>
-    </button>
-  );
-}
-
-function _expiredPinView(vehicle: Vehicle, onTap: () => void): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid="map.expired_pin"
-      data-tracker-id={vehicle.trackerId ?? ''}
-      aria-label={`${vehicle.displayName}: renew the subscription`}
-      onClick={onTap}
-      style={_markerButton}
-    >
-      <div
-        style={{
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: '1px 5px',
-          borderRadius: 6,
-          background: cssColor(_kRenewOrange),
-          color: '#ffffff',
-          fontSize: 9,
-          lineHeight: '17px',
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {vehicle.displayName}
-      </div>
-      <div style={{ marginTop: 3, width: 36, height: 46.8 }}>
-        <MapPin color={_kRenewOrange} icon={lockClosed} size={36} />
-      </div>
-    </button>
-  );
-}
-
-const _markerButton: CSSProperties = {
-  width: '100%',
-  height: '100%',
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'flex-start',
-  cursor: 'pointer',
-  fontFamily: 'inherit',
-  overflow: 'visible',
-};
-
-const _labelShadows = [
-  [-1, -1],
-  [1, -1],
-  [-1, 1],
-  [1, 1],
-  [0, -1.5],
-  [0, 1.5],
-  [-1.5, 0],
-  [1.5, 0],
-]
-  .map(([x, y]) => `${x}px ${y}px 3px #ffffff`)
-  .join(', ');
-
-/** The outlined label of the pins: a stroked copy under a filled copy with a white halo. */
-function _boldMapLabel(
-  text: string,
-  color: number,
-  fontSize: number,
-  { overflow = 'ellipsis' }: { overflow?: 'ellipsis' | 'visible' } = {},
-): ReactNode {
-  const css = cssColor(color);
-  const copy: CSSProperties = {
-    gridArea: '1 / 1',
-    justifySelf: 'center',
-    maxWidth: overflow === 'visible' ? undefined : '100%',
-    whiteSpace: 'nowrap',
-    overflow: overflow === 'visible' ? 'visible' : 'hidden',
-    textOverflow: overflow === 'visible' ? 'clip' : 'ellipsis',
-    fontSize,
-    fontWeight: 900,
-    fontStyle: 'italic',
-    lineHeight: 1,
-  };
-  return (
-    <div style={{ display: 'grid', width: '100%' }}>
-      <span
-        aria-hidden="true"
-        style={{ ...copy, color: 'transparent', WebkitTextStroke: `${0.16 * fontSize}px ${css}` }}
-      >
-        {text}
-      </span>
-      <span style={{ ...copy, color: css, textShadow: _labelShadows }}>{text}</span>
-    </div>
-  );
 }
 
 function _LegendRow({ color, label }: { color: number; label: string }) {
@@ -966,6 +666,7 @@ function _overlayCard(extra: CSSProperties): CSSProperties {
 /** The live map tab. */
 export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const [state] = useState(() => new _MapScreenState(focusTrackerId));
+  const [pins] = useState(() => new LiveMapPins());
   useNotifier(state);
   const isDark = useThemeMode();
   const navigator = useNavigator();
@@ -1004,7 +705,13 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <AppMap
           initialCamera={initialCamera}
-          markers={state.markers()}
+          markers={pins.markers({
+            active: state._active,
+            expired: state._expired,
+            selectedId: state._selected?.trackerId,
+            onLivePinTap: (id) => state.onLivePinTap(id),
+            onExpiredPinTap: () => state.openSubscription(),
+          })}
           lines={state._historicalPathLines()}
           circles={state.trailCircles()}
           onTap={state.onMapTap}
