@@ -50,7 +50,8 @@ import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { LiveMapPins, VehicleTrails } from '@/widgets/live_map_pins';
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
-import { pathRouteIcon, sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
+import { sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
+import { pathRouteIcon } from '@/widgets/vehicle_sheet_parts';
 
 export interface MapScreenProps {
   /** The tracker to centre on after the first load. */
