@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Capacitor plugins, MapLibre and Firebase are reached only through src/platform/.
 const _platformPlugins = {
@@ -16,6 +18,24 @@ const _platformPlugins = {
     'firebase/*',
   ],
   message: 'Platform plugins are reached only through src/platform/.',
+};
+
+// Imports point down the layers: screens -> widgets -> core, services, models -> platform.
+const _noScreens = {
+  group: ['@/screens/*', '@/screens/**'],
+  message: 'Only screens open screens, through the route table; take a callback instead.',
+};
+// A page opens another only through the route table, so no screen imports another screen.
+const _onlyTheRouteTable = {
+  group: ['@/screens/*', '@/screens/**', '!@/screens/routes'],
+  message: 'Open pages through the route table (@/screens/routes).',
+};
+const _nodeTransport = { name: '@/platform/http_node', message: 'Tests and tools only.' };
+// Pages call their area's endpoint module (src/core/*_repo.ts), never the transport.
+const _noTransport = {
+  name: '@/core/api_client',
+  importNames: ['api', 'getJsonCached'],
+  message: "Call the area's endpoint module in src/core/ instead.",
 };
 
 export default tseslint.config(
@@ -66,6 +86,61 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['./http_node'], message: 'Tests and tools only.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [_nodeTransport, _noTransport],
+          patterns: [_platformPlugins, _onlyTheRouteTable],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [_nodeTransport, _noTransport], patterns: [_platformPlugins, _noScreens] },
+      ],
+    },
+  },
+  {
+    files: ['src/{core,services,models}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [_nodeTransport], patterns: [_platformPlugins, _noScreens] },
+      ],
+    },
+  },
+  {
+    files: ['src/{widgets,core,services,models}/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [_platformPlugins, _noScreens] }],
+    },
+  },
+  {
+    // Static imports only: the route table's lazy imports are what keep the graph a tree.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
       ],
     },
   },

@@ -8,6 +8,7 @@ import { RegisterPage } from './pages/register_page';
 import { ShellPage } from './pages/shell_page';
 import { TermsGatePage } from './pages/terms_gate_page';
 import { type AppHarness, launchApp } from './support/harness';
+import { unexpectedErrors } from './support/page_errors';
 
 // Demo accounts of the stand-in; every one starts with the password "Demo1234".
 const kDemoPassword = 'Demo1234';
@@ -43,19 +44,6 @@ const kRecordOpenedAddresses = `(() => {
     return click.call(this);
   };
 })();`;
-
-/**
- * The page's errors, less those every run of these roads has: the browser's log of 4xx answers
- * (the profile restore while signed out, a refused password) and the notification service's
- * report that the browser has no push token.
- */
-function unexpectedErrors(app: AppHarness): string[] {
-  return app.pageErrors.filter(
-    (e) =>
-      !/^Failed to load resource: the server responded with a status of 4\d\d/.test(e) &&
-      !e.startsWith('[crash] non-fatal (push token registration'),
-  );
-}
 
 describe('sign-in roads in the built app', () => {
   let app: AppHarness | undefined;

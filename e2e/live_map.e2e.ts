@@ -7,20 +7,12 @@ import { LoginPage } from './pages/login_page';
 import { ShellPage } from './pages/shell_page';
 import type { VehicleSheetPage } from './pages/vehicle_sheet_page';
 import { type AppHarness, launchApp } from './support/harness';
+import { unexpectedErrors } from './support/page_errors';
 
 // The phone stands two blocks south-west of the parked Probox (trk-0002 at crossing 5/4).
 const kPhone = crossing(2, 1);
 const kProbox = crossing(5, 4);
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
-
-/** Page errors other than the browser's log of 4xx answers and the missing push token. */
-function unexpectedErrors(app: AppHarness): string[] {
-  return app.pageErrors.filter(
-    (e) =>
-      !/^Failed to load resource: the server responded with a status of 4\d\d/.test(e) &&
-      !e.startsWith('[crash] non-fatal (push token registration'),
-  );
-}
 
 /** Waits until a marker stands still (camera moves and glides have ended). */
 async function settledBox(marker: Locator): Promise<void> {

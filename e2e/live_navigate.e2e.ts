@@ -1,92 +1,17 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoTracker, kDemoPassword } from '../dev/service/demo_data';
+import type { DemoTracker } from '../dev/service/demo_data';
 import { crossing } from '../dev/service/road_grid';
 import { LiveMapPage } from './pages/live_map_page';
-import { LoginPage } from './pages/login_page';
-import { ShellPage } from './pages/shell_page';
+import { LiveNavigatePage } from './pages/live_navigate_page';
 import { type AppHarness, launchApp } from './support/harness';
+import { unexpectedErrors } from './support/page_errors';
 
-const kShots = join(tmpdir(), 'quorvel-e2e');
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
 
 // The phone two blocks south-west of the parked Probox (trk-0002, at crossing 5/4 of the grid),
 // so the road route turns a corner and differs from the straight line.
 const kPhone = crossing(2, 1);
 const kProbox = crossing(5, 4);
-
-/** Page errors other than the browser's log of 4xx answers and the missing push token. */
-function unexpectedErrors(app: AppHarness): string[] {
-  return app.pageErrors.filter(
-    (e) =>
-      !/^Failed to load resource: the server responded with a status of 4\d\d/.test(e) &&
-      !e.startsWith('[crash] non-fatal (push token registration'),
-  );
-}
-
-/** Live navigation as the test sees it, opened the customer's way: map tab, pin, sheet. */
-class LiveNavigatePage {
-  constructor(readonly page: Page) {}
-
-  get root(): Locator {
-    return this.page.getByTestId('live_navigate_screen');
-  }
-
-  async openFor(trackerId: string): Promise<void> {
-    await this.page.goto('/');
-    await new LoginPage(this.page).signIn('0712345678', kDemoPassword);
-    const shell = new ShellPage(this.page);
-    await shell.waitShown();
-    await shell.select('map');
-    const map = new LiveMapPage(this.page);
-    await map.waitLoaded();
-    const sheet = await map.openSheet(trackerId);
-    await sheet.openNavigation();
-    await this.root.waitFor();
-  }
-
-  async mapRevealed(): Promise<void> {
-    // A revealed cover is hidden, so it is waited for as attached.
-    await this.root
-      .locator('[data-testid="app_map.cover"][data-state="revealed"]')
-      .waitFor({ state: 'attached', timeout: 20_000 });
-  }
-
-  text(id: string): Promise<string | null> {
-    return this.root.getByTestId(id).textContent();
-  }
-
-  /** The marker box of "me" or "dest", in CSS pixels of the page. */
-  async markerBox(id: 'me' | 'dest') {
-    return this.root.locator(`[data-marker-id="${id}"]`).boundingBox();
-  }
-
-  /** Waits until a marker stands still (the camera's moves and the marker's glide have ended). */
-  async markerSettled(id: 'me' | 'dest'): Promise<void> {
-    let last = '';
-    await expect
-      .poll(
-        async () => {
-          const now = JSON.stringify(await this.markerBox(id));
-          const same = now === last;
-          last = now;
-          return same;
-        },
-        { timeout: 15_000, interval: 400 },
-      )
-      .toBe(true);
-  }
-
-  async screenshot(name: string): Promise<string> {
-    mkdirSync(kShots, { recursive: true });
-    const path = join(kShots, name);
-    writeFileSync(path, await this.page.screenshot());
-    return path;
-  }
-}
 
 describe('live navigation', () => {
   let app: AppHarness;
@@ -187,8 +112,10 @@ describe('live navigation', () => {
     }
   });
 
-  it('Recenter and back: the page closes and its refresh timer stops', async () => {
+  it('one request of the list serves the map and the page; Recenter and back close the page', async () => {
     const polls = () => requests('/api/v1/vehicles/all-trackers').length;
+    const routesTo = (at: { lat: number; lng: number }) =>
+      requests('/osrm/route/v1/driving/').filter((r) => r.path.endsWith(`;${at.lng},${at.lat}`));
     /** Asks for the list once the requests under way are answered (the clock held). */
     const settled = async (): Promise<number> => {
       let last = -1;
@@ -205,8 +132,8 @@ describe('live navigation', () => {
         .toBe(true);
       return last;
     };
-    // The live map behind polls the same list. With the clock held, a jump of 30 s fires every
-    // pending timer once: each page that polls asks once, so the closed page must ask no more.
+    // The live map behind watches the same list. With the clock held, a jump of 30 s fires every
+    // pending timer once: one feed of the list serves both pages with one request.
     const jump = async (): Promise<number> => {
       await app.context.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1_000));
       const before = await settled();
@@ -215,12 +142,21 @@ describe('live navigation', () => {
       await app.context.clock.resume();
       return asked;
     };
-    const whileOpen = await jump();
+    const whileOpen = crossing(7, 5);
+    probox().parkedAt = whileOpen;
+    expect(await jump()).toBe(1);
+    // That one answer reached the page: it asks for a route to the vehicle's new place.
+    await expect.poll(() => routesTo(whileOpen).length).toBe(1);
+
     await nav.root.getByTestId('live_nav.recenter').click();
     await nav.root.getByTestId('common.app_bar_back').click();
     await expect.poll(() => nav.root.count()).toBe(0);
     await new LiveMapPage(app.page).root.waitFor();
-    expect(await jump()).toBe(whileOpen - 1);
+    const afterClose = crossing(7, 6);
+    probox().parkedAt = afterClose;
+    // The map alone polls on; the closed page neither polls nor follows the vehicle.
+    expect(await jump()).toBe(1);
+    expect(routesTo(afterClose)).toHaveLength(0);
     expect(unexpectedErrors(app)).toEqual([]);
   });
 });

@@ -1,20 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glContexts, kGlCounter } from './support/gl_contexts';
+import { type LatLng, MapHarnessPage, type Rgb } from './pages/map_harness_page';
+import { kGlCounter } from './support/gl_contexts';
 import { type AppHarness, launchApp } from './support/harness';
-
-type LatLng = [number, number];
-
-interface Rgb {
-  r: number;
-  g: number;
-  b: number;
-}
-
-const kShots = join(tmpdir(), 'quorvel-e2e');
 
 // The scene: three markers with a circle under each anchor, a line, a fill over a circle and
 // the line (fills are drawn over circles and lines), and a pin forced into a larger box.
@@ -92,113 +80,6 @@ function rgb(argb: number): Rgb {
   return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff };
 }
 
-/** The test page of the built app: one map whose scene the test sets. */
-class MapHarness {
-  readonly console: string[] = [];
-
-  constructor(readonly page: Page) {
-    page.on('console', (m) => this.console.push(m.text()));
-  }
-
-  async open(): Promise<void> {
-    await this.page.goto('/?harness=map');
-    await expect
-      .poll(() => this.page.evaluate(() => window.quorvelMapHarness !== undefined))
-      .toBe(true);
-  }
-
-  show(value: ReturnType<typeof scene>): Promise<void> {
-    return this.page.evaluate((s) => window.quorvelMapHarness?.show(s), value);
-  }
-
-  created(): Promise<number> {
-    return this.page.evaluate(() => window.quorvelMapHarness?.created ?? 0);
-  }
-
-  coverState(): Promise<string | null> {
-    return this.page.getByTestId('app_map.cover').getAttribute('data-state');
-  }
-
-  async revealed(): Promise<void> {
-    await expect.poll(() => this.coverState(), { timeout: 20_000 }).toBe('revealed');
-  }
-
-  glContexts(): Promise<{ made: number; live: number }> {
-    return glContexts(this.page);
-  }
-
-  /** Screen points in CSS pixels of the page. */
-  async project(points: LatLng[]): Promise<{ x: number; y: number }[]> {
-    const dpr = await this.page.evaluate(() => devicePixelRatio);
-    const physical = await this.page.evaluate((p) => window.quorvelMapHarness?.project(p), points);
-    return (physical ?? []).map((q) => ({ x: q.x / dpr, y: q.y / dpr }));
-  }
-
-  async markerBox(id: string) {
-    const box = await this.page.locator(`[data-marker-id="${id}"]`).boundingBox();
-    if (!box) throw new Error(`marker ${id} is not drawn`);
-    return box;
-  }
-
-  /**
-   * Reads a screenshot in the page: the colour at CSS points, and the centroid (CSS pixels) of
-   * the pixels near a colour within a window around a point.
-   */
-  async inspect(
-    pixels: { x: number; y: number }[],
-    blobs: { color: Rgb; x: number; y: number; window: number }[],
-  ): Promise<{ colors: Rgb[]; centroids: ({ x: number; y: number; n: number } | null)[] }> {
-    const scale = await this.page.evaluate(() => devicePixelRatio);
-    const png = await this.page.screenshot();
-    return this.page.evaluate(
-      async ({ b64, pixels, blobs, scale }) => {
-        const res = await fetch(`data:image/png;base64,${b64}`);
-        const bitmap = await createImageBitmap(await res.blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('no 2d context');
-        ctx.drawImage(bitmap, 0, 0);
-        const { data, width } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-        const at = (x: number, y: number) => {
-          const i = (Math.round(y) * width + Math.round(x)) * 4;
-          return { r: data[i] ?? 0, g: data[i + 1] ?? 0, b: data[i + 2] ?? 0 };
-        };
-        const colors = pixels.map((p) => at(p.x * scale, p.y * scale));
-        const centroids = blobs.map((b) => {
-          let sx = 0;
-          let sy = 0;
-          let n = 0;
-          const w = b.window * scale;
-          for (let y = Math.round(b.y * scale - w); y <= b.y * scale + w; y++) {
-            for (let x = Math.round(b.x * scale - w); x <= b.x * scale + w; x++) {
-              const c = at(x, y);
-              if (
-                Math.abs(c.r - b.color.r) + Math.abs(c.g - b.color.g) + Math.abs(c.b - b.color.b) <
-                40
-              ) {
-                sx += x;
-                sy += y;
-                n += 1;
-              }
-            }
-          }
-          // Pixel centres are half a pixel in from their corners.
-          return n === 0 ? null : { x: (sx / n + 0.5) / scale, y: (sy / n + 0.5) / scale, n };
-        });
-        return { colors, centroids };
-      },
-      { b64: png.toString('base64'), pixels, blobs, scale },
-    );
-  }
-
-  async saveScreenshot(name: string): Promise<string> {
-    mkdirSync(kShots, { recursive: true });
-    const path = join(kShots, name);
-    writeFileSync(path, await this.page.screenshot());
-    return path;
-  }
-}
-
 function at<T>(list: readonly T[], i: number): T {
   const item = list[i];
   if (item === undefined) throw new Error(`nothing at ${i}`);
@@ -210,7 +91,7 @@ function close(a: Rgb, b: Rgb, tolerance = 30): boolean {
 }
 
 /** Each marker's anchor point on screen and the centroid of the circle drawn under it. */
-async function anchorsAndCircles(map: MapHarness) {
+async function anchorsAndCircles(map: MapHarnessPage) {
   const anchors = await Promise.all(
     kMarkers.map(async (m) => {
       const box = await map.markerBox(m.id);
@@ -227,7 +108,7 @@ async function anchorsAndCircles(map: MapHarness) {
   return { anchors, centroids };
 }
 
-async function sceneDrawn(map: MapHarness): Promise<void> {
+async function sceneDrawn(map: MapHarnessPage): Promise<void> {
   await map.revealed();
   await expect
     .poll(
@@ -261,7 +142,7 @@ describe('map view in Chromium', () => {
   }
 
   it('draws markers, lines, fills and circles where the engine projects them', async () => {
-    const map = new MapHarness(app.page);
+    const map = new MapHarnessPage(app.page);
     await map.open();
     await map.show(scene());
     await sceneDrawn(map);
@@ -327,7 +208,7 @@ describe('map view in Chromium', () => {
   it('keeps its physical-pixel projection in step with the page at a device pixel ratio of 2', async () => {
     const context = await newContext({ deviceScaleFactor: 2 });
     try {
-      const map = new MapHarness(await context.newPage());
+      const map = new MapHarnessPage(await context.newPage());
       await map.open();
       await map.show(scene());
       await sceneDrawn(map);
@@ -342,7 +223,7 @@ describe('map view in Chromium', () => {
   });
 
   it('gives taps on the map to onTap, but not taps on its lines and fills', async () => {
-    const map = new MapHarness(app.page);
+    const map = new MapHarnessPage(app.page);
     await map.open();
     await map.show(scene());
     await sceneDrawn(map);
@@ -363,7 +244,7 @@ describe('map view in Chromium', () => {
     try {
       await context.clock.install();
       const page = await context.newPage();
-      const map = new MapHarness(page);
+      const map = new MapHarnessPage(page);
       await page.request.post('/admin/faults', { data: { pathPrefix: '/styles', mode: 'hang' } });
       await map.open();
       await expect.poll(() => map.created()).toBe(1);
@@ -389,7 +270,7 @@ describe('map view in Chromium', () => {
   it('leaves no live WebGL context after opening and closing many maps', async () => {
     const context = await newContext();
     try {
-      const map = new MapHarness(await context.newPage());
+      const map = new MapHarnessPage(await context.newPage());
       await map.open();
       await map.revealed();
       expect((await map.glContexts()).live).toBe(1);

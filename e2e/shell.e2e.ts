@@ -6,6 +6,7 @@ import { LoginPage } from './pages/login_page';
 import { type MoreItem, MoreSheetPage } from './pages/more_sheet_page';
 import { ShellPage, type ShellTab } from './pages/shell_page';
 import { type AppHarness, launchApp } from './support/harness';
+import { unexpectedErrors } from './support/page_errors';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
 const kPhone = '0712345678';
@@ -23,15 +24,6 @@ function startScript({ launchPush }: { launchPush?: object } = {}): string {
     try { localStorage.setItem('CapacitorStorage.seen_onboarding', 'true'); } catch {}
     ${launch}
   })();`;
-}
-
-/** Page errors other than the ones a signed-out start in a browser always has. */
-function unexpectedErrors(app: AppHarness): string[] {
-  return app.pageErrors.filter(
-    (e) =>
-      !e.startsWith('Failed to load resource: the server responded with a status of 401') &&
-      !e.startsWith('[crash] non-fatal (push token registration'),
-  );
 }
 
 async function adminPost(app: AppHarness, path: string, body: object): Promise<void> {
@@ -131,7 +123,7 @@ describe('the tab shell in the built app', () => {
     // Nothing lies beneath the sign-in page: the back key leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
-    expect(unexpectedErrors(running())).toEqual([]);
+    expect(unexpectedErrors(running(), { statuses: /401/ })).toEqual([]);
   });
 
   it('opens the alerts tab after sign-in for the push that launched the app', async () => {

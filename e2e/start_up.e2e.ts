@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { StartUpPages } from './pages/start_up_pages';
 import { type AppHarness, launchApp } from './support/harness';
+import { unexpectedErrors } from './support/page_errors';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
 
@@ -11,55 +13,6 @@ const kShots = join(tmpdir(), 'quorvel-e2e');
 function storedPreferences(values: Record<string, string>): string {
   const entries = Object.entries(values).map(([k, v]) => [`CapacitorStorage.${k}`, v]);
   return `(() => { for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v); })();`;
-}
-
-/** The splash and the pages it can give way to, as this test sees them. */
-class StartUpPages {
-  constructor(private readonly page: Page) {}
-
-  get splash(): Locator {
-    return this.page.getByTestId('splash');
-  }
-
-  // Each page by its placeholder until its own work lands, then by its own first text.
-  get onboarding(): Locator {
-    return this.page
-      .locator('[data-testid="placeholder_page"][data-page="OnboardingScreen"]')
-      .or(this.page.getByText('Track your fleet, live'));
-  }
-
-  get signIn(): Locator {
-    return this.page
-      .locator('[data-testid="placeholder_page"][data-page="LoginScreen"]')
-      .or(this.page.getByText('Welcome back'));
-  }
-
-  /** Waits until the splash's six animations have all played to their end. */
-  async animationsDone(): Promise<void> {
-    await this.page.waitForFunction(() => {
-      const splash = document.querySelector('[data-testid="splash"]');
-      const animations = splash?.getAnimations({ subtree: true }) ?? [];
-      return animations.length === 6 && animations.every((a) => a.playState === 'finished');
-    });
-  }
-
-  /** The CSS background colour of the page body, as "rgb(r, g, b)". */
-  bodyBackground(): Promise<string> {
-    return this.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  }
-}
-
-/**
- * The page's errors, less two kinds every signed-out start in the browser has: the browser's own
- * log of the 401 answers to the profile restore, and the notification service's non-fatal report
- * that the browser has no push token. Uncaught errors are reported as fatal, so they stay.
- */
-function unexpectedErrors(app: AppHarness): string[] {
-  return app.pageErrors.filter(
-    (e) =>
-      !e.startsWith('Failed to load resource: the server responded with a status of 401') &&
-      !e.startsWith('[crash] non-fatal (push token registration'),
-  );
 }
 
 /** Holds every answer of `path` until the returned function is called. */
@@ -156,7 +109,7 @@ describe('start-up in the built app', () => {
         scripts.map((url) => page.evaluate((u) => fetch(u).then((r) => r.text()), url)),
       );
       expect(texts.filter((t) => t.includes('maplibregl'))).toEqual([]);
-      expect(unexpectedErrors(app)).toEqual([]);
+      expect(unexpectedErrors(app, { statuses: /401/ })).toEqual([]);
     },
   );
 
@@ -166,7 +119,7 @@ describe('start-up in the built app', () => {
     await app.page.goto('/');
     await pages.signIn.waitFor();
     expect(await pages.onboarding.count()).toBe(0);
-    expect(unexpectedErrors(app)).toEqual([]);
+    expect(unexpectedErrors(app, { statuses: /401/ })).toEqual([]);
   });
 
   it('goes on after 14 s when the profile restore never answers', async () => {
@@ -181,6 +134,6 @@ describe('start-up in the built app', () => {
     expect(await pages.signIn.count()).toBe(0);
     await page.clock.runFor(1_000);
     await pages.signIn.waitFor();
-    expect(unexpectedErrors(app)).toEqual([]);
+    expect(unexpectedErrors(app, { statuses: /401/ })).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { act, createElement } from 'react';
 import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
-import type * as ApiClientModule from '@/core/api_client';
+import type * as TrackerRepoModule from '@/core/tracker_repo';
 import type * as MapScreenModule from '@/screens/map_screen';
 
 const _trackers = 500;
@@ -51,8 +51,9 @@ const bench: BenchCase = {
     const app = await startAppInJsdom();
     try {
       const { MapScreen } = await app.load<typeof MapScreenModule>('/src/screens/map_screen.tsx');
-      const { parseAllTrackers } =
-        await app.load<typeof ApiClientModule>('/src/core/api_client.ts');
+      const { parseAllTrackers } = await app.load<typeof TrackerRepoModule>(
+        '/src/core/tracker_repo.ts',
+      );
 
       let body = new TextEncoder().encode(_answer(0));
       let answerArrived = 0;

@@ -4,12 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   ApiClient,
   ApiException,
-  fetchAllTrackers,
   friendlyError,
   getJsonCached,
   NotReadyError,
   pathSegment,
-  parseAllTrackers,
   type RestClient,
 } from '@/core/api_client';
 import { DataCache } from '@/core/data_cache';
@@ -315,26 +313,6 @@ describe('getJsonCached', () => {
     await expect(
       getJsonCached('/vehicles/all-trackers', 'map_all_trackers'),
     ).rejects.toBeInstanceOf(NotReadyError);
-  });
-});
-
-describe('all trackers', () => {
-  it('reads a null "trackers" as no vehicles and skips bad rows', async () => {
-    expect(parseAllTrackers({ trackers: null })).toEqual([]);
-    const vehicles = parseAllTrackers({
-      trackers: [{ tracker_id: 'trk-1', vehicle_name: 'Boda' }, { id: 'no-tracker-id' }, 'junk'],
-    });
-    expect(vehicles.map((v) => v.displayName)).toEqual(['Boda']);
-  });
-
-  it('fetches through the shared client and cache', async () => {
-    await ApiClient.instance.init();
-    await DataCache.instance.init();
-    answerGet('/vehicles/all-trackers', 200, { trackers: [{ tracker_id: 'trk-9' }] });
-    const { result, vehicles } = await fetchAllTrackers();
-    expect(result.stale).toBe(false);
-    expect(vehicles.map((v) => v.trackerId)).toEqual(['trk-9']);
-    await vi.waitFor(() => expect(DataCache.instance.getMap('map_all_trackers')).toBeDefined());
   });
 });
 

@@ -3,7 +3,7 @@ import { CookieStore } from '@/core/cookie_store';
 import { DataCache } from '@/core/data_cache';
 import { SecureStorage } from '@/core/secure_storage';
 import { Session } from '@/core/session';
-import { type JsonObject, parseListSkippingBadRows, Vehicle } from '@/models/models';
+import { type JsonObject, isJsonObject } from '@/models/models';
 import { platform } from '@/platform';
 import type { Clock } from '@/platform/clock';
 import {
@@ -100,10 +100,6 @@ export function pathSegment(id: string): string {
     throw new RangeError(`"${id}" cannot be used as one path segment.`);
   }
   return encodeURIComponent(id);
-}
-
-function _isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The body read as JSON, or undefined when it is empty or not JSON. */
@@ -233,12 +229,12 @@ function _assertOk(res: HttpResponse): void {
   if (!res.status || res.status < 400) return;
   const body = _jsonBody(res);
   let message: string | undefined;
-  if (_isJsonObject(body)) {
+  if (isJsonObject(body)) {
     const error = body['error'];
-    if (_isJsonObject(error) && typeof error['message'] === 'string') {
+    if (isJsonObject(error) && typeof error['message'] === 'string') {
       message = error['message'];
       const details = error['details'];
-      if (_isJsonObject(details)) {
+      if (isJsonObject(details)) {
         const first = Object.values(details)[0];
         // A field's own error is more useful to the customer than the general message.
         if (Array.isArray(first) && typeof first[0] === 'string') message = first[0];
@@ -267,7 +263,7 @@ function _statusText(status: number): string {
 
 function _asJsonMap(res: HttpResponse): JsonObject {
   const body = _jsonBody(res);
-  if (_isJsonObject(body)) return body;
+  if (isJsonObject(body)) return body;
   throw new ApiException(_kServerText, 502);
 }
 
@@ -514,19 +510,6 @@ export function getJsonCached(
   );
 }
 
-export function fetchAllTrackersRaw(): Promise<CachedResult> {
-  return getJsonCached('/vehicles/all-trackers', 'map_all_trackers');
-}
-
-export function parseAllTrackers(data: JsonObject): Vehicle[] {
-  return parseListSkippingBadRows(data['trackers'], (row) => Vehicle.fromTrackerJson(row));
-}
-
-export async function fetchAllTrackers(): Promise<{ result: CachedResult; vehicles: Vehicle[] }> {
-  const result = await fetchAllTrackersRaw();
-  return { result, vehicles: parseAllTrackers(result.data) };
-}
-
 const _kGeneric = 'Something went wrong. Please try again.';
 
 const _kTransportTexts: Record<Exclude<TransportError['kind'], 'badResponse'>, string> = {
@@ -548,9 +531,9 @@ const _sourceLocation = /[\w$-]\.[cm]?[jt]sx?(?:\?[^\s:]*)?:\d+/;
 
 function _badResponseText(err: TransportError): string {
   const body = err.response ? _jsonBody(err.response) : undefined;
-  if (_isJsonObject(body)) {
+  if (isJsonObject(body)) {
     const error = body['error'];
-    if (_isJsonObject(error) && typeof error['message'] === 'string') return error['message'];
+    if (isJsonObject(error) && typeof error['message'] === 'string') return error['message'];
     if (typeof body['message'] === 'string') return body['message'];
   }
   const status = err.response?.status;

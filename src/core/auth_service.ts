@@ -4,7 +4,7 @@ import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { apiBaseUrl } from '@/core/config';
 import { DataCache } from '@/core/data_cache';
 import { Session } from '@/core/session';
-import type { JsonObject, JsonValue } from '@/models/models';
+import { type JsonObject, type JsonValue, isJsonObject } from '@/models/models';
 import { platform } from '@/platform';
 import type { BiometricAuthenticator } from '@/platform/biometric';
 import { TransportError, type TransportErrorKind } from '@/platform/http';
@@ -67,10 +67,6 @@ function _requiredText(json: JsonObject, key: string): string {
   return value;
 }
 
-function _isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _textOr(value: JsonValue | undefined, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
@@ -115,7 +111,7 @@ export class UserProfile {
     _optionalText(json, 'last_login_at');
     const prefsJson = json['notification_prefs'];
     const notificationPrefs = new Map<string, boolean>();
-    if (_isObject(prefsJson)) {
+    if (isJsonObject(prefsJson)) {
       for (const [key, value] of Object.entries(prefsJson))
         notificationPrefs.set(key, value === true);
     }
@@ -457,7 +453,7 @@ export class AuthService extends ChangeNotifier {
     try {
       const { data } = await getJsonCached('/content/bootstrap', _kBootstrapKey);
       const siteJson = data['site'];
-      const site: JsonObject = _isObject(siteJson) ? siteJson : {};
+      const site: JsonObject = isJsonObject(siteJson) ? siteJson : {};
       this._companyName = _textOr(site['company_name'], _kDefaultCompanyName);
       this._latestApkVersion = _textOr(site['apk_version'], '').trim();
       this._apkUrl = _textOr(site['apk_url'], '');

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '@/models/models';
+import { type JsonObject, type JsonValue, isJsonObject } from '@/models/models';
 import { platform } from '@/platform';
 import type { Clock } from '@/platform/clock';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
@@ -18,10 +18,6 @@ function _storageKey(key: string): string {
   return _prefix + key;
 }
 
-function _isObject(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -36,7 +32,7 @@ function _localIsoTime(time: Date): string {
 }
 
 function _entryTime(entry: unknown): Date | undefined {
-  if (!_isObject(entry)) return undefined;
+  if (!isJsonObject(entry)) return undefined;
   const t = entry['t'];
   return typeof t === 'string' ? parseIsoTime(t) : undefined;
 }
@@ -96,7 +92,7 @@ export class DataCache {
         } catch {
           continue;
         }
-        if (_isObject(value)) this._memory.set(key, value);
+        if (isJsonObject(value)) this._memory.set(key, value);
       }
     } catch {
       // An unreadable store serves nothing; the app works online without saved copies.
@@ -161,7 +157,7 @@ export class DataCache {
 
   getMap(key: string): JsonObject | undefined {
     const raw = this.getRaw(key);
-    return _isObject(raw) ? raw : undefined;
+    return isJsonObject(raw) ? raw : undefined;
   }
 
   cachedAt(key: string): Date | undefined {

@@ -17,7 +17,8 @@ class _RecordParseError extends Error {
   }
 }
 
-function _isJsonObject(value: unknown): value is JsonObject {
+/** A JSON object: neither null, nor a list, nor an instance of a class. */
+export function isJsonObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   // A plain object of any realm: its prototype is null or a realm's Object.prototype.
@@ -84,7 +85,7 @@ function _strictList<T>(json: JsonObject, key: string, rowParser: (row: JsonObje
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new _RecordParseError(key, 'a list');
   return value.map((entry) => {
-    if (!_isJsonObject(entry)) throw new _RecordParseError(key, 'a list of objects');
+    if (!isJsonObject(entry)) throw new _RecordParseError(key, 'a list of objects');
     return rowParser(entry);
   });
 }
@@ -99,7 +100,7 @@ export function parseListSkippingBadRows<T>(raw: unknown, rowParser: (json: Json
   const rows: readonly unknown[] = raw;
   const records: T[] = [];
   for (const row of rows) {
-    if (!_isJsonObject(row)) continue;
+    if (!isJsonObject(row)) continue;
     try {
       records.push(rowParser(row));
     } catch {

@@ -28,13 +28,10 @@ import { AppMap, MapCamera } from '@/widgets/app_map';
 import {
   CardTile,
   CenteredSpinner,
-  confirmDialog,
   EmptyState,
-  ErrorBanner,
   IconTile,
   MapAttributionBadge,
   ScreenHeroHeader,
-  StaleDataBanner,
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
@@ -47,6 +44,8 @@ import {
   zonePinMarker,
   zoneRing,
 } from '@/widgets/zone_parts';
+import { confirmDialog } from '@/widgets/dialogs';
+import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 
 const _kWhite = 0xffffffff;
 

@@ -5,10 +5,15 @@
 import { IonIcon } from '@ionic/react';
 import { locate, location as placeIcon, map as mapIcon } from 'ionicons/icons';
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { api, fetchAllTrackers } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { googleMapsWebHost } from '@/core/config';
-import { GeoPoint } from '@/core/geo';
+import { GeoPoint, circlePoints, distanceKm, initialBearing } from '@/core/geo';
+import {
+  type TrackerFeedWatch,
+  type TrackersOutcome,
+  fetchAddress,
+  trackerFeed,
+} from '@/core/tracker_repo';
 import {
   cssColor,
   kBrand,
@@ -20,7 +25,7 @@ import {
   kSurface,
   kWarning,
 } from '@/core/theme';
-import { fixedPoint, haversineMeters, roundHalfAwayFromZero, shortestDecimal } from '@/core/utils';
+import { fixedPoint, roundHalfAwayFromZero, shortestDecimal } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import type { LocationFix, LocationWatch } from '@/platform/location';
@@ -35,7 +40,7 @@ import {
   type MapViewController,
 } from '@/widgets/app_map';
 import { AppSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
-import { circlePoints, MapPin } from '@/widgets/map_pin';
+import { MapPin } from '@/widgets/map_pin';
 
 const _kRefreshMs = 10_000;
 /** Within this many km the phone is at the vehicle: no road route, the camera goes close. */
@@ -71,26 +76,6 @@ const _kDirections = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'] as const;
 
 // ---------------------------------------------------------------------------------------------
 // Texts
-
-/** Great-circle kilometres. */
-function _haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  return haversineMeters(lat1, lng1, lat2, lng2) / 1000;
-}
-
-/** Initial bearing from the first point to the second, degrees clockwise from north in [0, 360). */
-function _bearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const phi1 = lat1 * rad;
-  const phi2 = lat2 * rad;
-  const dLambda = (lng2 - lng1) * rad;
-  const theta = Math.atan2(
-    Math.sin(dLambda) * Math.cos(phi2),
-    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda),
-  );
-  const degrees = (theta / rad + 360) % 360;
-  // (x + 360) % 360 of a tiny negative x rounds to 360 itself.
-  return degrees >= 360 ? 0 : degrees;
-}
 
 function _directionWord(bearing: number): string {
   return _kDirections[Math.floor((bearing + 22.5) / 45) % 8] ?? 'N';
@@ -137,21 +122,23 @@ function _cardTexts(
   routeKm: number | undefined,
   routeMinutes: number | undefined,
 ): _CardTexts {
-  const straight = _haversine(phone.latitude, phone.longitude, destLat, destLng);
+  const straight = distanceKm(
+    new GeoPoint(phone.latitude, phone.longitude),
+    new GeoPoint(destLat, destLng),
+  );
   const arrived = straight <= _kArrivedKm;
   const byRoad = routeKm !== undefined && !arrived;
   const shownKm = byRoad ? routeKm : straight;
-  const bearing = _bearing(phone.latitude, phone.longitude, destLat, destLng);
+  const bearing = initialBearing(
+    new GeoPoint(phone.latitude, phone.longitude),
+    new GeoPoint(destLat, destLng),
+  );
   return {
     bearing,
     heading: `${_fmtDist(phone.accuracy, shownKm)} away · head ${_directionWord(bearing)}`,
     eta: byRoad && routeMinutes !== undefined ? _fmtEta(routeMinutes) : undefined,
     status: _statusLine(byRoad, arrived, phone.accuracy),
   };
-}
-
-function _geoKm(a: GeoPoint, b: GeoPoint): number {
-  return _haversine(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,7 +170,9 @@ class _LiveNavigateScreenState extends ChangeNotifier {
   private _controller: MapViewController | undefined;
   private _cameraListener: MapCameraListener | undefined;
   private _watch: LocationWatch | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  /** This page's watch of the trackers list, while it is open; `_polling` while it is not paused. */
+  private _feed: TrackerFeedWatch | undefined;
+  private _polling = false;
   private _frame: number | undefined;
   private _paused = false;
   /** Starts of locating still running. */
@@ -215,6 +204,10 @@ class _LiveNavigateScreenState extends ChangeNotifier {
       events.onResume(() => this._onResume()),
     ];
     void this._start();
+    this._feed = trackerFeed.watch({
+      onOutcome: (outcome) => this._onTrackers(outcome),
+      nextDelay: () => _kRefreshMs,
+    });
     this._startDestTimer();
     // Shown again on the same state (React may end and restart a page's effects): the address
     // asked by the earlier showing is dropped on arrival, so it is asked anew.
@@ -227,8 +220,9 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     for (const remove of this._lifecycle) remove();
     this._lifecycle = [];
     this._cancelWatch();
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._feed?.close();
+    this._feed = undefined;
+    this._polling = false;
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._frame = undefined;
     if (this._cameraListener) this._controller?.removeListener(this._cameraListener);
@@ -359,13 +353,18 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     const dest = _destPoint(this.dest);
     if (!this._live(session) || !phone || !dest || this._routeBusy) return;
     const me = new GeoPoint(phone.latitude, phone.longitude);
-    if (_geoKm(me, dest) <= _kArrivedKm) {
+    if (distanceKm(me, dest) <= _kArrivedKm) {
       this._clearStaleRoute();
       return;
     }
     const from = this._routeFrom;
     const to = this._routeTo;
-    if (from && to && _geoKm(me, from) < _kPhoneMovedKm && _geoKm(dest, to) < _kVehicleMovedKm) {
+    if (
+      from &&
+      to &&
+      distanceKm(me, from) < _kPhoneMovedKm &&
+      distanceKm(dest, to) < _kVehicleMovedKm
+    ) {
       return;
     }
     this._routeBusy = true;
@@ -404,24 +403,25 @@ class _LiveNavigateScreenState extends ChangeNotifier {
 
   // --- Destination and address ----------------------------------------------------------------
 
+  /** A fresh list every 10 s, shared with any other page that watches the trackers. */
   private _startDestTimer(): void {
-    clearInterval(this._timer);
-    this._timer = setInterval(() => void this._refreshDestination(), _kRefreshMs);
+    this._polling = true;
+    this._feed?.schedule(_kRefreshMs);
   }
 
-  private async _refreshDestination(): Promise<void> {
-    const session = this._session;
-    try {
-      const { vehicles } = await fetchAllTrackers();
-      const fresh = vehicles.find((v) => v.trackerId === this.dest.trackerId);
-      if (!fresh || !_destPoint(fresh) || !this._live(session)) return;
-      this.dest = fresh;
-      this.notifyListeners();
-      void this._maybeFetchRoute();
-      void this._maybeFetchAddress();
-    } catch {
-      // A failed refresh keeps the vehicle where it was last seen.
-    }
+  private _refreshDestination(): void {
+    void this._feed?.fetchNow();
+  }
+
+  private _onTrackers(outcome: TrackersOutcome): void {
+    // A failed refresh keeps the vehicle where it was last seen.
+    if (!outcome.ok || !this._shown) return;
+    const fresh = outcome.vehicles.find((v) => v.trackerId === this.dest.trackerId);
+    if (!fresh || !_destPoint(fresh)) return;
+    this.dest = fresh;
+    this.notifyListeners();
+    void this._maybeFetchRoute();
+    void this._maybeFetchAddress();
   }
 
   private async _maybeFetchAddress(): Promise<void> {
@@ -429,18 +429,13 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     const dest = _destPoint(this.dest);
     if (!dest) return;
     const asked = this._addressPoint;
-    if (asked && _geoKm(dest, asked) < _kAddressMovedKm) return;
+    if (asked && distanceKm(dest, asked) < _kAddressMovedKm) return;
     // Held before the request: a failed one is not asked again until the vehicle moves.
     this._addressPoint = dest;
     try {
-      const answer = await api().getJson('/tracking/address', {
-        params: { lat: shortestDecimal(dest.latitude), lng: shortestDecimal(dest.longitude) },
-      });
-      const address = answer['address'];
+      const address = await fetchAddress(dest.latitude, dest.longitude);
       if (!this._live(session)) return;
-      if (typeof address === 'string') this.address = address;
-      else if (address === undefined || address === null) this.address = undefined;
-      else return;
+      this.address = address;
       this.notifyListeners();
     } catch {
       // The address shown stays.
@@ -452,8 +447,8 @@ class _LiveNavigateScreenState extends ChangeNotifier {
   private _onPause(): void {
     this._paused = true;
     this._cancelWatch();
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._feed?.pause();
+    this._polling = false;
   }
 
   private _onResume(): void {
@@ -463,7 +458,7 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     if (!this._watch && this._starting === 0) {
       void this._start({ ask: this.issue !== 'permDenied' });
     }
-    if (this._timer === undefined) {
+    if (!this._polling) {
       this._startDestTimer();
       void this._refreshDestination();
     }
@@ -510,7 +505,7 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     let move: Promise<void>;
     if (!dest) {
       move = controller.animateCameraTo(me, 16);
-    } else if (_geoKm(me, dest) < _kArrivedKm) {
+    } else if (distanceKm(me, dest) < _kArrivedKm) {
       const mid = new GeoPoint(
         (me.latitude + dest.latitude) / 2,
         (me.longitude + dest.longitude) / 2,

@@ -9,9 +9,8 @@ import { DataCache } from '@/core/data_cache';
 import { ThemeController } from '@/core/theme_controller';
 import { fakePlatform } from '@/platform';
 import { pushMessage } from '@/platform/push_messaging';
-import { MainShell, MapTab } from '@/screens/main_shell';
-import type * as MapScreenModule from '@/screens/map_screen';
-import { MapScreenFocus } from '@/screens/map_screen';
+import { MainShell } from '@/screens/main_shell';
+import { MapScreenFocus, MapTab, pages, tabPages } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import {
   AppRoute,
@@ -55,17 +54,16 @@ vi.mock('@/screens/settings_screen', async () => ({
   SettingsScreen: await tabProbe('SettingsScreen'),
 }));
 // The live map keeps its focus hand-off: its page registers the handler while it exists.
-vi.mock('@/screens/map_screen', async (importOriginal) => {
-  const real = await importOriginal<typeof MapScreenModule>();
+vi.mock('@/screens/map_screen', async () => {
   const react = await import('react');
+  const { MapScreenFocus: focus } = await import('@/screens/routes');
   const Probe = await tabProbe('MapScreen');
   return {
-    ...real,
     MapScreen: (props: { focusTrackerId?: string }) => {
       react.useEffect(() => {
-        real.MapScreenFocus.handler = (id) => probes.focused.push(id);
+        focus.handler = (id) => probes.focused.push(id);
         return () => {
-          real.MapScreenFocus.handler = undefined;
+          focus.handler = undefined;
         };
       }, []);
       return <Probe {...props} />;
@@ -86,6 +84,8 @@ function unreadAnswer(body: JsonBodyType, status = 200): () => Response {
 }
 
 beforeAll(async () => {
+  // The shell's tab pages and its More sheet arrive with its own code in the app.
+  await Promise.all([...Object.values(tabPages), pages.moreSheet].map((page) => page.load()));
   server.listen({ onUnhandledRequest: 'error' });
   await ApiClient.instance.init();
   await DataCache.instance.init();

@@ -11,20 +11,16 @@ import {
   settings,
   settingsOutline,
 } from 'ionicons/icons';
-import { api } from '@/core/api_client';
+import { fetchUnreadAlertCount } from '@/core/alerts_repo';
 import { AuthService } from '@/core/auth_service';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { apiBaseUrl } from '@/core/config';
 import { cssColor, kDanger, kForestFg, kSlate400, kSlate900, kSurface } from '@/core/theme';
 import { ThemeController } from '@/core/theme_controller';
 import { platform } from '@/platform';
-import { AlertsScreen } from '@/screens/alerts_screen';
-import { HomeScreen } from '@/screens/home_screen';
-import { MapScreen, MapScreenFocus } from '@/screens/map_screen';
-import { MoreSheet } from '@/screens/more_sheet';
-import { SettingsScreen } from '@/screens/settings_screen';
+import { MapScreenFocus, MapTab, pages, tabPages } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
-import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import { sheetRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kMapTab = 1;
 const _kAlertsTab = 2;
@@ -39,23 +35,6 @@ const _systemUpdateIcon =
   `<rect x='144' y='32' width='224' height='448' rx='40' fill='none' stroke='currentColor' stroke-width='36'/>` +
   `<path d='M256 144v176M192 256l64 64 64-64' fill='none' stroke='currentColor' stroke-width='36' ` +
   `stroke-linecap='round' stroke-linejoin='round'/></svg>`;
-
-// Set by the shell while it exists; selects the map tab if the shell is still shown.
-let _switchToMap: (() => void) | undefined;
-
-/** Switches any page to the map tab, optionally focused on one tracker. */
-export const MapTab = {
-  /**
-   * `context` is the navigator of the calling page (`useNavigator()`). Closes every page above
-   * the shell (pushed pages, the More sheet and dialogs alike), then shows the map tab; with a
-   * `trackerId` (in the form the live map matches) the map focuses that tracker.
-   */
-  show(context: Navigator, { trackerId }: { trackerId?: string } = {}): void {
-    if (trackerId !== undefined) MapScreenFocus.stage(trackerId);
-    context.popToFirst();
-    _switchToMap?.();
-  },
-};
 
 /** The host (and port) of the REST service; the web build's relative base is the page's own. */
 function _serviceHost(): string | undefined {
@@ -83,27 +62,22 @@ function _isOwnDownloadAddress(address: string): boolean {
   return url.protocol === 'https:' && own !== undefined && url.host === own;
 }
 
-/** The whole number of an "unread" total; undefined when the value is not one. */
-function _unreadCount(value: unknown): number | undefined {
-  if (value === undefined || value === null) return 0;
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
-
 /** The shell's state for as long as the page exists; the view redraws at each notification. */
 class _MainShellState extends ChangeNotifier {
   private static _builders: readonly (() => ReactNode)[] | undefined;
 
   /** The four tab pages in tab order, one list for the whole process. */
   static get _pageBuilders(): readonly (() => ReactNode)[] {
+    const { home: Home, map: Map, alerts: Alerts, settings: Settings } = tabPages;
     _MainShellState._builders ??= [
-      () => <HomeScreen />,
+      () => <Home.Page />,
       () => {
         const focusTrackerId = MapScreenFocus.pendingTrackerId;
         MapScreenFocus.pendingTrackerId = undefined;
-        return <MapScreen focusTrackerId={focusTrackerId} />;
+        return <Map.Page focusTrackerId={focusTrackerId} />;
       },
-      () => <AlertsScreen />,
-      () => <SettingsScreen />,
+      () => <Alerts.Page />,
+      () => <Settings.Page />,
     ];
     return _MainShellState._builders;
   }
@@ -146,7 +120,7 @@ class _MainShellState extends ChangeNotifier {
     const service = NotificationService.instance;
     service.onOpenTab = this._openTab;
     service.onUnreadChanged = this._unreadChanged;
-    _switchToMap = this._showMap;
+    this._stops.push(MapTab.attachShell(this._showMap));
     void this._refreshBadge();
     this._startBadgeTimer();
     this._stops.push(ThemeController.instance.addListener(() => this._onThemeChanged()));
@@ -162,7 +136,6 @@ class _MainShellState extends ChangeNotifier {
     const service = NotificationService.instance;
     if (service.onOpenTab === this._openTab) service.onOpenTab = undefined;
     if (service.onUnreadChanged === this._unreadChanged) service.onUnreadChanged = undefined;
-    if (_switchToMap === this._showMap) _switchToMap = undefined;
   }
 
   private _select(index: number): void {
@@ -187,10 +160,7 @@ class _MainShellState extends ChangeNotifier {
   /** Reads the unread total; completes when done and never throws. */
   private async _refreshBadge(): Promise<void> {
     try {
-      const answer = await api().getJson('/alerts/me', {
-        params: { page: '1', limit: '1', unread: 'true' },
-      });
-      const count = _unreadCount(answer['unread']);
+      const count = await fetchUnreadAlertCount();
       if (count === undefined) return;
       if (this._mounted && count !== this._unread) {
         this._unread = count;
@@ -572,7 +542,7 @@ export function MainShell() {
             icon={ellipsisHorizontal}
             label="More"
             selected={false}
-            onTap={() => void navigator.push(sheetRoute(() => <MoreSheet />))}
+            onTap={() => void navigator.push(sheetRoute(() => <pages.moreSheet.Page />))}
             badge={0}
             testId="main_shell.nav.more"
           />

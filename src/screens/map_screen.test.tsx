@@ -2,13 +2,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { http, HttpResponse } from 'msw';
 import { Activity, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, CachedResult, fetchAllTrackers, parseAllTrackers } from '@/core/api_client';
-import type * as ApiClientModule from '@/core/api_client';
+import { ApiException, CachedResult } from '@/core/api_client';
+import { type TrackerFeed, fetchAllTrackers, parseAllTrackers } from '@/core/tracker_repo';
+import type * as TrackerRepoModule from '@/core/tracker_repo';
 import { DataCache } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
 import type { JsonObject } from '@/models/models';
 import type { FakeMapViewController, MapCircleOptions } from '@/platform/map_engine';
-import { MapScreen, MapScreenFocus } from '@/screens/map_screen';
+import { MapScreen } from '@/screens/map_screen';
+import { MapScreenFocus } from '@/screens/routes';
 import type * as TripMatchModule from '@/services/trip_match';
 import { type MatchTripResult, matchTripToRoads } from '@/services/trip_match';
 import {
@@ -21,9 +23,19 @@ import {
 } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
 
-vi.mock('@/core/api_client', async (importOriginal) => {
-  const real = await importOriginal<typeof ApiClientModule>();
-  return { ...real, fetchAllTrackers: vi.fn() };
+// The page's feed asks the stand-in of the list request; each test has a feed of its own, so a
+// request one test left waiting holds up no later test.
+const feeds = vi.hoisted(() => ({ current: undefined as TrackerFeed | undefined }));
+vi.mock('@/core/tracker_repo', async (importOriginal) => {
+  const real = await importOriginal<typeof TrackerRepoModule>();
+  const fetchAllTrackers = vi.fn<typeof real.fetchAllTrackers>();
+  const trackerFeed: Pick<TrackerFeed, 'watch'> = {
+    watch: (watcher) => {
+      feeds.current ??= new real.TrackerFeed(fetchAllTrackers);
+      return feeds.current.watch(watcher);
+    },
+  };
+  return { ...real, fetchAllTrackers, trackerFeed };
 });
 vi.mock('@/services/trip_match', async (importOriginal) => {
   const real = await importOriginal<typeof TripMatchModule>();
@@ -133,6 +145,7 @@ const livePin = (trackerId: string): HTMLElement => {
 const cameraMoves = () => controller.callsOf('animateCameraTo', 'animateCameraToBounds');
 
 beforeEach(async () => {
+  feeds.current = undefined;
   fetchMock.mockReset();
   fetchMock.mockImplementation(() => nextLoad());
   snapMock.mockReset();
@@ -242,7 +255,8 @@ describe('MapScreen poll loop', () => {
     act(() => fakes.appEvents.pause());
     act(() => fakes.appEvents.resume());
     await settle();
-    expect(loads()).toBe(3);
+    // The resume's catch-up joins the request still out rather than sending a second.
+    expect(loads()).toBe(2);
     release([moving('t1')]);
     await settle();
     answer([moving('t1')]);

@@ -14,11 +14,17 @@ import {
   scanOutline,
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { fetchAllTrackers, friendlyError, getJsonCached, pathSegment } from '@/core/api_client';
+import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cacheAgeLabel } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
 import { PollBackoff } from '@/core/poll_backoff';
+import {
+  type TrackerFeedWatch,
+  type TrackersOutcome,
+  fetchPathHistory,
+  trackerFeed,
+} from '@/core/tracker_repo';
 import {
   cssColor,
   kBrand,
@@ -32,62 +38,31 @@ import {
   withOpacity,
 } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
-import { parseIsoTime, roundHalfAwayFromZero } from '@/core/utils';
-import { parseListSkippingBadRows, TrackPoint, type Vehicle } from '@/models/models';
+import { parseIsoTime } from '@/core/utils';
+import type { TrackPoint } from '@/models/models';
+import { type Vehicle } from '@/models/models';
 import { platform } from '@/platform';
-import { SubscriptionScreen } from '@/screens/subscription_screen';
+import { MapScreenFocus, openPage, pages } from '@/screens/routes';
 import { CancelHandle, type MatchedRun, matchTripToRoads } from '@/services/trip_match';
-import {
-  AppMap,
-  AppMapCircle,
-  AppMapLine,
-  AppMapMarker,
-  MapCamera,
-  type MapViewController,
-} from '@/widgets/app_map';
+import type { AppMapCircle } from '@/widgets/app_map';
+import { AppMap, AppMapLine, MapCamera, type MapViewController } from '@/widgets/app_map';
 import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
-import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
-import { AppRoute, type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
-import {
-  pathRouteIcon,
-  sheetParkedPinColor,
-  speedColor,
-  VehicleInfoSheet,
-} from '@/widgets/vehicle_info_sheet';
-
-/** Hands a tracker to the live map page: at once when the page exists, else on its first build. */
-export interface MapScreenFocusHub {
-  /** The live map page's focus action, set while a page exists. */
-  handler: ((trackerId: string) => void) | undefined;
-  /** An id staged while no page exists; the shell takes (and clears) it when it builds the page. */
-  pendingTrackerId: string | undefined;
-  /** Focuses `trackerId` on the existing page, or keeps it for the next one (the latest wins). */
-  stage(trackerId: string): void;
-}
-
-export const MapScreenFocus: MapScreenFocusHub = {
-  handler: undefined,
-  pendingTrackerId: undefined,
-  stage(trackerId: string): void {
-    const handler = MapScreenFocus.handler;
-    if (handler !== undefined) handler(trackerId);
-    else MapScreenFocus.pendingTrackerId = trackerId;
-  },
-};
+import { LiveMapPins, VehicleTrails } from '@/widgets/live_map_pins';
+import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import { sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
+import { pathRouteIcon } from '@/widgets/vehicle_sheet_parts';
 
 export interface MapScreenProps {
   /** The tracker to centre on after the first load. */
   focusTrackerId?: string;
 }
 
-const _kParkedPin = 0xff1d4ed8;
 const _kRenewOrange = 0xffe2661c;
 const _kViolet = 0xff7c3aed;
 const _kUnsnappedGrey = 0xff94a3b8;
 const _white = 0xffffffff;
 const _kDefaultCenter = new GeoPoint(-1.2921, 36.8219);
-const _kMaxTrailPoints = 12;
 const _kFitMargin = 70;
 const _kFocusZoom = 15;
 const _kNoticeMs = 4000;
@@ -102,6 +77,11 @@ function _hasFix(vehicle: Vehicle): vehicle is _Located {
 
 function _pointOf(vehicle: _Located): GeoPoint {
   return new GeoPoint(vehicle.latitude, vehicle.longitude);
+}
+
+/** Whether the trackers came fresh from the network (not the saved copy, not a failure). */
+function _isFresh(outcome: TrackersOutcome): boolean {
+  return outcome.ok && !outcome.result.stale;
 }
 
 function _hasTrackerId(vehicle: Vehicle): boolean {
@@ -151,20 +131,14 @@ class _MapScreenState extends ChangeNotifier {
 
   private readonly _focusTrackerId: string | undefined;
   private readonly _backoff = new PollBackoff({ base: 10_000, max: 120_000, jitter: 0.2 });
-  private readonly _trails = new Map<string, TrackPoint[]>();
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _trails = new VehicleTrails();
+  /** The page's watch of the trackers list; `_polling` while its polls are not paused. */
+  private _feed: TrackerFeedWatch | undefined;
   private _polling = false;
-  /**
-   * Raised by every new timer and every pause: a tick re-arms only while its round is current,
-   * so a load that began before a pause and ends after the next resume arms nothing.
-   */
-  private _pollRound = 0;
   private _controller: MapViewController | undefined;
   private _snapCancel: CancelHandle | undefined;
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private _centerAfterFrame = false;
-  /** The drawn view of each pin, kept while the pin looks the same (a render then skips it). */
-  private _pinViews = new Map<string, _PinView>();
   private _mounted = false;
   private _stops: (() => void)[] = [];
 
@@ -180,6 +154,11 @@ class _MapScreenState extends ChangeNotifier {
     const events = platform().appEvents;
     this._stops = [events.onPause(() => this._onPause()), events.onResume(() => this._onResume())];
     MapScreenFocus.handler = this._focusHandler;
+    this._feed = trackerFeed.watch({
+      onOutcome: (outcome) => this._apply(outcome),
+      nextDelay: (outcome) =>
+        this._backoff.nextDelay(_isFresh(outcome), { baseOverride: this._baseSeconds * 1000 }),
+    });
     void this._load();
     this._startTimer();
   }
@@ -191,9 +170,8 @@ class _MapScreenState extends ChangeNotifier {
     // A newer page may already have put its own handler in place.
     if (MapScreenFocus.handler === this._focusHandler) MapScreenFocus.handler = undefined;
     this._polling = false;
-    this._pollRound++;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._feed?.close();
+    this._feed = undefined;
     this._snapCancel?.cancel();
     // A page started again on this state (React may restart its effects) shows no stale notice.
     clearTimeout(this._noticeTimer);
@@ -217,70 +195,57 @@ class _MapScreenState extends ChangeNotifier {
 
   /** True only when the trackers came fresh from the network. */
   async _load(): Promise<boolean> {
-    try {
-      const { result, vehicles } = await fetchAllTrackers();
-      const active: Vehicle[] = [];
-      const expired: Vehicle[] = [];
-      for (const v of vehicles) {
-        if (!_hasTrackerId(v)) continue;
-        (v.isActive ? active : expired).push(v);
-      }
-      if (!this._mounted) return false;
-      this._updateTrails(active);
-      this._baseSeconds = active.some((v) => _hasTrackerId(v) && v.isMoving === true) ? 5 : 10;
-      this._active = active;
-      this._expired = expired;
+    const feed = this._feed;
+    if (feed === undefined) return false;
+    return _isFresh(await feed.fetchNow());
+  }
+
+  /** Every answer of the trackers feed, this page's polls and those of other pages alike. */
+  private _apply(outcome: TrackersOutcome): void {
+    if (!this._mounted) return;
+    if (!outcome.ok) {
+      this._error = friendlyError(outcome.error);
       this._loading = false;
-      this._error = undefined;
-      this._stale = result.stale;
-      this._cachedAt = result.cachedAt;
-      if (this._selected !== undefined) {
-        const id = this._selected.trackerId;
-        // A tracker that expired or went away loses its sheet.
-        this._selected = active.find((v) => v.trackerId === id);
-      }
-      if (this._needInitialCenter) this._centerAfterFrame = true;
       this.notifyListeners();
-      return !result.stale;
-    } catch (err) {
-      if (this._mounted) {
-        this._error = friendlyError(err);
-        this._loading = false;
-        this.notifyListeners();
-      }
-      return false;
+      return;
     }
+    const { result, vehicles } = outcome;
+    const active: Vehicle[] = [];
+    const expired: Vehicle[] = [];
+    for (const v of vehicles) {
+      if (!_hasTrackerId(v)) continue;
+      (v.isActive ? active : expired).push(v);
+    }
+    this._trails.update(active);
+    this._baseSeconds = active.some((v) => _hasTrackerId(v) && v.isMoving === true) ? 5 : 10;
+    this._active = active;
+    this._expired = expired;
+    this._loading = false;
+    this._error = undefined;
+    this._stale = result.stale;
+    this._cachedAt = result.cachedAt;
+    if (this._selected !== undefined) {
+      const id = this._selected.trackerId;
+      // A tracker that expired or went away loses its sheet.
+      this._selected = active.find((v) => v.trackerId === id);
+    }
+    if (this._needInitialCenter) this._centerAfterFrame = true;
+    this.notifyListeners();
   }
 
   _startTimer(): void {
-    clearTimeout(this._timer);
     this._polling = true;
-    const round = ++this._pollRound;
-    this._timer = setTimeout(() => void this._pollTick(round), this._backoff.nextDelay(true));
-  }
-
-  private async _pollTick(round: number): Promise<void> {
-    if (!this._pollingIn(round)) return;
-    const ok = await this._load();
-    if (!this._pollingIn(round)) return;
-    const delay = this._backoff.nextDelay(ok, { baseOverride: this._baseSeconds * 1000 });
-    this._timer = setTimeout(() => void this._pollTick(round), delay);
-  }
-
-  private _pollingIn(round: number): boolean {
-    return this._mounted && this._polling && round === this._pollRound;
+    this._feed?.schedule(this._backoff.nextDelay(true));
   }
 
   private _onPause(): void {
     this._polling = false;
-    this._pollRound++;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._feed?.pause();
   }
 
   private _onResume(): void {
-    // A timer still set means no pause came before: nothing to catch up.
-    if (!this._mounted || this._timer !== undefined) return;
+    // Still polling means no pause came before: nothing to catch up.
+    if (!this._mounted || this._polling) return;
     this._backoff.reset();
     void this._load();
     this._startTimer();
@@ -291,65 +256,9 @@ class _MapScreenState extends ChangeNotifier {
     void this._load();
   }
 
-  // ------------------------------------------------------------------------------------------
-  // Trails
-
-  _updateTrails(list: readonly Vehicle[]): void {
-    const seen = new Set<string>();
-    for (const v of list) {
-      const id = v.trackerId;
-      if (id === undefined || id === '' || !_hasFix(v)) continue;
-      if (v.isMoving !== true) {
-        this._trails.delete(id);
-        continue;
-      }
-      seen.add(id);
-      let trail = this._trails.get(id);
-      if (trail === undefined) {
-        trail = [];
-        this._trails.set(id, trail);
-      }
-      const last = trail.at(-1);
-      if (last !== undefined && last.latitude === v.latitude && last.longitude === v.longitude) {
-        continue;
-      }
-      trail.push(
-        new TrackPoint({
-          latitude: v.latitude,
-          longitude: v.longitude,
-          speed: v.speedKph ?? 0,
-          deviceTime: v.deviceTime ?? v.lastSeen,
-        }),
-      );
-      if (trail.length > _kMaxTrailPoints) trail.shift();
-    }
-    for (const id of [...this._trails.keys()]) {
-      if (!seen.has(id)) this._trails.delete(id);
-    }
-  }
-
-  _trailDotsFor(vehicle: Vehicle): AppMapCircle[] {
-    const trail = this._trails.get(vehicle.trackerId ?? '');
-    if (trail === undefined || trail.length === 0) return [];
-    const n = trail.length;
-    return trail.map((p, i) => {
-      const t = n === 1 ? 1 : i / (n - 1);
-      return new AppMapCircle({
-        center: new GeoPoint(p.latitude, p.longitude),
-        color: speedColor(p.speed),
-        radius: 4.5 + 3 * t,
-        opacity: 0.4 + 0.6 * t,
-        strokeColor: _white,
-        strokeWidth: 2,
-      });
-    });
-  }
-
   /** The trail dots of every moving live tracker, in list order. */
   trailCircles(): AppMapCircle[] {
-    return this._active
-      .filter((v) => _hasTrackerId(v) && v.isMoving === true)
-      .flatMap((v) => this._trailDotsFor(v));
+    return this._trails.circles(this._active);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -439,7 +348,7 @@ class _MapScreenState extends ChangeNotifier {
   }
 
   /** A tap on a live pin: its drawn view may be older than the newest answer, so by id. */
-  private _onLivePinTap(trackerId: string): void {
+  onLivePinTap(trackerId: string): void {
     const vehicle = this._active.find((v) => v.trackerId === trackerId);
     if (vehicle === undefined || !_hasFix(vehicle)) return;
     this._select(vehicle);
@@ -447,7 +356,7 @@ class _MapScreenState extends ChangeNotifier {
   }
 
   openSubscription(): void {
-    void this.navigator?.push(new AppRoute(() => <SubscriptionScreen />));
+    if (this.navigator !== undefined) void openPage(this.navigator, pages.subscription, {});
   }
 
   private _showPlanNotice(): void {
@@ -515,15 +424,7 @@ class _MapScreenState extends ChangeNotifier {
     this._pathPoints = [];
     this.notifyListeners();
     try {
-      const result = await getJsonCached(
-        `/tracking/tracker/${pathSegment(trackerId)}/history`,
-        `map_path_${trackerId}_${hours}`,
-        // Longer paths are never kept for offline use.
-        { params: { hours: String(hours) }, persist: hours < 25 },
-      );
-      const positions = _byDeviceTime(
-        parseListSkippingBadRows(result.data['positions'], (row) => TrackPoint.fromJson(row)),
-      );
+      const positions = _byDeviceTime((await fetchPathHistory(trackerId, hours)).positions);
       if (!this._mounted || this._pathTrackerId !== trackerId || this._pathHours !== hours) return;
       this._pathPoints = positions.map((p) => new GeoPoint(p.latitude, p.longitude));
       this._pathPositions = positions;
@@ -601,239 +502,6 @@ class _MapScreenState extends ChangeNotifier {
     }
     return [];
   }
-
-  // ------------------------------------------------------------------------------------------
-  // Markers
-
-  markers(): AppMapMarker[] {
-    const selectedId = this._selected?.trackerId;
-    const out: AppMapMarker[] = [];
-    const kept = new Map<string, _PinView>();
-    const reuse = (id: string, look: string, make: () => ReactNode): ReactNode => {
-      const cached = this._pinViews.get(id);
-      const view = cached?.look === look ? cached : { look, view: make() };
-      kept.set(id, view);
-      return view.view;
-    };
-    for (const v of this._active) {
-      if (!_hasFix(v)) continue;
-      const pin = _livePin(v, v.trackerId === selectedId);
-      const trackerId = pin.trackerId;
-      const view = reuse(pin.id, pin.look, () =>
-        _livePinView(pin, () => this._onLivePinTap(trackerId)),
-      );
-      out.push(
-        new AppMapMarker({
-          id: pin.id,
-          position: _pointOf(v),
-          size: { width: 110, height: pin.height },
-          anchor: { x: 0, y: 1 },
-          moveDuration: 900,
-          child: view,
-        }),
-      );
-    }
-    for (const v of this._expired) {
-      if (!_hasFix(v)) continue;
-      const id = `blocked_${v.trackerId ?? ''}`;
-      const view = reuse(id, v.displayName, () =>
-        _expiredPinView(v, () => this.openSubscription()),
-      );
-      out.push(
-        new AppMapMarker({
-          id,
-          position: _pointOf(v),
-          size: { width: 80, height: 68.8 },
-          anchor: { x: 0, y: 1 },
-          moveDuration: 900,
-          child: view,
-        }),
-      );
-    }
-    this._pinViews = kept;
-    return out;
-  }
-}
-
-/** What a live pin shows; `look` sums it up, so an unchanged pin keeps its drawn view. */
-interface _LivePin {
-  readonly id: string;
-  readonly trackerId: string;
-  readonly name: string;
-  readonly selected: boolean;
-  readonly pinSize: number;
-  readonly pinColor: number;
-  readonly speed: number | undefined;
-  readonly vehicleType: string;
-  readonly height: number;
-  readonly look: string;
-}
-
-interface _PinView {
-  readonly look: string;
-  readonly view: ReactNode;
-}
-
-function _livePin(vehicle: _Located, selected: boolean): _LivePin {
-  const pinSize = selected ? 60 : 52;
-  const speedKph = vehicle.speedKph;
-  const speed = vehicle.isMoving === true && speedKph !== undefined ? speedKph : undefined;
-  const pinColor = vehicle.isMoving === true ? speedColor(speedKph ?? 0) : _kParkedPin;
-  const name = vehicle.displayName;
-  return {
-    id: `active_${vehicle.trackerId ?? ''}`,
-    trackerId: vehicle.trackerId ?? '',
-    name,
-    selected,
-    pinSize,
-    pinColor,
-    speed,
-    vehicleType: vehicle.vehicleType,
-    height: (speed !== undefined ? 31 : 0) + 28 + 1.3 * pinSize,
-    look: [name, selected, pinColor, speed, vehicle.vehicleType].join('|'),
-  };
-}
-
-function _livePinView(pin: _LivePin, onTap: () => void): ReactNode {
-  const { selected, pinSize, pinColor, speed } = pin;
-  return (
-    <button
-      type="button"
-      data-testid="map.live_pin"
-      data-tracker-id={pin.trackerId}
-      data-selected={String(selected)}
-      aria-label={pin.name}
-      onClick={onTap}
-      style={_markerButton}
-    >
-      <div style={{ height: 24, width: '100%', display: 'grid', alignItems: 'center' }}>
-        {_boldMapLabel(pin.name, selected ? kBrand : 0xff1e293b, 14)}
-      </div>
-      {speed !== undefined ? (
-        <div
-          data-testid="map.live_pin.speed"
-          style={{ marginTop: 3, height: 28, width: '100%', display: 'grid', alignItems: 'center' }}
-        >
-          {_boldMapLabel(`${roundHalfAwayFromZero(speed)} km/h`, speedColor(speed), 17, {
-            overflow: 'visible',
-          })}
-        </div>
-      ) : null}
-      <div
-        data-testid="map.live_pin.pin"
-        data-color={pinColor.toString(16)}
-        style={{
-          marginTop: 4,
-          width: pinSize,
-          height: 1.3 * pinSize,
-          transform: `scale(${selected ? 1 : 0.88})`,
-          transformOrigin: 'bottom center',
-          transition: 'transform 180ms',
-        }}
-      >
-        <MapPin color={pinColor} icon={vehicleTypeIcon(pin.vehicleType)} size={pinSize} />
-      </div>
-    </button>
-  );
-}
-
-function _expiredPinView(vehicle: Vehicle, onTap: () => void): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid="map.expired_pin"
-      data-tracker-id={vehicle.trackerId ?? ''}
-      aria-label={`${vehicle.displayName}: renew the subscription`}
-      onClick={onTap}
-      style={_markerButton}
-    >
-      <div
-        style={{
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: '1px 5px',
-          borderRadius: 6,
-          background: cssColor(_kRenewOrange),
-          color: '#ffffff',
-          fontSize: 9,
-          lineHeight: '17px',
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {vehicle.displayName}
-      </div>
-      <div style={{ marginTop: 3, width: 36, height: 46.8 }}>
-        <MapPin color={_kRenewOrange} icon={lockClosed} size={36} />
-      </div>
-    </button>
-  );
-}
-
-const _markerButton: CSSProperties = {
-  width: '100%',
-  height: '100%',
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'flex-start',
-  cursor: 'pointer',
-  fontFamily: 'inherit',
-  overflow: 'visible',
-};
-
-const _labelShadows = [
-  [-1, -1],
-  [1, -1],
-  [-1, 1],
-  [1, 1],
-  [0, -1.5],
-  [0, 1.5],
-  [-1.5, 0],
-  [1.5, 0],
-]
-  .map(([x, y]) => `${x}px ${y}px 3px #ffffff`)
-  .join(', ');
-
-/** The outlined label of the pins: a stroked copy under a filled copy with a white halo. */
-function _boldMapLabel(
-  text: string,
-  color: number,
-  fontSize: number,
-  { overflow = 'ellipsis' }: { overflow?: 'ellipsis' | 'visible' } = {},
-): ReactNode {
-  const css = cssColor(color);
-  const copy: CSSProperties = {
-    gridArea: '1 / 1',
-    justifySelf: 'center',
-    maxWidth: overflow === 'visible' ? undefined : '100%',
-    whiteSpace: 'nowrap',
-    overflow: overflow === 'visible' ? 'visible' : 'hidden',
-    textOverflow: overflow === 'visible' ? 'clip' : 'ellipsis',
-    fontSize,
-    fontWeight: 900,
-    fontStyle: 'italic',
-    lineHeight: 1,
-    // Slanted, outlined glyphs paint past their box; a clipping box needs room for them.
-    padding: overflow === 'visible' ? undefined : '0.1em 0.3em',
-    boxSizing: 'border-box',
-  };
-  return (
-    <div style={{ display: 'grid', width: '100%' }}>
-      <span
-        aria-hidden="true"
-        style={{ ...copy, color: 'transparent', WebkitTextStroke: `${0.16 * fontSize}px ${css}` }}
-      >
-        {text}
-      </span>
-      <span style={{ ...copy, color: css, textShadow: _labelShadows }}>{text}</span>
-    </div>
-  );
 }
 
 function _LegendRow({ color, label }: { color: number; label: string }) {
@@ -999,6 +667,7 @@ function _overlayCard(extra: CSSProperties): CSSProperties {
 /** The live map tab. */
 export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const [state] = useState(() => new _MapScreenState(focusTrackerId));
+  const [pins] = useState(() => new LiveMapPins());
   useNotifier(state);
   const isDark = useThemeMode();
   const navigator = useNavigator();
@@ -1037,7 +706,13 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <AppMap
           initialCamera={initialCamera}
-          markers={state.markers()}
+          markers={pins.markers({
+            active: state._active,
+            expired: state._expired,
+            selectedId: state._selected?.trackerId,
+            onLivePinTap: (id) => state.onLivePinTap(id),
+            onExpiredPinTap: () => state.openSubscription(),
+          })}
           lines={state._historicalPathLines()}
           circles={state.trailCircles()}
           onTap={state.onMapTap}
@@ -1194,6 +869,10 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
               }
               vehicle={selected}
               onClose={state.onSheetClosed}
+              onNavigate={(vehicle) => void openPage(navigator, pages.liveNavigate, { vehicle })}
+              onOpenDetails={(vehicle) =>
+                void openPage(navigator, pages.trackerDetail, { vehicle })
+              }
               pathShown={pathShown}
               pathHours={state._pathHours}
               pathLoading={pathShown && state._pathLoading}

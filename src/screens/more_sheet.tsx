@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { card, car, chevronForward, gift, logOutOutline, person, receipt } from 'ionicons/icons';
 import { AuthService } from '@/core/auth_service';
@@ -14,17 +13,9 @@ import {
 } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import type { JsonValue } from '@/models/models';
-import { LoginScreen } from '@/screens/auth/login_screen';
-import { GeofenceScreen } from '@/screens/geofence_screen';
-import { HistoryScreen } from '@/screens/history_screen';
-import { MileageParkingScreen } from '@/screens/mileage_screen';
-import { ProfileScreen } from '@/screens/profile_screen';
-import { ReferralsScreen } from '@/screens/referrals_screen';
-import { SubscriptionScreen } from '@/screens/subscription_screen';
-import { TransactionsScreen } from '@/screens/transactions_screen';
-import { VehiclesScreen } from '@/screens/vehicles_screen';
+import { type LazyPage, openPage, pageRoute, pages } from '@/screens/routes';
 import { IconTile } from '@/widgets/common';
-import { AppRoute, type Navigator, useNavigator } from '@/widgets/page_stack';
+import { type Navigator, useNavigator } from '@/widgets/page_stack';
 
 const _kSignOutRed = 0xffdc2626;
 const _kSignOutFill = 0xfffee2e2;
@@ -68,9 +59,9 @@ function _referEarnSub(): string {
 }
 
 /** Closes the sheet and opens `page` above the shell. */
-function _push(navigator: Navigator, page: () => ReactNode): void {
+function _push(navigator: Navigator, page: LazyPage<object>): void {
   navigator.pop();
-  void navigator.push(new AppRoute(page));
+  void openPage(navigator, page, {});
 }
 
 async function _signOut(navigator: Navigator): Promise<void> {
@@ -81,7 +72,7 @@ async function _signOut(navigator: Navigator): Promise<void> {
     // Signing out failed on the phone itself: the customer stays in, on the shell.
     return;
   }
-  void navigator.pushAndRemoveAll(new AppRoute(() => <LoginScreen />));
+  void navigator.pushAndRemoveAll(pageRoute(pages.login, {}));
 }
 
 function _MoreItem({
@@ -160,7 +151,7 @@ export function MoreSheet() {
     title: string;
     subtitle: string;
     accent: number;
-    page: () => ReactNode;
+    page: LazyPage<object>;
   }[] = [
     {
       key: 'profile',
@@ -168,7 +159,7 @@ export function MoreSheet() {
       title: 'Profile',
       subtitle: 'View & edit your account',
       accent: 0xff0f8a3e,
-      page: () => <ProfileScreen />,
+      page: pages.profile,
     },
     {
       key: 'vehicles',
@@ -176,7 +167,7 @@ export function MoreSheet() {
       title: 'Vehicles',
       subtitle: 'Manage your registered vehicles',
       accent: 0xff0a6b2f,
-      page: () => <VehiclesScreen />,
+      page: pages.vehicles,
     },
     {
       key: 'history',
@@ -184,7 +175,7 @@ export function MoreSheet() {
       title: 'Trip History',
       subtitle: 'View past routes',
       accent: 0xff0f4c33,
-      page: () => <HistoryScreen />,
+      page: pages.history,
     },
     {
       key: 'mileage',
@@ -192,7 +183,7 @@ export function MoreSheet() {
       title: 'Mileage & Parking',
       subtitle: 'Distance & parked time',
       accent: 0xff0f8a3e,
-      page: () => <MileageParkingScreen />,
+      page: pages.mileage,
     },
     {
       key: 'geofence',
@@ -200,7 +191,7 @@ export function MoreSheet() {
       title: 'Safe Zone',
       subtitle: 'Manage geofence alerts',
       accent: 0xff9a3412,
-      page: () => <GeofenceScreen />,
+      page: pages.geofence,
     },
     {
       key: 'subscription',
@@ -208,7 +199,7 @@ export function MoreSheet() {
       title: 'Renew Subscription',
       subtitle: 'M-Pesa payment',
       accent: 0xffc05617,
-      page: () => <SubscriptionScreen />,
+      page: pages.subscription,
     },
     {
       key: 'transactions',
@@ -216,7 +207,7 @@ export function MoreSheet() {
       title: 'Transactions',
       subtitle: 'Payments, purchases & receipts',
       accent: 0xffea580c,
-      page: () => <TransactionsScreen />,
+      page: pages.transactions,
     },
     {
       key: 'referrals',
@@ -224,7 +215,7 @@ export function MoreSheet() {
       title: 'Refer & earn',
       subtitle: _referEarnSub(),
       accent: 0xff0f8a3e,
-      page: () => <ReferralsScreen />,
+      page: pages.referrals,
     },
   ];
 

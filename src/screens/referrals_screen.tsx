@@ -24,12 +24,11 @@ import {
   CardTile,
   CenteredSpinner,
   EmptyState,
-  ErrorBanner,
   ScreenHeroHeader,
   SectionHeader,
-  StaleDataBanner,
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
+import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 
 const _mono: CSSProperties = { fontFamily: 'ui-monospace, "Roboto Mono", monospace' };
 

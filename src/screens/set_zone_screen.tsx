@@ -21,18 +21,12 @@ import { roundHalfAwayFromZero } from '@/core/utils';
 import { deleteZone, fetchTrackerZone, saveZone, type TrackerOpt } from '@/core/zones_repo';
 import type { Geofence } from '@/models/models';
 import { AppMap, MapCamera } from '@/widgets/app_map';
-import {
-  AppSpinner,
-  confirmDialog,
-  ErrorBanner,
-  gradientAppBar,
-  MapAttributionBadge,
-  SectionHeader,
-  SuccessBanner,
-} from '@/widgets/common';
+import { AppSpinner, gradientAppBar, MapAttributionBadge, SectionHeader } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
 import { formatRadius, zoneCenter, zonePinMarker, zoneRing } from '@/widgets/zone_parts';
+import { confirmDialog } from '@/widgets/dialogs';
+import { ErrorBanner, SuccessBanner } from '@/widgets/banners';
 
 const _kDefaultCenter = zoneCenter(-1.286389, 36.817223);
 const _kDefaultRadius = 300;

@@ -3,7 +3,8 @@ import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, UserProfile } from '@/core/auth_service';
 import { FakePreferencesStore } from '@/platform/preferences';
-import { type SplashServices, SplashScreen, postLoginScreen } from '@/screens/splash_screen';
+import { pages, postLoginScreen } from '@/screens/routes';
+import { type SplashServices, SplashScreen } from '@/screens/splash_screen';
 import { AppRoute, PageStack, fadeRoute, rootNavigator } from '@/widgets/page_stack';
 
 // The pages after the splash, as stand-ins that only say which page they are.
@@ -165,13 +166,11 @@ function nextPage(): string | undefined {
 
 beforeAll(async () => {
   // Load the stand-in pages once, so a test's fake clock never waits on module loading.
-  await Promise.all([
-    import('@/screens/auth/onboarding_screen'),
-    import('@/screens/auth/login_screen'),
-    import('@/screens/auth/change_password_gate_screen'),
-    import('@/screens/auth/terms_gate_screen'),
-    import('@/screens/main_shell'),
-  ]);
+  await Promise.all(
+    [pages.onboarding, pages.login, pages.changePasswordGate, pages.termsGate, pages.mainShell].map(
+      (page) => page.load(),
+    ),
+  );
 });
 
 beforeEach(() => {

@@ -1,10 +1,7 @@
 import {
-  type ComponentType,
   type CSSProperties,
   type ReactNode,
   type RefObject,
-  Suspense,
-  lazy,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -12,141 +9,21 @@ import {
 } from 'react';
 import { ApiClient } from '@/core/api_client';
 import { kAppVersion } from '@/core/app_version';
-import { AuthService, type UserProfile } from '@/core/auth_service';
+import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
 import { IdleLock } from '@/core/idle_lock';
 import { cssColor, kBrand, kWarning, withOpacity } from '@/core/theme';
-import { ThemeController, useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
 import type { CrashReporter } from '@/platform/crash_reporting';
+import { loadedPage, pages, routeAfterRestore } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
-import { type Navigator, fadeRoute, useNavigator, usePageRoute } from '@/widgets/page_stack';
+import { CarGlyph } from '@/widgets/car_glyph';
+import { type Navigator, fadeRoute, useNavigator, useStatusBarIcons } from '@/widgets/page_stack';
 
 const _kStartUpBoundMs = 14_000;
-const _kFingerprintReason = 'Use fingerprint to open Quorvel';
-const _kCarGlyph = `${import.meta.env.BASE_URL}assets/car_glyph.png`;
 // The splash keeps its light background in dark mode too.
 const _kBackgroundTop = 0xffd5d9d6;
 const _kBackgroundBottom = 0xffd1ddd5;
-
-// ---------------------------------------------------------------------------------------------
-// Pages after the splash, each loaded when first needed so the first page carries none of them
-
-interface _DeferredPage {
-  /** Loads the page's code; later and concurrent calls share one load. */
-  readonly load: () => Promise<ComponentType>;
-  /** The page: drawn at once when its code is loaded, else as soon as it arrives. */
-  readonly Page: ComponentType;
-}
-
-function _deferredPage(importPage: () => Promise<ComponentType>): _DeferredPage {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const load = (): Promise<ComponentType> => {
-    loading ??= importPage().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (err: unknown) => {
-        // A failed load (the web build offline) is tried again by the next caller.
-        loading = undefined;
-        throw err;
-      },
-    );
-    return loading;
-  };
-  const Lazy = lazy(async () => ({ default: await load() }));
-  function Page() {
-    // Fixed at the first render: changing from the waiting form later would rebuild the page.
-    const [Ready] = useState(() => loaded);
-    if (Ready !== undefined) return <Ready />;
-    return (
-      <Suspense fallback={<div style={{ position: 'absolute', inset: 0 }} />}>
-        <Lazy />
-      </Suspense>
-    );
-  }
-  return { load, Page };
-}
-
-const _onboardingPage = _deferredPage(() =>
-  import('@/screens/auth/onboarding_screen').then((m) => m.OnboardingScreen),
-);
-const _loginPage = _deferredPage(() =>
-  import('@/screens/auth/login_screen').then((m) => m.LoginScreen),
-);
-const _changePasswordGatePage = _deferredPage(() =>
-  import('@/screens/auth/change_password_gate_screen').then((m) => m.ChangePasswordGateScreen),
-);
-const _termsGatePage = _deferredPage(() =>
-  import('@/screens/auth/terms_gate_screen').then((m) => m.TermsGateScreen),
-);
-const _mainShellPage = _deferredPage(() => import('@/screens/main_shell').then((m) => m.MainShell));
-
-// The password gate comes first: a customer who must change the password and has not accepted
-// the terms changes the password before anything else.
-function _postLoginPage(user: UserProfile | undefined): _DeferredPage {
-  if (user?.mustChangePassword === true) return _changePasswordGatePage;
-  if (user === undefined || user.termsAccepted) return _mainShellPage;
-  return _termsGatePage;
-}
-
-function _postLoginScreen(user: UserProfile | undefined): ReactNode {
-  const { Page } = _postLoginPage(user);
-  return <Page />;
-}
-
-/** The page that follows a sign-in, chosen from the profile `AuthService` now holds. */
-export function postLoginScreen(): ReactNode {
-  return _postLoginScreen(AuthService.instance.user);
-}
-
-/** What the road after a restored (or missing) sign-in reads of the account. */
-export type RestoredAccount = Pick<
-  AuthService,
-  'user' | 'biometricEnabled' | 'authenticateWithBiometric'
->;
-
-async function _pageAfterRestore(
-  auth: RestoredAccount,
-  isShown: () => boolean,
-): Promise<_DeferredPage | undefined> {
-  const user = auth.user;
-  if (user === undefined) return _loginPage;
-  if (!auth.biometricEnabled) return _postLoginPage(user);
-  const passed = await auth.authenticateWithBiometric(_kFingerprintReason).catch(() => false);
-  if (!isShown()) return undefined;
-  return passed ? _postLoginPage(auth.user) : _loginPage;
-}
-
-/**
- * The first real page once the services have started (and onboarding was seen), and the page
- * after onboarding: the sign-in page when no profile was restored; with fingerprint sign-in on,
- * the fingerprint prompt first, the sign-in page when it is not passed; then the page a sign-in
- * leads to, gates included. The page's code is loaded before it is handed back, so it fades in
- * with its content. Undefined when the asking page (`isShown` false) closed meanwhile.
- */
-export async function routeAfterRestore(
-  isShown: () => boolean,
-  { auth = AuthService.instance }: { auth?: RestoredAccount } = {},
-): Promise<ReactNode | undefined> {
-  const page = await _pageAfterRestore(auth, isShown);
-  if (page === undefined) return undefined;
-  return _loaded(page, isShown);
-}
-
-/** The page once its code has arrived; undefined when the asking page closed meanwhile. */
-async function _loaded(
-  page: _DeferredPage,
-  isShown: () => boolean,
-): Promise<ReactNode | undefined> {
-  // A failed load still shows the page, which then waits for its code itself.
-  await page.load().catch(_ignore);
-  if (!isShown()) return undefined;
-  const { Page } = page;
-  return <Page />;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -433,7 +310,7 @@ class _SplashScreenState {
     if (!isShown()) return;
     const next = seen
       ? await routeAfterRestore(isShown, { auth })
-      : await _loaded(_onboardingPage, isShown);
+      : await loadedPage(pages.onboarding, isShown);
     if (next !== undefined) this._go(next);
   }
 
@@ -460,8 +337,6 @@ export function SplashScreen({ services }: { services?: SplashServices } = {}) {
     () => new _SplashScreenState(services ?? _appServices(), { logo, text, footer }),
   );
   const navigator = useNavigator();
-  const { isCurrent } = usePageRoute();
-  const dark = useThemeMode();
 
   // Before the first paint, so the logo never shows before it grows in.
   useLayoutEffect(() => {
@@ -471,19 +346,12 @@ export function SplashScreen({ services }: { services?: SplashServices } = {}) {
 
   // The likely next pages, fetched while the services start, once the splash is on screen.
   useEffect(() => {
-    _onboardingPage.load().catch(_ignore);
-    _loginPage.load().catch(_ignore);
+    pages.onboarding.load().catch(_ignore);
+    pages.login.load().catch(_ignore);
   }, []);
 
   // The splash is light in both modes; the page after it sets its own icons once it is on top.
-  useEffect(() => {
-    if (!isCurrent) return;
-    platform().statusBar.setStyle('dark').catch(_ignore);
-    return () => {
-      const icons = ThemeController.instance.isDark ? 'light' : 'dark';
-      platform().statusBar.setStyle(icons).catch(_ignore);
-    };
-  }, [isCurrent, dark]);
+  useStatusBarIcons('dark', { restoreOnLeave: true });
 
   return (
     <div
@@ -605,21 +473,6 @@ function _Ring({ size, opacity }: { size: number; opacity: number }) {
         borderRadius: '50%',
         border: `1.5px solid ${cssColor(withOpacity(kBrand, opacity))}`,
       }}
-    />
-  );
-}
-
-/** The app's car glyph drawn white, `size` px square (the splash's and the sign-in page's mark). */
-export function CarGlyph({ size }: { size: number }) {
-  return (
-    <img
-      src={_kCarGlyph}
-      alt=""
-      width={size}
-      height={size}
-      draggable={false}
-      // One-colour artwork: whatever its colour, drawn white with its own transparency.
-      style={{ display: 'block', filter: 'brightness(0) invert(1)' }}
     />
   );
 }

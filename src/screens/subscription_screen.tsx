@@ -26,14 +26,11 @@ import { formatKes } from '@/core/utils';
 import type { PaymentOptions, SubPlan, TrackerSub } from '@/models/models';
 import { IconField, TickBox } from '@/widgets/billing_parts';
 import {
-  allowCharacters,
   AppSpinner,
   CenteredSpinner,
-  ErrorBanner,
   gradientAppBar,
   IconTile,
   SectionHeader,
-  StaleDataBanner,
 } from '@/widgets/common';
 import {
   kChosenBg,
@@ -42,6 +39,8 @@ import {
   PlanCard,
   RenewalTrackerRow,
 } from '@/widgets/renewal_parts';
+import { allowCharacters } from '@/widgets/form_fields';
+import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 
 const _kPollEveryMs = 4_000;
 const _kWaitAtMostMs = 90_000;

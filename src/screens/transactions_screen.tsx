@@ -16,11 +16,12 @@ import { PagedListController } from '@/core/paged_list';
 import { cssColor, withOpacity } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import type { TrackerSale, Transaction } from '@/models/models';
-import { AppSpinner, confirmDialog, EmptyState, gradientAppBar } from '@/widgets/common';
+import { AppSpinner, EmptyState, gradientAppBar } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
 import { PagedListView } from '@/widgets/paged_list_view';
 import { PurchaseCard, TransactionCard } from '@/widgets/receipt_cards';
+import { confirmDialog } from '@/widgets/dialogs';
 
 const _white = 0xffffffff;
 

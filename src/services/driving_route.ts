@@ -4,6 +4,7 @@
 import { routingBaseUrl } from '@/core/config';
 import { GeoPoint } from '@/core/geo';
 import { haversineMeters, shortestDecimal } from '@/core/utils';
+import { isJsonObject as _isObject } from '@/models/models';
 import { platform } from '@/platform';
 import { decodeUtf8, type HttpTimeouts } from '@/platform/http';
 
@@ -21,10 +22,6 @@ export interface DrivingRoute {
 }
 
 class _BadAnswer extends Error {}
-
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A number, or undefined when absent (or null); any other type makes the answer unusable. */
 function _optionalNumber(value: unknown, name: string): number | undefined {

@@ -260,6 +260,3 @@ export class NotificationService {
     }
   }
 }
-
-/** Pushes received while the app is in the background need no work of the app. */
-export async function firebaseMessagingBackgroundHandler(): Promise<void> {}

@@ -12,7 +12,7 @@ import {
   roundHalfAwayFromZero,
   shortestDecimal,
 } from '@/core/utils';
-import { TrackPoint } from '@/models/models';
+import { TrackPoint, isJsonObject as _isObject } from '@/models/models';
 import { platform } from '@/platform';
 import type { CrashReporter } from '@/platform/crash_reporting';
 import { decodeUtf8, type HttpTimeouts, type HttpTransport } from '@/platform/http';
@@ -384,10 +384,6 @@ function _haversineKm(a: GeoPoint, b: GeoPoint): number {
 
 function _epochMs(text: string | undefined): number | undefined {
   return text === undefined ? undefined : parseIsoTime(text)?.getTime();
-}
-
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A list field; absent or null is an empty list, another type fails the batch. */

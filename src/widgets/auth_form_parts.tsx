@@ -3,19 +3,15 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { cssColor, kSlate400, kSurface } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
-import { platform } from '@/platform';
-import type { StatusBarIcons } from '@/platform/status_bar';
+import { AuthHeader } from '@/widgets/common';
 import {
-  AppSpinner,
-  AuthCtaButton,
   AuthField,
-  AuthHeader,
   type FieldValidator,
   type FormValidation,
   type InputFormatter,
   allowCharacters,
-} from '@/widgets/common';
-import { usePageRoute } from '@/widgets/page_stack';
+} from '@/widgets/form_fields';
+import { useStatusBarIcons } from '@/widgets/page_stack';
 
 /** The phone fields accept only digits and "+", typed or pasted; the text is never reformatted. */
 const _kPhoneInputFormatters: readonly InputFormatter[] = [allowCharacters(/[0-9+]/)];
@@ -28,17 +24,6 @@ export const kLinkOrange = 0xffc05617;
 
 function _requirePhone(value: string): string | undefined {
   return value.trim() === '' ? 'Enter your phone number' : undefined;
-}
-
-/** A small turning ring for a busy button; white by default, for the filled buttons. */
-export function ButtonSpinner({
-  size = 20,
-  color = 0xffffffff,
-}: {
-  size?: number;
-  color?: number;
-}) {
-  return <AppSpinner size={size} color={color} testId="auth.button_spinner" />;
 }
 
 /**
@@ -92,18 +77,6 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return mounted;
-}
-
-/** Gives the status bar's icons the tone `icons` whenever the calling page is the top one. */
-export function useStatusBarIcons(icons: StatusBarIcons): void {
-  const { isCurrent } = usePageRoute();
-  useEffect(() => {
-    if (!isCurrent) return;
-    // A status bar that cannot be styled leaves the page as it is.
-    platform()
-      .statusBar.setStyle(icons)
-      .catch(() => undefined);
-  }, [isCurrent, icons]);
 }
 
 /**
@@ -191,29 +164,6 @@ export function PasswordField({
         )
       }
     />
-  );
-}
-
-/** The main button of a sign-in form: its label, or a white spinner and disabled while `busy`. */
-export function FormCtaButton({
-  label,
-  busy,
-  onPressed,
-  marginTop,
-  testId,
-}: {
-  label: string;
-  busy: boolean;
-  onPressed: () => void;
-  marginTop: number;
-  testId: string;
-}) {
-  return (
-    <div style={{ marginTop }} data-testid={testId}>
-      <AuthCtaButton onPressed={busy ? undefined : onPressed}>
-        {busy ? <ButtonSpinner /> : label}
-      </AuthCtaButton>
-    </div>
   );
 }
 

@@ -4,7 +4,8 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useId } from 'react';
 import { cssColor, kBrand, kSlate400, kSlate900, kSurface, withOpacity } from '@/core/theme';
-import { type Icon, FormFieldFrame, type InputFormatter } from '@/widgets/common';
+import { type Icon } from '@/widgets/common';
+import { FormFieldFrame, type InputFormatter } from '@/widgets/form_fields';
 
 /** A square tick box; it shows a state and takes no taps of its own unless `onToggle` is given. */
 export function TickBox({

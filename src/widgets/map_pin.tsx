@@ -3,8 +3,6 @@
 import { IonIcon } from '@ionic/react';
 import { bus, car, cube, paw, person } from 'ionicons/icons';
 import { memo } from 'react';
-import { GeoPoint } from '@/core/geo';
-import { kEarthRadiusMeters } from '@/core/utils';
 import type { ArgbColor } from '@/widgets/map_annotations';
 
 /** An icon as the app draws it: an SVG data address, as the icon set gives them. */
@@ -270,30 +268,4 @@ export function MapPin({ color, icon, size }: MapPinProps) {
       </div>
     </div>
   );
-}
-
-/**
- * A closed ring of 65 points at `radiusMeters` around `center` on the app's sphere: point 0 due
- * north, then clockwise (east at 16), and point 64 back on point 0.
- */
-export function circlePoints(center: GeoPoint, radiusMeters: number): GeoPoint[] {
-  const toRadians = Math.PI / 180;
-  const delta = radiusMeters / kEarthRadiusMeters;
-  const phi1 = center.latitude * toRadians;
-  const lambda1 = center.longitude * toRadians;
-  const points: GeoPoint[] = [];
-  for (let i = 0; i <= 64; i++) {
-    const theta = ((i * 360) / 64) * toRadians;
-    const phi2 = Math.asin(
-      Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta),
-    );
-    const lambda2 =
-      lambda1 +
-      Math.atan2(
-        Math.sin(theta) * Math.sin(delta) * Math.cos(phi1),
-        Math.cos(delta) - Math.sin(phi1) * Math.sin(phi2),
-      );
-    points.push(new GeoPoint(phi2 / toRadians, lambda2 / toRadians));
-  }
-  return points;
 }

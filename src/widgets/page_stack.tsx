@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
   createContext,
   useContext,
   useEffect,
@@ -11,8 +12,9 @@ import {
   useState,
 } from 'react';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
-import { useThemeMode } from '@/core/theme_controller';
+import { ThemeController, useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
+import type { StatusBarIcons } from '@/platform/status_bar';
 
 /** How a route's page comes in; going out plays the same animation backwards. */
 export interface RouteTransition {
@@ -341,6 +343,47 @@ export function usePageRoute(): PageRouteInfo {
   const layer = useContext(_LayerContext);
   if (layer === undefined) throw new Error('usePageRoute needs a page of a PageStack.');
   return layer.info;
+}
+
+/**
+ * Gives the status bar's icons the tone `icons` while the calling page is the top one: when it
+ * becomes the top page and after a change of mode (which resets the tone at the root). With a
+ * `header`, also whenever that header comes into view again (a tab shown after another); with
+ * `restoreOnLeave`, the mode's own tone comes back when the page stops being the top one.
+ */
+export function useStatusBarIcons(
+  icons: StatusBarIcons,
+  {
+    header,
+    restoreOnLeave = false,
+  }: { header?: RefObject<HTMLElement | null>; restoreOnLeave?: boolean } = {},
+): void {
+  const { isCurrent } = usePageRoute();
+  const dark = useThemeMode();
+  useEffect(() => {
+    if (!isCurrent) return;
+    // A status bar that cannot be styled leaves the page as it is.
+    const apply = (tone: StatusBarIcons) =>
+      void platform()
+        .statusBar.setStyle(tone)
+        .catch(() => undefined);
+    const restore = () => {
+      if (restoreOnLeave) apply(ThemeController.instance.isDark ? 'light' : 'dark');
+    };
+    const element = header?.current ?? null;
+    if (element === null || typeof IntersectionObserver === 'undefined') {
+      apply(icons);
+      return restore;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) apply(icons);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      restore();
+    };
+  }, [header, icons, isCurrent, dark, restoreOnLeave]);
 }
 
 /** Like `usePageRoute`, for components also drawn outside every page stack: none there. */

@@ -5,7 +5,8 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import type { PagedListController } from '@/core/paged_list';
 import { cssColor, kBrand } from '@/core/theme';
-import { AppSpinner, CenteredSpinner, ErrorBanner, StaleDataBanner } from '@/widgets/common';
+import { AppSpinner, CenteredSpinner } from '@/widgets/common';
+import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 
 /**
  * The list's last row while the service has more: asks for the next page after each drawing

@@ -14,8 +14,9 @@ import {
 import { formatKes } from '@/core/utils';
 import type { SubPlan, TrackerSub } from '@/models/models';
 import { TickBox } from '@/widgets/billing_parts';
-import { AppSpinner, IconTile, SubStatusBadge } from '@/widgets/common';
+import { AppSpinner, IconTile } from '@/widgets/common';
 import { MaskedImei } from '@/widgets/masked_imei';
+import { SubStatusBadge } from '@/widgets/badges';
 
 /** The background of a chosen plan or ticked tracker. */
 export const kChosenBg = 0xffe8f5ee;

@@ -4,26 +4,11 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeController } from '@/core/theme_controller';
 import { Vehicle, type VehicleFields } from '@/models/models';
-import {
-  deferred,
-  expectStack,
-  fakes,
-  kApiBase,
-  renderStack,
-  setupApiStandIn,
-} from '@/test/page_harness';
+import { deferred, fakes, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { VehicleInfoSheet, type VehicleInfoSheetProps } from '@/widgets/vehicle_info_sheet';
 
 vi.mock('@/widgets/floating_message', () => ({ showFloatingMessage: vi.fn(async () => {}) }));
-vi.mock('@/screens/live_navigate_screen', async () => {
-  const { TestPage } = await import('@/test/page_harness');
-  return {
-    LiveNavigateScreen: ({ vehicle }: { vehicle: Vehicle }) => (
-      <TestPage name={`LiveNavigateScreen ${vehicle.trackerId ?? ''}`} />
-    ),
-  };
-});
 
 const api = setupApiStandIn();
 const messages = vi.mocked(showFloatingMessage);
@@ -59,6 +44,8 @@ function renderSheet(v: Vehicle, patch: Partial<VehicleInfoSheetProps> = {}) {
     snapping: false,
     snapError: undefined,
     onToggleSnap: vi.fn(async () => {}),
+    onNavigate: vi.fn(),
+    onOpenDetails: vi.fn(),
     ...patch,
   };
   let setProps: (next: VehicleInfoSheetProps) => void = () => {};
@@ -407,19 +394,15 @@ describe('VehicleInfoSheet other apps and pages', () => {
     expect(messages).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['details', 'TrackerDetailScreen'],
-    ['live_nav', 'LiveNavigateScreen t1'],
-  ])('closes the sheet before "%s" opens its page', async (button, page) => {
-    const { props } = renderSheet(vehicle());
-    const onClose = vi.mocked(props.onClose);
-    const pushed = vi.fn();
-    const pages = '[data-testid="placeholder_page"], [data-testid="test_page"]';
-    onClose.mockImplementation(() => pushed(document.querySelectorAll(pages).length));
+  it.each(['details', 'live_nav'])('closes the sheet before "%s" opens its page', (button) => {
+    const order: string[] = [];
+    renderSheet(vehicle(), {
+      onClose: () => order.push('closed'),
+      onOpenDetails: (v) => order.push(`details ${v.trackerId ?? ''}`),
+      onNavigate: (v) => order.push(`live_nav ${v.trackerId ?? ''}`),
+    });
     fireEvent.click(screen.getByTestId(`map.vehicle_sheet.${button}`));
-    expect(onClose).toHaveBeenCalledTimes(1);
-    expect(pushed).toHaveBeenCalledWith(0);
-    await expectStack(['MapScreen', page]);
+    expect(order).toEqual(['closed', `${button} t1`]);
   });
 });
 

@@ -5,7 +5,7 @@ import { location } from 'ionicons/icons';
 import { GeoPoint } from '@/core/geo';
 import { cssColor } from '@/core/theme';
 import { AppMapFill, AppMapMarker } from '@/widgets/app_map';
-import { circlePoints } from '@/widgets/map_pin';
+import { circlePoints } from '@/core/geo';
 
 /** The pin, the ring and the zone icon on every safe-zone page. */
 export const kZoneColor = 0xff9a3412;

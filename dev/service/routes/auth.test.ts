@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ApiException, parseAllTrackers } from '@/core/api_client';
+import { ApiException } from '@/core/api_client';
+import { parseAllTrackers } from '@/core/tracker_repo';
 import { FakeSecureStore } from '@/platform/secure_store';
 import { standInPerTest } from '../test_support';
 

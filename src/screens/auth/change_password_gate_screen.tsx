@@ -5,10 +5,12 @@ import { friendlyError } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
 import { meetsNewPasswordRule } from '@/core/password_rule';
 import { cssColor, kSlate50, kSlate500, kSlate900 } from '@/core/theme';
-import { LoginScreen } from '@/screens/auth/login_screen';
+import { pageRoute, pages } from '@/screens/routes';
 import { PasswordField, useMountedRef } from '@/widgets/auth_form_parts';
-import { ErrorBanner, IconTile, useFormValidation } from '@/widgets/common';
-import { AppRoute, useBackHandler, useNavigator } from '@/widgets/page_stack';
+import { ErrorBanner } from '@/widgets/banners';
+import { IconTile } from '@/widgets/common';
+import { useFormValidation } from '@/widgets/form_fields';
+import { useBackHandler, useNavigator } from '@/widgets/page_stack';
 
 const _kDoneViewMs = 900;
 const _kForest = 0xff0f4c33;
@@ -102,7 +104,7 @@ export function ChangePasswordGateScreen() {
       if (!mounted.current) return;
       await AuthService.instance.logout();
       if (!mounted.current) return;
-      void navigator.pushAndRemoveAll(new AppRoute(() => <LoginScreen />));
+      void navigator.pushAndRemoveAll(pageRoute(pages.login, {}));
     } catch (err) {
       if (!mounted.current) return;
       setSaving(false);

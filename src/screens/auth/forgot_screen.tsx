@@ -22,13 +22,14 @@ import {
 } from '@/core/theme';
 import {
   AuthSidePage,
-  FormCtaButton,
   PasswordField,
   PhoneField,
   kDigitInputFormatters,
   useMountedRef,
 } from '@/widgets/auth_form_parts';
-import { AuthCtaButton, AuthField, ErrorBanner, type Icon, IconTile } from '@/widgets/common';
+import { ErrorBanner } from '@/widgets/banners';
+import { type Icon, IconTile } from '@/widgets/common';
+import { AuthCtaButton, AuthField } from '@/widgets/form_fields';
 import { useNavigator } from '@/widgets/page_stack';
 
 type _Channel = 'sms' | 'email';
@@ -224,13 +225,14 @@ export function ForgotScreen() {
           — that&apos;s how we find your account.
         </div>
       ) : null}
-      <FormCtaButton
-        label="Send reset code"
+      <AuthCtaButton
         busy={loading}
         onPressed={() => void sendCode()}
         marginTop={22}
         testId="forgot.send"
-      />
+      >
+        Send reset code
+      </AuthCtaButton>
     </div>
   );
 
@@ -261,13 +263,14 @@ export function ForgotScreen() {
           testId="forgot.password"
         />
       </div>
-      <FormCtaButton
-        label="Set new password"
+      <AuthCtaButton
         busy={loading}
         onPressed={() => void resetPassword()}
         marginTop={22}
         testId="forgot.reset"
-      />
+      >
+        Set new password
+      </AuthCtaButton>
       <button
         type="button"
         className="q-text-button ion-activatable"

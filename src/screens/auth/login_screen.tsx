@@ -14,28 +14,25 @@ import {
   kSurface,
   withOpacity,
 } from '@/core/theme';
-import { ForgotScreen } from '@/screens/auth/forgot_screen';
-import { RegisterScreen } from '@/screens/auth/register_screen';
-import { CarGlyph, postLoginScreen } from '@/screens/splash_screen';
+import { openPage, pages, postLoginScreen } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
-import {
-  ButtonSpinner,
-  FormCtaButton,
-  PasswordField,
-  PhoneField,
-  kLinkOrange,
-  useMountedRef,
-  useStatusBarIcons,
-} from '@/widgets/auth_form_parts';
+import { PasswordField, PhoneField, kLinkOrange, useMountedRef } from '@/widgets/auth_form_parts';
+import { ErrorBanner } from '@/widgets/banners';
 import {
   DialogActions,
   DialogFilledButton,
   DialogFrame,
   DialogTextButton,
-  ErrorBanner,
-  useFormValidation,
-} from '@/widgets/common';
-import { AppRoute, type Navigator, dialogRoute, useNavigator } from '@/widgets/page_stack';
+} from '@/widgets/dialogs';
+import { AuthCtaButton, ButtonSpinner, useFormValidation } from '@/widgets/form_fields';
+import { CarGlyph } from '@/widgets/car_glyph';
+import {
+  AppRoute,
+  type Navigator,
+  dialogRoute,
+  useNavigator,
+  useStatusBarIcons,
+} from '@/widgets/page_stack';
 
 const _kSessionExpired = 'Session expired — please enter your password.';
 const _kFingerprintFailed = "Fingerprint didn't work — sign in with your password instead.";
@@ -302,19 +299,20 @@ export function LoginScreen() {
           type="button"
           className="q-text-link"
           data-testid="login.forgot"
-          onClick={() => void navigator.push(new AppRoute(() => <ForgotScreen />))}
+          onClick={() => void openPage(navigator, pages.forgot, {})}
           style={{ fontSize: 13, fontWeight: 700, color: cssColor(kBrandFg()) }}
         >
           Forgot password?
         </button>
       </div>
-      <FormCtaButton
-        label="Log in"
+      <AuthCtaButton
         busy={loading}
         onPressed={() => void submit()}
         marginTop={22}
         testId="login.submit"
-      />
+      >
+        Log in
+      </AuthCtaButton>
       {biometricEnabled && biometricAvailable ? (
         <button
           type="button"
@@ -342,7 +340,7 @@ export function LoginScreen() {
           type="button"
           className="q-text-link"
           data-testid="login.register"
-          onClick={() => void navigator.push(new AppRoute(() => <RegisterScreen />))}
+          onClick={() => void openPage(navigator, pages.register, {})}
           style={{ fontSize: 13, fontWeight: 700, color: cssColor(kLinkOrange) }}
         >
           Create an account

@@ -3,10 +3,10 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowForward, navigate, notifications, shieldCheckmark } from 'ionicons/icons';
 import { AuthService } from '@/core/auth_service';
 import { cssColor, withOpacity } from '@/core/theme';
-import { routeAfterRestore } from '@/screens/splash_screen';
-import { useMountedRef, useStatusBarIcons } from '@/widgets/auth_form_parts';
+import { routeAfterRestore } from '@/screens/routes';
+import { useMountedRef } from '@/widgets/auth_form_parts';
 import type { Icon } from '@/widgets/common';
-import { PageRoute, useNavigator } from '@/widgets/page_stack';
+import { PageRoute, useNavigator, useStatusBarIcons } from '@/widgets/page_stack';
 
 const _kOrange = 0xffea580c;
 const _kGreen = 0xff0f8a3e;

@@ -16,29 +16,31 @@ import {
   kSurface,
   withOpacity,
 } from '@/core/theme';
-import { postLoginScreen } from '@/screens/splash_screen';
+import { postLoginScreen } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import {
   AuthSidePage,
-  ButtonSpinner,
-  FormCtaButton,
   PasswordField,
   PhoneField,
   kLinkOrange,
   useMountedRef,
 } from '@/widgets/auth_form_parts';
+import { ErrorBanner } from '@/widgets/banners';
 import {
-  AuthField,
   DialogActions,
   DialogFilledButton,
   DialogFrame,
   DialogTextButton,
-  ErrorBanner,
+} from '@/widgets/dialogs';
+import {
+  AuthCtaButton,
+  ButtonSpinner,
+  AuthField,
   FormFieldFrame,
   type FormValidation,
   useFieldValidation,
   useFormValidation,
-} from '@/widgets/common';
+} from '@/widgets/form_fields';
 import { AppRoute, dialogRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kAgreeFirst = 'Please agree to the Terms of Service and Privacy Policy';
@@ -385,13 +387,14 @@ export function RegisterScreen() {
       <div style={{ marginTop: 18 }}>
         <TermsRow agreed={agreed} onToggle={() => setAgreed(!agreed)} />
       </div>
-      <FormCtaButton
-        label="Create account"
+      <AuthCtaButton
         busy={loading}
         onPressed={() => void submit()}
         marginTop={22}
         testId="register.submit"
-      />
+      >
+        Create account
+      </AuthCtaButton>
       <button
         type="button"
         className="q-text-link"

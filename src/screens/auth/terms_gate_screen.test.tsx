@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AuthService } from '@/core/auth_service';
 import type { JsonObject } from '@/models/models';
-import { TermsGateScreen, fetchLegalPage } from '@/screens/auth/terms_gate_screen';
+import { TermsGateScreen } from '@/screens/auth/terms_gate_screen';
 import {
   expectStack,
   fakes,
@@ -30,42 +30,6 @@ function serveTerms(
 function acceptButton(): HTMLElement {
   return screen.getByTestId('terms.accept');
 }
-
-describe('fetchLegalPage', () => {
-  it('keeps only the section objects, in order, and fills the three placeholders', async () => {
-    serveTerms(
-      // The fixture's first two sections, which it always has.
-      { sections: [_sections[0] as JsonObject, 'stray', null, [1], _sections[1] as JsonObject] },
-      { company_name: 'Quorvel Tracking', email: 'help@quorvel.co.ke', phone: null, other: 1 },
-    );
-    const page = await fetchLegalPage();
-    expect(page.sections).toEqual(_sections);
-    expect([...page.tokens]).toEqual([
-      ['company_name', 'Quorvel Tracking'],
-      ['email', 'help@quorvel.co.ke'],
-      ['phone', ''],
-    ]);
-  });
-
-  it.each<{ label: string; terms: JsonObject; site: JsonObject | null }>([
-    { label: 'no "sections" and no site', terms: {}, site: null },
-    { label: '"sections" that is not a list', terms: { sections: { a: 1 } }, site: {} },
-  ])('reads $label as no sections and the defaults', async ({ terms, site }) => {
-    serveTerms(terms, site);
-    const page = await fetchLegalPage();
-    expect(page.sections).toEqual([]);
-    expect(Object.fromEntries(page.tokens)).toEqual({
-      company_name: 'Quorvel',
-      email: '',
-      phone: '',
-    });
-  });
-
-  it('fails when a site value is present but not a text', async () => {
-    serveTerms({ sections: _sections }, { phone: 700000000 });
-    await expect(fetchLegalPage()).rejects.toThrow();
-  });
-});
 
 describe('TermsGateScreen', () => {
   it('shows the sections with their placeholders and links, and the button enabled', async () => {

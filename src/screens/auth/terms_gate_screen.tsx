@@ -1,56 +1,18 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
-import { api } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
+import { acceptTerms, fetchLegalPage } from '@/core/content_repo';
 import { cssColor, kSlate200, kSlate50, kSlate500, kSlate900 } from '@/core/theme';
-import type { JsonObject, JsonValue } from '@/models/models';
-import { MainShell } from '@/screens/main_shell';
+import type { JsonObject } from '@/models/models';
+import { pageRoute, pages } from '@/screens/routes';
 import { useMountedRef } from '@/widgets/auth_form_parts';
-import { CenteredSpinner, ErrorBanner } from '@/widgets/common';
+import { ErrorBanner } from '@/widgets/banners';
+import { CenteredSpinner } from '@/widgets/common';
 import { LegalSections, type LegalTokens } from '@/widgets/legal_body';
-import { AppRoute, useBackHandler, useNavigator } from '@/widgets/page_stack';
+import { useBackHandler, useNavigator } from '@/widgets/page_stack';
 
 const _kLoadError = 'Could not load the Terms of Service. Pull down to retry.';
 const _kAcceptError = 'Could not save your acceptance — please try again.';
-const _kDefaultCompanyName = 'Quorvel';
-
-/** The terms as the service sends them, and the values of their placeholders. */
-export interface LegalFetchResult {
-  /** The sections in the server's order; each may hold a "heading" and a "body" text. */
-  readonly sections: readonly JsonObject[];
-  /** Always exactly "company_name", "email" and "phone". */
-  readonly tokens: LegalTokens;
-}
-
-function _isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _siteText(site: JsonObject, key: string, fallback: string): string {
-  const value = site[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new Error(`The site's "${key}" is not a text.`);
-  return value;
-}
-
-/** Loads the current terms and the site's contact details, fresh from the service. */
-export async function fetchLegalPage(): Promise<LegalFetchResult> {
-  const [terms, bootstrap] = await Promise.all([
-    api().getJson('/content/legal/terms'),
-    api().getJson('/content/bootstrap'),
-  ]);
-  const list = terms['sections'];
-  const sections = Array.isArray(list) ? list.filter(_isObject) : [];
-  const siteJson = bootstrap['site'];
-  const site: JsonObject = _isObject(siteJson) ? siteJson : {};
-  const tokens = new Map<string, string>([
-    ['company_name', _siteText(site, 'company_name', _kDefaultCompanyName)],
-    ['email', _siteText(site, 'email', '')],
-    ['phone', _siteText(site, 'phone', '')],
-  ]);
-  return { sections, tokens };
-}
-
 function LoadErrorView({ onPull }: { onPull: () => void }) {
   return (
     <IonContent
@@ -124,10 +86,10 @@ export function TermsGateScreen() {
     setSaving(true);
     setAcceptError(undefined);
     try {
-      await api().postJson('/auth/accept-terms', {});
+      await acceptTerms();
       await AuthService.instance.refreshProfile();
       if (!mounted.current) return;
-      void navigator.pushReplacement(new AppRoute(() => <MainShell />));
+      void navigator.pushReplacement(pageRoute(pages.mainShell, {}));
     } catch {
       if (!mounted.current) return;
       setSaving(false);
