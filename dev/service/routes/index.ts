@@ -5,6 +5,7 @@ import { registerAlerts } from './alerts';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerHealth } from './health';
+import { registerMaintenance } from './maintenance';
 import { registerMapStyle } from './map_style';
 import { registerOsrm } from './osrm';
 import { registerPayments } from './payments';
@@ -26,5 +27,6 @@ export function buildRouter(): Router<World> {
   registerPayments(router);
   registerReferrals(router);
   registerTracking(router);
+  registerMaintenance(router);
   return router;
 }
