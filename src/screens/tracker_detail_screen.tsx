@@ -4,27 +4,16 @@
 // vehicle on a back-off timer (the first refresh a poll period after opening, never at once),
 // stops while the app is in the background and catches up when it returns.
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import {
-  cardOutline,
-  carSport,
-  location,
-  navigate,
-  play,
-  power,
-  refresh,
-  speedometerOutline,
-  batteryHalf,
-  key,
-} from 'ionicons/icons';
+import { cardOutline, refresh } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { fetchAllTrackersRaw, friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { PollBackoff } from '@/core/poll_backoff';
-import { cssColor, kHeroGradient, kSlate500, kSlate900, withOpacity } from '@/core/theme';
+import { cssColor, kSlate500, kSlate900, withOpacity } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import { type EngineAction, fetchVehicleList, postEngineCommand } from '@/core/tracker_repo';
-import { parseIsoTime, speedLabel, timeAgo, toEat } from '@/core/utils';
-import { type JsonObject, type SubStatus, Vehicle } from '@/models/models';
+import { parseIsoTime, timeAgo, toEat } from '@/core/utils';
+import { type JsonObject, Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import { openPage, pages } from '@/screens/routes';
 import { AppSpinner, confirmDialog, gradientAppBar } from '@/widgets/common';
@@ -32,6 +21,7 @@ import { DriverBehaviorPanel } from '@/widgets/driver_behavior_panel';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { IdleTimePanel } from '@/widgets/idle_time_panel';
 import { MaintenancePanel, MaintenanceUpsell } from '@/widgets/maintenance_panel';
+import { EngineControls, TrackerHeroCard } from '@/widgets/tracker_hero_card';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
 import { AddressRow, MaskedCoordinatesRow, MaskedImeiRow } from '@/widgets/tracker_detail_rows';
 
@@ -41,13 +31,6 @@ export interface TrackerDetailScreenProps {
 }
 
 const _white = 0xffffffff;
-// A "P" on a rounded square: the parked tile of the hero card.
-const _parkingIcon =
-  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>` +
-  `<rect x='64' y='64' width='384' height='384' rx='72' fill='none' stroke='currentColor' stroke-width='36'/>` +
-  `<path d='M208 368V160h64a56 56 0 0 1 0 112h-64' fill='none' stroke='currentColor' ` +
-  `stroke-width='40' stroke-linecap='round' stroke-linejoin='round'/></svg>`;
-
 function _isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -283,232 +266,6 @@ function _DetailRow({ label, value, testId }: { label: string; value: string; te
   );
 }
 
-function _HeroStat({ label, value, icon }: { label: string; value: string; icon: string }) {
-  return (
-    <div
-      data-testid="tracker_detail.hero_stat"
-      data-label={label}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        padding: '10px 8px',
-        borderRadius: 12,
-        background: 'rgba(255, 255, 255, 0.12)',
-        color: '#ffffff',
-        textAlign: 'center',
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
-      <div style={{ fontSize: 13, fontWeight: 700, marginTop: 4 }}>{value}</div>
-      <div style={{ fontSize: 10, color: 'rgba(255, 255, 255, 0.7)' }}>{label}</div>
-    </div>
-  );
-}
-
-function _SubBadge({ status }: { status: SubStatus }) {
-  const [text, color] =
-    status === 'active'
-      ? ['Active', 0xff0f8a3e]
-      : status === 'grace'
-        ? ['Grace', 0xffc05617]
-        : ['Expired', 0xffdc2626];
-  return (
-    <span
-      data-testid="tracker_detail.sub_badge"
-      style={{
-        padding: '4px 10px',
-        borderRadius: 999,
-        fontSize: 11,
-        fontWeight: 700,
-        color: '#ffffff',
-        background: cssColor(color),
-        flex: 'none',
-      }}
-    >
-      {text}
-    </span>
-  );
-}
-
-function _HeroCard({ v }: { v: Vehicle }) {
-  const stats: ReactNode[] = [
-    <_HeroStat
-      key="speed"
-      label="Speed"
-      value={speedLabel(v.isMoving === true, v.speedKph)}
-      icon={speedometerOutline}
-    />,
-    <_HeroStat
-      key="battery"
-      label="Battery"
-      value={v.batteryPct === undefined ? '—' : `${v.batteryPct}%`}
-      icon={batteryHalf}
-    />,
-    <_HeroStat
-      key="motion"
-      label="Motion"
-      value={v.isMoving === undefined ? '—' : v.isMoving ? 'Moving' : 'Parked'}
-      icon={v.isMoving === true ? carSport : _parkingIcon}
-    />,
-  ];
-  if (v.productCategory === 'wired' && v.ignition !== undefined) {
-    stats.push(
-      <_HeroStat key="ignition" label="Ignition" value={v.ignition ? 'On' : 'Off'} icon={key} />,
-    );
-  }
-  return (
-    <div
-      data-testid="tracker_detail.hero"
-      style={{
-        padding: 20,
-        borderRadius: 20,
-        backgroundImage: kHeroGradient,
-        backgroundSize: '100% 100%',
-        boxShadow: '0 10px 24px rgba(5, 46, 22, 0.3)',
-        color: '#ffffff',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: 48,
-            height: 48,
-            flex: 'none',
-            borderRadius: '50%',
-            background: 'rgba(255, 255, 255, 0.15)',
-          }}
-        >
-          <IonIcon
-            icon={v.isMoving === true ? navigate : location}
-            aria-hidden="true"
-            style={{ fontSize: 24 }}
-          />
-        </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 20, fontWeight: 800 }}>{v.displayName}</div>
-          {v.plateNumber === '' ? null : (
-            <div style={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}>{v.plateNumber}</div>
-          )}
-        </div>
-        <_SubBadge status={v.sub} />
-      </div>
-      <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>{stats}</div>
-    </div>
-  );
-}
-
-function _EngineButton({
-  icon,
-  label,
-  color,
-  onTap,
-  testId,
-}: {
-  icon: string;
-  label: string;
-  color: number;
-  onTap: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 6,
-        flex: 1,
-        minHeight: 44,
-        borderRadius: 12,
-        fontFamily: 'inherit',
-        fontSize: 13,
-        fontWeight: 700,
-        color: cssColor(color),
-        background: cssColor(withOpacity(color, 0.08)),
-        border: `1px solid ${cssColor(withOpacity(color, 0.25))}`,
-        cursor: 'pointer',
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
-      {label}
-    </button>
-  );
-}
-
-// Named with a capital letter for React's hook rules; private to this file all the same.
-function EngineBlock({
-  state,
-  navigator,
-}: {
-  state: _TrackerDetailScreenState;
-  navigator: Navigator;
-}) {
-  const dark = useThemeMode();
-  const v = state.v;
-  if (v.traccarDeviceId === undefined) {
-    return (
-      <div
-        data-testid="tracker_detail.engine_notice"
-        style={{
-          padding: '10px 12px',
-          borderRadius: 12,
-          fontSize: 12,
-          color: cssColor(kSlate500()),
-          background: cssColor(dark ? 0xff1b2436 : 0xfff1f5f9),
-        }}
-      >
-        Engine control available once this tracker connects.
-      </div>
-    );
-  }
-  if (state.sending) {
-    return (
-      <div
-        data-testid="tracker_detail.engine_sending"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 8,
-          padding: 12,
-          borderRadius: 12,
-          background: cssColor(dark ? 0xff1b2436 : 0xfff1f5f9),
-          fontSize: 12,
-          fontWeight: 600,
-          color: cssColor(kSlate500()),
-        }}
-      >
-        <AppSpinner size={14} />
-        Sending…
-      </div>
-    );
-  }
-  return (
-    <div style={{ display: 'flex', gap: 8 }}>
-      <_EngineButton
-        testId="tracker_detail.engine_stop"
-        icon={power}
-        label="Cut engine/fuel"
-        color={0xffef4444}
-        onTap={() => void state.sendCommand(navigator, 'engineStop')}
-      />
-      <_EngineButton
-        testId="tracker_detail.engine_resume"
-        icon={play}
-        label="Resume engine"
-        color={dark ? 0xff93a1bd : 0xff64748b}
-        onTap={() => void state.sendCommand(navigator, 'engineResume')}
-      />
-    </div>
-  );
-}
-
 const _pageStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -556,11 +313,17 @@ export function TrackerDetailScreen({ vehicle }: TrackerDetailScreenProps) {
     </button>,
   );
 
-  const body: ReactNode[] = [<_HeroCard key="hero" v={v} />, _gap('g1', 16)];
+  const body: ReactNode[] = [<TrackerHeroCard key="hero" v={v} />, _gap('g1', 16)];
   if (live && v.supportsEngineCutoff) {
     body.push(
       _gap('g2', 12),
-      <EngineBlock key="engine" state={state} navigator={navigator} />,
+      <EngineControls
+        key="engine"
+        connected={v.traccarDeviceId !== undefined}
+        sending={state.sending}
+        onStop={() => void state.sendCommand(navigator, 'engineStop')}
+        onResume={() => void state.sendCommand(navigator, 'engineResume')}
+      />,
       _gap('g3', 16),
     );
   } else {

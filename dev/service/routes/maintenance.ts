@@ -52,7 +52,7 @@ function _state(world: World): _State {
 
 function _seedBook(world: World, trackerId: string): _TrackerBook {
   const now = world.now();
-  if (trackerId === 'trk-0001') {
+  if (trackerId === 'trk-0001' || trackerId === 'trk-0002') {
     return {
       odometerKm: 12345.5,
       schedules: [
