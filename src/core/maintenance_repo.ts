@@ -1,13 +1,15 @@
 // The endpoints of a tracker's detail panels: driving behaviour, idle time and maintenance
 // schedules with their report. Each owns its path and parser; none goes through the offline
 // cache, since the panels show only fresh figures.
-import { api, pathSegment } from '@/core/api_client';
+import { ApiException, api, pathSegment } from '@/core/api_client';
 import {
   BehaviorScore,
   IdleTimeSummary,
   type JsonObject,
   MaintenanceSchedule,
 } from '@/models/models';
+
+const _kUnreadable = 'Something went wrong on our end. Please try again in a moment.';
 
 function _isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -37,8 +39,13 @@ export async function fetchMaintenanceSchedules(trackerId: string): Promise<Main
   const answer = await api().getJson(_maintenancePath(trackerId));
   const raw = answer['schedules'];
   if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new TypeError('"schedules" is not a list');
-  return raw.filter(_isJsonObject).map((row) => MaintenanceSchedule.fromJson(row));
+  try {
+    if (!Array.isArray(raw)) throw new TypeError('"schedules" is not a list');
+    return raw.filter(_isJsonObject).map((row) => MaintenanceSchedule.fromJson(row));
+  } catch {
+    // The panel shows this text: a parser's own message names JSON keys, not a sentence.
+    throw new ApiException(_kUnreadable, 502);
+  }
 }
 
 /** What a new schedule is made of; the service works out the rest. */

@@ -15,8 +15,6 @@ import { renderStack } from '@/test/page_harness';
 
 vi.mock('@/widgets/floating_message', () => ({ showFloatingMessage: vi.fn(async () => {}) }));
 
-const kApi = 'http://api.quorvel.test/api/v1';
-
 type Reply = { status: number; json: unknown } | 'offline';
 
 /** The REST service as each test scripts it, by path; unscripted paths answer 404. */
