@@ -125,6 +125,12 @@ describe('a schedule card', () => {
       ['Odometer12,346 km', 'Over by0 km', 'Overdue by0d', 'Last serviced16 Nov'],
     ],
     [
+      'an interval cut toward zero',
+      { intervalKm: 5000.7, intervalDays: null, daysRemaining: null },
+      'every 5000 km',
+      ['Odometer12,346 km', 'Km left655 km', 'Last serviced16 Nov'],
+    ],
+    [
       'thousands in the figures',
       {
         currentOdometerKm: 1234567.4,

@@ -3,7 +3,7 @@
 // share. The service works out what is left until each service and the status; the panel only
 // shows it, and loads the list again after every change.
 import { IonIcon } from '@ionic/react';
-import { add, checkmarkCircle, downloadOutline, shareSocialOutline, build } from 'ionicons/icons';
+import { add, checkmarkCircle, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import {
   type CSSProperties,
   type ReactNode,
@@ -561,76 +561,4 @@ export function MaintenancePanel({ trackerId }: { trackerId: string }) {
     );
   }
   return <div data-testid="maintenance.panel">{body}</div>;
-}
-
-/** Shown instead of the panel when the plan lacks maintenance; the button opens renewal. */
-export function MaintenanceUpsell({ onUpgrade }: { onUpgrade: () => void }) {
-  const dark = useThemeMode();
-  return (
-    <div
-      data-testid="maintenance.upsell"
-      style={{
-        padding: 14,
-        borderRadius: 14,
-        background: cssColor(_kAmberTint),
-        border: `1px solid ${cssColor(withOpacity(_kAmber, 0.25))}`,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: 36,
-            height: 36,
-            flex: 'none',
-            borderRadius: '50%',
-            background: '#ffffff',
-          }}
-        >
-          <IonIcon
-            icon={build}
-            aria-hidden="true"
-            style={{ fontSize: 18, color: cssColor(_kAmber) }}
-          />
-        </span>
-        <div style={{ marginLeft: 10 }}>
-          <div
-            style={{
-              fontSize: 13.5,
-              fontWeight: 800,
-              color: cssColor(dark ? 0xfff4f7fb : 0xff0f172a),
-            }}
-          >
-            Maintenance reminders aren&apos;t included in your plan
-          </div>
-          <div
-            style={{
-              marginTop: 3,
-              fontSize: 11.5,
-              lineHeight: 1.35,
-              color: cssColor(dark ? 0xff93a1bd : 0xff64748b),
-            }}
-          >
-            Upgrade your plan to set service schedules and get reminded before they&apos;re due.
-          </div>
-        </div>
-      </div>
-      <button
-        type="button"
-        className="q-filled-button"
-        onClick={onUpgrade}
-        style={{
-          marginTop: 12,
-          minHeight: 40,
-          padding: '8px 16px',
-          fontSize: 13,
-          background: cssColor(0xffe2661c),
-        }}
-      >
-        Upgrade plan
-      </button>
-    </div>
-  );
 }

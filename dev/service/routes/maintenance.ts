@@ -105,7 +105,7 @@ function _scheduleJson(world: World, book: _TrackerBook, s: _Schedule): Record<s
   const kmRemaining =
     s.intervalKm === null ? null : s.baselineOdometerKm + s.intervalKm - book.odometerKm;
   const daysRemaining =
-    s.intervalDays === null ? null : Math.floor((s.since + s.intervalDays * _day - now) / _day);
+    s.intervalDays === null ? null : Math.ceil((s.since + s.intervalDays * _day - now) / _day);
   let status = 'ok';
   if (
     (kmRemaining !== null && kmRemaining <= 0) ||
