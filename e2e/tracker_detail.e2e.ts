@@ -94,6 +94,14 @@ describe('the tracker detail page in the built app', () => {
     const bytes = await readFile((await download.path()) as string);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(await detail.floatingMessage()).toBe('Report saved');
+    // Chromium on Linux has no share sheet for files: the web build hands the file over as a download.
+    await app.page.request.post(`${app.service.url}/admin/maintenance-report`, {
+      data: { disposition: 'extended' },
+    });
+    const shared = await detail.shareReport();
+    expect(shared.suggestedFilename()).toBe('Matengenezo trk-0002.pdf');
+    const sharedBytes = await readFile((await shared.path()) as string);
+    expect(sharedBytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
 
     // An answer that is not a document is refused, never saved.
     await app.page.request.post(`${app.service.url}/admin/maintenance-report`, {

@@ -72,6 +72,13 @@ export class TrackerDetailPage {
     return download;
   }
 
+  /** Shares the report; the web build without a share sheet downloads it instead. */
+  async shareReport(): Promise<Download> {
+    const download = this.page.waitForEvent('download');
+    await this.maintenance.getByTestId('maintenance.report.share').click();
+    return download;
+  }
+
   /** The text of the floating message once one shows. */
   async floatingMessage(): Promise<string> {
     const toast = this.page.getByTestId('floating_message').last();
