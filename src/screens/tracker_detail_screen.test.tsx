@@ -144,6 +144,35 @@ describe('the poll chain', () => {
     expect(vehiclesAsked()).toBe(0);
   });
 
+  it('arms one timer only when a refresh runs across a pause and a resume', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    answerVehicles([{ id: 'veh-1', tracker_id: 'trk-1' }]);
+    const send = service.send.bind(service);
+    let holdNext = true;
+    vi.spyOn(service, 'send').mockImplementation(async (request) => {
+      if (holdNext && request.url.endsWith('/vehicles')) {
+        holdNext = false;
+        await held;
+      }
+      return send(request);
+    });
+    await open();
+    await flush(12_000); // the first tick's refresh is now held
+    act(() => fake.appEvents.pause());
+    act(() => fake.appEvents.resume()); // its own refresh returns at once: one is running
+    release();
+    await flush();
+    const asked = vehiclesAsked();
+    // Only the resume's new first poll follows: one request per poll period, not two.
+    await flush(12_000);
+    expect(vehiclesAsked()).toBe(asked + 1);
+    await flush(12_000);
+    expect(vehiclesAsked()).toBe(asked + 2);
+  });
+
   it('stops polling when the page closes', async () => {
     answerVehicles([]);
     const view = await open();
@@ -289,6 +318,21 @@ describe('what the page shows', () => {
     const sent = service.sent.filter((r) => r.url.endsWith('/command'));
     expect(sent.map((r) => r.body)).toEqual(['{"action":"engineStop"}']);
     expect(screen.queryByTestId('tracker_detail.engine_sending')).toBeNull();
+  });
+
+  it('hides only the panel whose load failed', async () => {
+    service.replies.set('/tracking/tracker/trk-1/behavior-score', () => ({
+      status: 500,
+      json: {},
+    }));
+    service.replies.set('/tracking/tracker/trk-1/idle-time', () => ({
+      status: 200,
+      json: { isIdling: false },
+    }));
+    await open(vehicle({ productCategory: 'wired' }));
+    await flush();
+    expect(screen.queryByTestId('tracker_detail.behavior_panel')).toBeNull();
+    expect(screen.getByTestId('tracker_detail.idle_panel.status').textContent).toBe('Not idling');
   });
 
   it('hides the panels and maintenance for a vehicle that is not live', async () => {
