@@ -8,6 +8,7 @@ import {
   PaymentOptions,
   TrackPoint,
   Vehicle,
+  isJsonObject,
   parseListSkippingBadRows,
 } from '@/models/models';
 
@@ -33,6 +34,22 @@ export async function fetchPaymentTrackerRows(): Promise<readonly JsonValue[]> {
 /** The customer's trackers of an "/vehicles/all-trackers" answer; bad rows are left out. */
 export function parseAllTrackers(data: JsonObject): Vehicle[] {
   return parseListSkippingBadRows(data['trackers'], (row) => Vehicle.fromTrackerJson(row));
+}
+
+/**
+ * The first row of "/vehicles/all-trackers" with the tracker id, read in order. Rows before it
+ * are not guarded: one that is not an object or does not parse fails the read.
+ */
+export async function fetchTrackerFromAllTrackers(trackerId: string): Promise<Vehicle | undefined> {
+  const { data } = await getJsonCached('/vehicles/all-trackers', 'map_all_trackers');
+  const rows = data['trackers'];
+  if (!Array.isArray(rows)) throw new TypeError('"trackers" is not a list');
+  for (const row of rows) {
+    if (!isJsonObject(row)) throw new TypeError('a "trackers" row is not an object');
+    const vehicle = Vehicle.fromTrackerJson(row);
+    if (vehicle.trackerId === trackerId) return vehicle;
+  }
+  return undefined;
 }
 
 /** Every tracker of the customer, fresh or the saved copy. */
@@ -228,3 +245,27 @@ export class TrackerFeed {
 
 /** The app's one feed of the trackers list. */
 export const trackerFeed = new TrackerFeed();
+
+/** The remote engine commands a tracker takes; sent to the service unchanged. */
+export type EngineAction = 'engineStop' | 'engineResume';
+
+/** POST "/vehicles/tracker/<trackerId>/command": hands the command to the service; the answer is not read. */
+export async function postEngineCommand(trackerId: string, action: EngineAction): Promise<void> {
+  await api().postJson(`/vehicles/tracker/${pathSegment(trackerId)}/command`, { action });
+}
+
+/** PATCH "/vehicles/tracker/<trackerId>/speed-limit": the speeding-alert limit in whole km/h. */
+export async function patchSpeedLimit(trackerId: string, speedLimitKph: number): Promise<void> {
+  await api().patchJson(`/vehicles/tracker/${pathSegment(trackerId)}/speed-limit`, {
+    speedLimitKph,
+  });
+}
+
+/** GET "/vehicles" (cache key "vehicles_list"): the customer's vehicles, bad rows skipped. */
+export async function fetchVehicleList(): Promise<{ result: CachedResult; vehicles: Vehicle[] }> {
+  const result = await getJsonCached('/vehicles', 'vehicles_list');
+  return {
+    result,
+    vehicles: parseListSkippingBadRows(result.data['vehicles'], (row) => Vehicle.fromJson(row)),
+  };
+}

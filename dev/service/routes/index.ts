@@ -6,6 +6,7 @@ import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerGeofences } from './geofences';
 import { registerHealth } from './health';
+import { registerMaintenance } from './maintenance';
 import { registerMapStyle } from './map_style';
 import { registerMpesa } from './mpesa';
 import { registerOsrm } from './osrm';
@@ -32,5 +33,6 @@ export function buildRouter(): Router<World> {
   registerGeofences(router);
   registerMpesa(router);
   registerTransactions(router);
+  registerMaintenance(router);
   return router;
 }
