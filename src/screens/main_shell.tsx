@@ -20,10 +20,11 @@ import { ThemeController } from '@/core/theme_controller';
 import { platform } from '@/platform';
 import { AlertsScreen } from '@/screens/alerts_screen';
 import { HomeScreen } from '@/screens/home_screen';
-import { MapScreen, MapScreenFocus } from '@/screens/map_screen';
+import { MapScreen } from '@/screens/map_screen';
 import { MoreSheet } from '@/screens/more_sheet';
 import { SettingsScreen } from '@/screens/settings_screen';
 import { NotificationService } from '@/services/notification_service';
+import { MapScreenFocus, MapTab } from '@/widgets/map_tab';
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kMapTab = 1;
@@ -40,22 +41,7 @@ const _systemUpdateIcon =
   `<path d='M256 144v176M192 256l64 64 64-64' fill='none' stroke='currentColor' stroke-width='36' ` +
   `stroke-linecap='round' stroke-linejoin='round'/></svg>`;
 
-// Set by the shell while it exists; selects the map tab if the shell is still shown.
-let _switchToMap: (() => void) | undefined;
-
-/** Switches any page to the map tab, optionally focused on one tracker. */
-export const MapTab = {
-  /**
-   * `context` is the navigator of the calling page (`useNavigator()`). Closes every page above
-   * the shell (pushed pages, the More sheet and dialogs alike), then shows the map tab; with a
-   * `trackerId` (in the form the live map matches) the map focuses that tracker.
-   */
-  show(context: Navigator, { trackerId }: { trackerId?: string } = {}): void {
-    if (trackerId !== undefined) MapScreenFocus.stage(trackerId);
-    context.popToFirst();
-    _switchToMap?.();
-  },
-};
+export { MapTab };
 
 /** The host (and port) of the REST service; the web build's relative base is the page's own. */
 function _serviceHost(): string | undefined {
@@ -146,7 +132,7 @@ class _MainShellState extends ChangeNotifier {
     const service = NotificationService.instance;
     service.onOpenTab = this._openTab;
     service.onUnreadChanged = this._unreadChanged;
-    _switchToMap = this._showMap;
+    MapTab.switchToMap = this._showMap;
     void this._refreshBadge();
     this._startBadgeTimer();
     this._stops.push(ThemeController.instance.addListener(() => this._onThemeChanged()));
@@ -162,7 +148,7 @@ class _MainShellState extends ChangeNotifier {
     const service = NotificationService.instance;
     if (service.onOpenTab === this._openTab) service.onOpenTab = undefined;
     if (service.onUnreadChanged === this._unreadChanged) service.onUnreadChanged = undefined;
-    if (_switchToMap === this._showMap) _switchToMap = undefined;
+    if (MapTab.switchToMap === this._showMap) MapTab.switchToMap = undefined;
   }
 
   private _select(index: number): void {

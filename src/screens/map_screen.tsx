@@ -48,6 +48,7 @@ import {
 import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
+import { MapScreenFocus, type MapScreenFocusHub } from '@/widgets/map_tab';
 import { AppRoute, type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
 import {
   pathRouteIcon,
@@ -56,25 +57,7 @@ import {
   VehicleInfoSheet,
 } from '@/widgets/vehicle_info_sheet';
 
-/** Hands a tracker to the live map page: at once when the page exists, else on its first build. */
-export interface MapScreenFocusHub {
-  /** The live map page's focus action, set while a page exists. */
-  handler: ((trackerId: string) => void) | undefined;
-  /** An id staged while no page exists; the shell takes (and clears) it when it builds the page. */
-  pendingTrackerId: string | undefined;
-  /** Focuses `trackerId` on the existing page, or keeps it for the next one (the latest wins). */
-  stage(trackerId: string): void;
-}
-
-export const MapScreenFocus: MapScreenFocusHub = {
-  handler: undefined,
-  pendingTrackerId: undefined,
-  stage(trackerId: string): void {
-    const handler = MapScreenFocus.handler;
-    if (handler !== undefined) handler(trackerId);
-    else MapScreenFocus.pendingTrackerId = trackerId;
-  },
-};
+export { MapScreenFocus, type MapScreenFocusHub };
 
 export interface MapScreenProps {
   /** The tracker to centre on after the first load. */
