@@ -1,0 +1,643 @@
+// "My Trackers": every tracker of the customer with its vehicle, subscription and live figures,
+// as expandable cards from which the customer follows it on the map, renews it, cuts or restores
+// its engine and changes its speeding-alert limit. It loads when opened and again only when the
+// customer asks (pull, retry, the stale banner) or after a speed-limit change.
+import { useEffect, useState } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import {
+  batteryDeadOutline,
+  batteryFullOutline,
+  batteryHalfOutline,
+  car,
+  cardOutline,
+  chevronDown,
+  eyeOffOutline,
+  eyeOutline,
+  flash,
+  hardwareChipOutline,
+  location,
+  locate,
+  lockClosed,
+  map,
+  phonePortraitOutline,
+  pricetagOutline,
+  refresh,
+  speedometerOutline,
+  wifi,
+} from 'ionicons/icons';
+import { friendlyError } from '@/core/api_client';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
+import {
+  cssColor,
+  kBrand,
+  kBrandFg,
+  kDanger,
+  kForestFg,
+  kSlate100,
+  kSlate400,
+  kSlate500,
+  kSlate900,
+} from '@/core/theme';
+import { fetchPaymentOptions } from '@/core/tracker_repo';
+import type { TrackerSub } from '@/models/models';
+import { openPage, pages } from '@/screens/routes';
+import {
+  CardTile,
+  CenteredSpinner,
+  EmptyState,
+  IconTile,
+  ScreenHeroHeader,
+  StaleDataBanner,
+  SubStatusBadge,
+  SubscriptionCountdownBox,
+  struckThroughIcon,
+} from '@/widgets/common';
+import {
+  EngineBlock,
+  kCardEngineNotice,
+  TrackerActionButton,
+  useEngineCommand,
+} from '@/widgets/engine_control';
+import { MapTab } from '@/widgets/map_tab';
+import { vehicleTypeIcon } from '@/widgets/map_pin';
+import { useNavigator } from '@/widgets/page_stack';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { SizeReveal } from '@/widgets/size_reveal';
+import { SpeedLimitRow } from '@/widgets/speed_limit_row';
+
+const _kRenewOrange = 0xffe2661c;
+const _kLiveTint = 0xffe8f5ee;
+const _kNoticeTint = 0xfffff1f2;
+const _white = 0xffffffff;
+const _wifiOff = struckThroughIcon(wifi);
+const _locationOff = struckThroughIcon(location);
+
+function _isLive(tracker: TrackerSub): boolean {
+  return tracker.status === 'active' || tracker.status === 'grace';
+}
+
+/** The first character upper-cased, the rest as it is (tuk_tuk gives Tuk_tuk). */
+function _cap(text: string): string {
+  if (text === '') return '';
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** The page's state for as long as the page exists; the view redraws at each notification. */
+class _TrackersScreenState extends ChangeNotifier {
+  trackers: readonly TrackerSub[] = [];
+  loading = true;
+  error: string | undefined;
+  stale = false;
+  cachedAt: Date | undefined;
+  private _mounted = false;
+
+  start(): void {
+    this._mounted = true;
+    void this._load();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  /** Never fails; with trackers shown the list stays while a reload runs, and after a failure. */
+  readonly _load = async (): Promise<void> => {
+    if (this.trackers.length === 0) {
+      this.loading = true;
+      this.error = undefined;
+      this.notifyListeners();
+    }
+    try {
+      const { result, options } = await fetchPaymentOptions();
+      if (!this._mounted) return;
+      this.trackers = options.trackers;
+      this.loading = false;
+      this.error = undefined;
+      this.stale = result.stale;
+      this.cachedAt = result.cachedAt;
+      this.notifyListeners();
+    } catch (err) {
+      if (!this._mounted) return;
+      this.error = friendlyError(err);
+      this.loading = false;
+      this.notifyListeners();
+    }
+  };
+}
+
+/** The full-page load error: what went wrong and "Try Again". */
+function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div
+      data-testid="trackers.error_view"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: '100%',
+        padding: 32,
+        boxSizing: 'border-box',
+        textAlign: 'center',
+      }}
+    >
+      <IconTile
+        size={64}
+        radius={20}
+        background={_kNoticeTint}
+        icon={_wifiOff}
+        iconSize={30}
+        iconColor={kDanger}
+      />
+      <div style={{ marginTop: 16, fontSize: 17, fontWeight: 700, color: cssColor(kSlate900()) }}>
+        Connection Problem
+      </div>
+      <div
+        data-testid="trackers.error_message"
+        style={{ marginTop: 8, fontSize: 14, lineHeight: 1.5, color: cssColor(kSlate500()) }}
+      >
+        {message}
+      </div>
+      <button
+        type="button"
+        className="q-filled-button ion-activatable"
+        data-testid="trackers.retry"
+        onClick={onRetry}
+        style={{ marginTop: 24, minHeight: 0, padding: '14px 0', borderRadius: 14, gap: 8 }}
+      >
+        <IonIcon icon={refresh} aria-hidden="true" style={{ fontSize: 18 }} />
+        Try Again
+        <IonRippleEffect />
+      </button>
+    </div>
+  );
+}
+
+function _bandOf(pct: number): { color: number; tint: number; icon: string } {
+  if (pct >= 50) return { color: kBrand, tint: 0xffd1fae5, icon: batteryFullOutline };
+  if (pct >= 20) return { color: 0xffea580c, tint: 0xffffedd5, icon: batteryHalfOutline };
+  return { color: kDanger, tint: 0xfffee2e2, icon: batteryDeadOutline };
+}
+
+const _pill = { display: 'inline-flex', alignItems: 'center', gap: 4, borderRadius: 8 } as const;
+
+/** The battery with its band colour, the motion, and for wired trackers the ignition. */
+function _BatteryRow({
+  batteryPct,
+  isMoving,
+  speedKph,
+  ignition,
+}: {
+  batteryPct: number | undefined;
+  isMoving: boolean | undefined;
+  speedKph: number | undefined;
+  ignition: boolean | undefined;
+}) {
+  const muted = kSlate500();
+  if (batteryPct === undefined) {
+    return (
+      <div
+        data-testid="trackers.no_signal"
+        style={{ display: 'flex', alignItems: 'center', gap: 6, color: cssColor(muted) }}
+      >
+        <IonIcon icon={_locationOff} aria-hidden="true" style={{ fontSize: 14 }} />
+        <span style={{ fontSize: 12, fontWeight: 500 }}>No signal yet</span>
+      </div>
+    );
+  }
+  const band = _bandOf(batteryPct);
+  const fill = Math.min(1, Math.max(0, batteryPct / 100));
+  const moving = isMoving === true && speedKph !== undefined;
+  return (
+    <div data-testid="trackers.battery_row">
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span
+          data-testid="trackers.battery"
+          data-color={band.color.toString(16)}
+          style={{
+            ..._pill,
+            padding: '3px 7px',
+            background: cssColor(band.tint),
+            color: cssColor(band.color),
+          }}
+        >
+          <IonIcon icon={band.icon} aria-hidden="true" style={{ fontSize: 13 }} />
+          <span style={{ fontSize: 12, fontWeight: 700 }}>{`${batteryPct}%`}</span>
+          {batteryPct < 20 ? <span style={{ fontSize: 11, fontWeight: 600 }}>Low</span> : null}
+        </span>
+        <div
+          style={{
+            flex: 1,
+            margin: '0 10px 0 8px',
+            height: 5,
+            borderRadius: 999,
+            overflow: 'hidden',
+            background: cssColor(kSlate100()),
+          }}
+        >
+          <div
+            data-testid="trackers.battery_fill"
+            style={{
+              width: `${fill * 100}%`,
+              height: '100%',
+              borderRadius: 999,
+              background: cssColor(band.color),
+            }}
+          />
+        </div>
+        <span
+          data-testid="trackers.motion"
+          style={{
+            ..._pill,
+            padding: '3px 7px',
+            fontSize: 11,
+            fontWeight: moving ? 700 : 600,
+            background: cssColor(moving ? _kLiveTint : kSlate100()),
+            color: cssColor(moving ? 0xff0f4c33 : muted),
+          }}
+        >
+          {moving ? (
+            <>
+              <IonIcon icon={speedometerOutline} aria-hidden="true" style={{ fontSize: 12 }} />
+              {`${Math.round(speedKph)} km/h`}
+            </>
+          ) : (
+            'Parked'
+          )}
+        </span>
+      </div>
+      {ignition !== undefined ? (
+        <span
+          data-testid="trackers.ignition"
+          style={{
+            ..._pill,
+            marginTop: 6,
+            padding: '3px 7px',
+            fontSize: 11,
+            fontWeight: 700,
+            background: cssColor(ignition ? 0xfffff1e8 : kSlate100()),
+            color: cssColor(ignition ? 0xffea580c : muted),
+          }}
+        >
+          <IonIcon icon={flash} aria-hidden="true" style={{ fontSize: 12 }} />
+          {ignition ? 'Ignition on' : 'Ignition off'}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+function _InfoChip({ icon, text, color }: { icon: string; text: string; color: number }) {
+  return (
+    <span
+      data-testid="trackers.info_chip"
+      style={{
+        ..._pill,
+        padding: '4px 8px',
+        background: cssColor(kSlate100()),
+        color: cssColor(color),
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 12 }} />
+      <span style={{ fontSize: 12, fontWeight: 500 }}>{text}</span>
+    </span>
+  );
+}
+
+/** The IMEI, masked to its last six characters until the eye is tapped. (File-private: the hook rules want components with hooks named with a capital.) */
+function ImeiChip({ imei }: { imei: string }) {
+  const [masked, setMasked] = useState(true);
+  const shown = masked && imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
+  return (
+    <span
+      data-testid="trackers.imei_chip"
+      style={{
+        ..._pill,
+        padding: '2px 2px 2px 8px',
+        background: cssColor(kSlate100()),
+        color: cssColor(kSlate500()),
+      }}
+    >
+      <IonIcon icon={hardwareChipOutline} aria-hidden="true" style={{ fontSize: 12 }} />
+      <span data-testid="trackers.imei" style={{ fontSize: 12, fontWeight: 500 }}>
+        {shown}
+      </span>
+      <button
+        type="button"
+        className="q-text-link"
+        data-testid="trackers.imei_eye"
+        aria-label={masked ? 'Show IMEI' : 'Hide IMEI'}
+        onClick={() => setMasked((m) => !m)}
+        style={{ display: 'inline-flex', padding: 4, color: cssColor(kSlate500()) }}
+      >
+        <IonIcon icon={masked ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+      </button>
+    </span>
+  );
+}
+
+function _RedNotice({ icon, text, testId }: { icon: string; text: string; testId: string }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        marginTop: 10,
+        padding: '8px 10px',
+        borderRadius: 10,
+        background: cssColor(_kNoticeTint),
+        color: cssColor(kDanger),
+        fontSize: 12,
+        fontWeight: 600,
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 14, flex: 'none' }} />
+      <span
+        style={{
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/** The card of one tracker (file-private); its state follows the tracker id through reloads. */
+function TrackerCard({
+  tracker,
+  onReload,
+}: {
+  tracker: TrackerSub;
+  onReload: () => Promise<void>;
+}) {
+  const navigator = useNavigator();
+  const [expanded, setExpanded] = useState(false);
+  const engine = useEngineCommand({
+    trackerId: tracker.trackerId,
+    displayName: tracker.displayName,
+  });
+  const live = _isLive(tracker);
+  const imei = tracker.imei;
+  const secondLine =
+    tracker.plateNumber !== ''
+      ? tracker.plateNumber
+      : `···${imei.length < 4 ? imei : imei.slice(-4)}`;
+  const renew = () => void openPage(navigator, pages.subscription, {});
+  return (
+    <div data-testid="trackers.card" data-tracker={tracker.trackerId} style={{ marginBottom: 12 }}>
+      <CardTile padding={14}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <IconTile
+            size={44}
+            radius={12}
+            background={live ? _kLiveTint : kSlate100()}
+            icon={vehicleTypeIcon(tracker.vehicleType) ?? location}
+            iconSize={22}
+            iconColor={live ? kForestFg() : kSlate400()}
+          />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              data-testid="trackers.card_title"
+              style={{ fontSize: 15, fontWeight: 700, color: cssColor(kSlate900()) }}
+            >
+              {tracker.vehicleName === '' ? 'Unassigned Tracker' : tracker.vehicleName}
+            </div>
+            <div
+              data-testid="trackers.card_subtitle"
+              style={{ marginTop: 2, fontSize: 12, color: cssColor(kSlate500()) }}
+            >
+              {secondLine}
+            </div>
+          </div>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+            <SubStatusBadge status={tracker.status} daysLeft={tracker.daysLeft} showDays />
+            <button
+              type="button"
+              className="q-text-link"
+              data-testid="trackers.expand"
+              aria-label={expanded ? 'Hide details' : 'Show details'}
+              aria-expanded={expanded}
+              onClick={() => setExpanded((e) => !e)}
+              style={{ marginTop: 4, padding: 4, display: 'inline-flex' }}
+            >
+              <IonIcon
+                icon={chevronDown}
+                aria-hidden="true"
+                style={{
+                  fontSize: 18,
+                  color: cssColor(kSlate400()),
+                  transform: expanded ? 'rotate(180deg)' : undefined,
+                  transition: 'transform 200ms ease-in-out',
+                }}
+              />
+            </button>
+          </div>
+        </div>
+        {live && tracker.isOffline ? (
+          <_RedNotice
+            icon={_wifiOff}
+            text="Offline — no GPS signal for over 30 minutes"
+            testId="trackers.offline"
+          />
+        ) : null}
+        <SizeReveal open={expanded} testId="trackers.details">
+          <div style={{ paddingTop: 12 }}>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginBottom: 10 }}>
+              <ImeiChip imei={imei} />
+              {tracker.model !== '' ? (
+                <_InfoChip icon={phonePortraitOutline} text={tracker.model} color={kSlate500()} />
+              ) : null}
+              {tracker.vehicleType !== '' ? (
+                <_InfoChip
+                  icon={pricetagOutline}
+                  text={_cap(tracker.vehicleType)}
+                  color={kSlate500()}
+                />
+              ) : null}
+            </div>
+            <_BatteryRow
+              batteryPct={tracker.batteryPct}
+              isMoving={tracker.isMoving}
+              speedKph={tracker.speedKph}
+              ignition={tracker.productCategory === 'wired' ? tracker.ignition : undefined}
+            />
+            {live ? (
+              <div style={{ marginTop: 10 }}>
+                <SubscriptionCountdownBox
+                  daysLeft={tracker.daysLeft}
+                  totalDays={tracker.totalDays}
+                  grace={tracker.status === 'grace'}
+                  expiresAt={tracker.expiresAt}
+                />
+              </div>
+            ) : (
+              <_RedNotice
+                icon={lockClosed}
+                text="Live location paused — renew to switch it back on"
+                testId="trackers.paused"
+              />
+            )}
+          </div>
+        </SizeReveal>
+        <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+          {live ? (
+            <TrackerActionButton
+              icon={map}
+              label="Track"
+              color={kBrand}
+              filled={false}
+              onTap={() => MapTab.show(navigator, { trackerId: tracker.trackerId })}
+              testId="trackers.track"
+            />
+          ) : null}
+          {live ? (
+            <TrackerActionButton
+              icon={cardOutline}
+              label="Renew"
+              color={kSlate500()}
+              filled={false}
+              onTap={renew}
+              testId="trackers.renew"
+            />
+          ) : (
+            <TrackerActionButton
+              icon={cardOutline}
+              label="Renew now"
+              color={_kRenewOrange}
+              filled
+              onTap={renew}
+              testId="trackers.renew"
+            />
+          )}
+        </div>
+        {live && tracker.supportsEngineCutoff ? (
+          <div style={{ marginTop: 8 }} data-testid="trackers.engine">
+            <EngineBlock
+              connected={tracker.traccarDeviceId !== undefined}
+              sending={engine.sending}
+              onCommand={(action) => void engine.send(action)}
+              notice={kCardEngineNotice}
+            />
+          </div>
+        ) : null}
+        {tracker.speedLimitKph !== undefined ? (
+          <SizeReveal open={expanded}>
+            <div
+              style={{
+                marginTop: 10,
+                padding: 12,
+                borderRadius: 12,
+                background: cssColor(kSlate100()),
+              }}
+            >
+              <SpeedLimitRow
+                trackerId={tracker.trackerId}
+                speedLimitKph={tracker.speedLimitKph}
+                onSaved={onReload}
+              />
+            </div>
+          </SizeReveal>
+        ) : null}
+      </CardTile>
+    </div>
+  );
+}
+
+function _subtitle(trackers: readonly TrackerSub[]): string {
+  if (trackers.length === 0) return 'Your assigned GPS trackers';
+  const n = trackers.length;
+  const active = trackers.filter(_isLive).length;
+  return `${n} tracker${n === 1 ? '' : 's'} · ${active} active`;
+}
+
+/** The "My Trackers" page. */
+export function TrackersScreen() {
+  const navigator = useNavigator();
+  const [state] = useState(() => new _TrackersScreenState());
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const { trackers } = state;
+  let body;
+  if (state.loading && trackers.length === 0) body = <CenteredSpinner />;
+  else if (state.error !== undefined && trackers.length === 0) {
+    body = <_ErrorView message={state.error} onRetry={() => void state._load()} />;
+  } else if (trackers.length === 0) {
+    body = (
+      <EmptyState
+        title="No trackers assigned"
+        icon={struckThroughIcon(locate)}
+        subtitle="Contact your admin to assign a GPS tracker to your account."
+      />
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={state._load} indicatorColor={kBrandFg()} testId="trackers.list">
+        <div style={{ padding: '16px 16px 32px' }}>
+          {state.stale ? (
+            <StaleDataBanner cachedAt={state.cachedAt} onRefresh={() => void state._load()} />
+          ) : null}
+          {trackers.map((t) => (
+            <TrackerCard key={t.trackerId} tracker={t} onReload={state._load} />
+          ))}
+        </div>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div
+      data-testid="trackers.page"
+      data-page="TrackersScreen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: 'var(--q-slate-50)',
+      }}
+    >
+      <ScreenHeroHeader
+        title="My Trackers"
+        subtitle={_subtitle(trackers)}
+        icon={locate}
+        showBack
+        actions={[
+          <button
+            key="vehicles"
+            type="button"
+            className="q-icon-button ion-activatable"
+            data-testid="trackers.vehicles"
+            aria-label="Manage vehicles"
+            title="Manage vehicles"
+            onClick={() => void openPage(navigator, pages.vehicles, {})}
+            style={{ color: cssColor(_white) }}
+          >
+            <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 22 }} />
+            <IonRippleEffect type="unbounded" />
+          </button>,
+        ]}
+      />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
