@@ -25,7 +25,7 @@ import { MoreSheet } from '@/screens/more_sheet';
 import { SettingsScreen } from '@/screens/settings_screen';
 import { NotificationService } from '@/services/notification_service';
 import { MapScreenFocus, MapTab } from '@/widgets/map_tab';
-import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import { sheetRoute, useNavigator } from '@/widgets/page_stack';
 
 const _kMapTab = 1;
 const _kAlertsTab = 2;

@@ -5,16 +5,9 @@
 import { useEffect, useState } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
-  batteryDeadOutline,
-  batteryFullOutline,
-  batteryHalfOutline,
   car,
   cardOutline,
   chevronDown,
-  eyeOffOutline,
-  eyeOutline,
-  flash,
-  hardwareChipOutline,
   location,
   locate,
   lockClosed,
@@ -22,7 +15,6 @@ import {
   phonePortraitOutline,
   pricetagOutline,
   refresh,
-  speedometerOutline,
   wifi,
 } from 'ionicons/icons';
 import { friendlyError } from '@/core/api_client';
@@ -64,13 +56,13 @@ import { useNavigator } from '@/widgets/page_stack';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { SizeReveal } from '@/widgets/size_reveal';
 import { SpeedLimitRow } from '@/widgets/speed_limit_row';
+import { BatteryRow, ImeiChip, InfoChip, RedNotice } from '@/widgets/tracker_card_parts';
 
 const _kRenewOrange = 0xffe2661c;
 const _kLiveTint = 0xffe8f5ee;
 const _kNoticeTint = 0xfffff1f2;
 const _white = 0xffffffff;
 const _wifiOff = struckThroughIcon(wifi);
-const _locationOff = struckThroughIcon(location);
 
 function _isLive(tracker: TrackerSub): boolean {
   return tracker.status === 'active' || tracker.status === 'grace';
@@ -173,201 +165,6 @@ function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void
   );
 }
 
-function _bandOf(pct: number): { color: number; tint: number; icon: string } {
-  if (pct >= 50) return { color: kBrand, tint: 0xffd1fae5, icon: batteryFullOutline };
-  if (pct >= 20) return { color: 0xffea580c, tint: 0xffffedd5, icon: batteryHalfOutline };
-  return { color: kDanger, tint: 0xfffee2e2, icon: batteryDeadOutline };
-}
-
-const _pill = { display: 'inline-flex', alignItems: 'center', gap: 4, borderRadius: 8 } as const;
-
-/** The battery with its band colour, the motion, and for wired trackers the ignition. */
-function _BatteryRow({
-  batteryPct,
-  isMoving,
-  speedKph,
-  ignition,
-}: {
-  batteryPct: number | undefined;
-  isMoving: boolean | undefined;
-  speedKph: number | undefined;
-  ignition: boolean | undefined;
-}) {
-  const muted = kSlate500();
-  if (batteryPct === undefined) {
-    return (
-      <div
-        data-testid="trackers.no_signal"
-        style={{ display: 'flex', alignItems: 'center', gap: 6, color: cssColor(muted) }}
-      >
-        <IonIcon icon={_locationOff} aria-hidden="true" style={{ fontSize: 14 }} />
-        <span style={{ fontSize: 12, fontWeight: 500 }}>No signal yet</span>
-      </div>
-    );
-  }
-  const band = _bandOf(batteryPct);
-  const fill = Math.min(1, Math.max(0, batteryPct / 100));
-  const moving = isMoving === true && speedKph !== undefined;
-  return (
-    <div data-testid="trackers.battery_row">
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span
-          data-testid="trackers.battery"
-          data-color={band.color.toString(16)}
-          style={{
-            ..._pill,
-            padding: '3px 7px',
-            background: cssColor(band.tint),
-            color: cssColor(band.color),
-          }}
-        >
-          <IonIcon icon={band.icon} aria-hidden="true" style={{ fontSize: 13 }} />
-          <span style={{ fontSize: 12, fontWeight: 700 }}>{`${batteryPct}%`}</span>
-          {batteryPct < 20 ? <span style={{ fontSize: 11, fontWeight: 600 }}>Low</span> : null}
-        </span>
-        <div
-          style={{
-            flex: 1,
-            margin: '0 10px 0 8px',
-            height: 5,
-            borderRadius: 999,
-            overflow: 'hidden',
-            background: cssColor(kSlate100()),
-          }}
-        >
-          <div
-            data-testid="trackers.battery_fill"
-            style={{
-              width: `${fill * 100}%`,
-              height: '100%',
-              borderRadius: 999,
-              background: cssColor(band.color),
-            }}
-          />
-        </div>
-        <span
-          data-testid="trackers.motion"
-          style={{
-            ..._pill,
-            padding: '3px 7px',
-            fontSize: 11,
-            fontWeight: moving ? 700 : 600,
-            background: cssColor(moving ? _kLiveTint : kSlate100()),
-            color: cssColor(moving ? 0xff0f4c33 : muted),
-          }}
-        >
-          {moving ? (
-            <>
-              <IonIcon icon={speedometerOutline} aria-hidden="true" style={{ fontSize: 12 }} />
-              {`${Math.round(speedKph)} km/h`}
-            </>
-          ) : (
-            'Parked'
-          )}
-        </span>
-      </div>
-      {ignition !== undefined ? (
-        <span
-          data-testid="trackers.ignition"
-          style={{
-            ..._pill,
-            marginTop: 6,
-            padding: '3px 7px',
-            fontSize: 11,
-            fontWeight: 700,
-            background: cssColor(ignition ? 0xfffff1e8 : kSlate100()),
-            color: cssColor(ignition ? 0xffea580c : muted),
-          }}
-        >
-          <IonIcon icon={flash} aria-hidden="true" style={{ fontSize: 12 }} />
-          {ignition ? 'Ignition on' : 'Ignition off'}
-        </span>
-      ) : null}
-    </div>
-  );
-}
-
-function _InfoChip({ icon, text, color }: { icon: string; text: string; color: number }) {
-  return (
-    <span
-      data-testid="trackers.info_chip"
-      style={{
-        ..._pill,
-        padding: '4px 8px',
-        background: cssColor(kSlate100()),
-        color: cssColor(color),
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 12 }} />
-      <span style={{ fontSize: 12, fontWeight: 500 }}>{text}</span>
-    </span>
-  );
-}
-
-/** The IMEI, masked to its last six characters until the eye is tapped. (File-private: the hook rules want components with hooks named with a capital.) */
-function ImeiChip({ imei }: { imei: string }) {
-  const [masked, setMasked] = useState(true);
-  const shown = masked && imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
-  return (
-    <span
-      data-testid="trackers.imei_chip"
-      style={{
-        ..._pill,
-        padding: '2px 2px 2px 8px',
-        background: cssColor(kSlate100()),
-        color: cssColor(kSlate500()),
-      }}
-    >
-      <IonIcon icon={hardwareChipOutline} aria-hidden="true" style={{ fontSize: 12 }} />
-      <span data-testid="trackers.imei" style={{ fontSize: 12, fontWeight: 500 }}>
-        {shown}
-      </span>
-      <button
-        type="button"
-        className="q-text-link"
-        data-testid="trackers.imei_eye"
-        aria-label={masked ? 'Show IMEI' : 'Hide IMEI'}
-        onClick={() => setMasked((m) => !m)}
-        style={{ display: 'inline-flex', padding: 4, color: cssColor(kSlate500()) }}
-      >
-        <IonIcon icon={masked ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-      </button>
-    </span>
-  );
-}
-
-function _RedNotice({ icon, text, testId }: { icon: string; text: string; testId: string }) {
-  return (
-    <div
-      data-testid={testId}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        marginTop: 10,
-        padding: '8px 10px',
-        borderRadius: 10,
-        background: cssColor(_kNoticeTint),
-        color: cssColor(kDanger),
-        fontSize: 12,
-        fontWeight: 600,
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 14, flex: 'none' }} />
-      <span
-        style={{
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {text}
-      </span>
-    </div>
-  );
-}
-
 /** The card of one tracker (file-private); its state follows the tracker id through reloads. */
 function TrackerCard({
   tracker,
@@ -440,7 +237,7 @@ function TrackerCard({
           </div>
         </div>
         {live && tracker.isOffline ? (
-          <_RedNotice
+          <RedNotice
             icon={_wifiOff}
             text="Offline — no GPS signal for over 30 minutes"
             testId="trackers.offline"
@@ -451,17 +248,17 @@ function TrackerCard({
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginBottom: 10 }}>
               <ImeiChip imei={imei} />
               {tracker.model !== '' ? (
-                <_InfoChip icon={phonePortraitOutline} text={tracker.model} color={kSlate500()} />
+                <InfoChip icon={phonePortraitOutline} text={tracker.model} color={kSlate500()} />
               ) : null}
               {tracker.vehicleType !== '' ? (
-                <_InfoChip
+                <InfoChip
                   icon={pricetagOutline}
                   text={_cap(tracker.vehicleType)}
                   color={kSlate500()}
                 />
               ) : null}
             </div>
-            <_BatteryRow
+            <BatteryRow
               batteryPct={tracker.batteryPct}
               isMoving={tracker.isMoving}
               speedKph={tracker.speedKph}
@@ -477,7 +274,7 @@ function TrackerCard({
                 />
               </div>
             ) : (
-              <_RedNotice
+              <RedNotice
                 icon={lockClosed}
                 text="Live location paused — renew to switch it back on"
                 testId="trackers.paused"
