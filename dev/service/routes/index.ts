@@ -4,6 +4,7 @@ import { registerAdmin } from './admin';
 import { registerAlerts } from './alerts';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
+import { registerFleet } from './fleet';
 import { registerHealth } from './health';
 import { registerMapStyle } from './map_style';
 import { registerOsrm } from './osrm';
@@ -26,5 +27,6 @@ export function buildRouter(): Router<World> {
   registerPayments(router);
   registerReferrals(router);
   registerTracking(router);
+  registerFleet(router);
   return router;
 }

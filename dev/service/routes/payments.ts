@@ -5,6 +5,7 @@ import type { Router } from '../http_kit';
 import { withAccount } from '../signed_in';
 import type { World } from '../world';
 import { allTrackersRow } from './auth';
+import { shapePaymentOptions } from './fleet';
 
 const _day = 86_400_000;
 
@@ -71,13 +72,13 @@ export function paymentOptionsTracker(world: World, t: DemoTracker): Record<stri
 }
 
 function _paymentOptions(world: World, account: DemoAccount): Record<string, unknown> {
-  return {
+  return shapePaymentOptions(world, {
     paymentsEnabled: true,
     currency: 'KES',
     defaultPhone: account.phone,
     trackers: account.trackers.map((t) => paymentOptionsTracker(world, t)),
     plans: kDemoPlans,
-  };
+  });
 }
 
 export function registerPayments(router: Router<World>): void {
