@@ -33,7 +33,8 @@ vi.mock('@/screens/trackers_screen', async () => {
 const api = setupApiStandIn();
 const fetchMock = vi.mocked(fetchPaymentOptions);
 
-type Row = Record<string, string | number | boolean | null>;
+// Undefined leaves a key out, as an answer without it would.
+type Row = Record<string, string | number | boolean | null | undefined>;
 
 /** A live, parked tracker; `patch` changes it. */
 function row(trackerId: string, patch: Row = {}): Row {

@@ -43,7 +43,8 @@ function Opener() {
 }
 const fetchMock = vi.mocked(fetchPaymentOptions);
 
-type Row = Record<string, string | number | boolean | null>;
+// Undefined leaves a key out, as an answer without it would.
+type Row = Record<string, string | number | boolean | null | undefined>;
 
 /** A live, connected tracker with a speed limit; `patch` changes it. */
 function row(trackerId: string, patch: Row = {}): Row {
