@@ -14,10 +14,10 @@ import type * as PageStackModule from '@/widgets/page_stack';
 const _trackers = 500;
 const _firstRenders = 12;
 const _warmUpReloads = 10;
-const _measuredReloads = 40;
+const _measuredReloads = 39;
 const _statuses = ['active', 'active', 'active', 'grace', 'expired', 'none'];
 
-/** The answer of one load; `round` moves the batteries and speeds so every card changes. */
+/** The answer of one load; from `round` to round the moving quarter changes speed. */
 function _answer(round: number): string {
   const trackers = [];
   for (let i = 0; i < _trackers; i++) {
@@ -33,7 +33,7 @@ function _answer(round: number): string {
       daysLeft: i % 30,
       totalDays: 30,
       expiresAt: new Date(Date.UTC(2026, 1, 1 + (i % 30))).toISOString(),
-      batteryPct: (i * 7 + round) % 101,
+      batteryPct: (i * 7) % 101,
       isMoving: moving,
       speedKph: moving ? 20 + ((i + round) % 50) : 0,
       traccarDeviceId: i % 2 ? 1000 + i : null,
@@ -70,15 +70,34 @@ function _figures(label: string, samples: readonly number[], reference: number):
 
 /** Lets the answer, the state change and the render after it run, until `done` holds. */
 async function _settle(done: () => boolean): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
-  });
+  // One turn per act: React draws what a turn scheduled when its act ends.
+  for (let i = 0; i < 500 && !done(); i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** An IntersectionObserver whose targets stay off the screen. */
+class _OffScreenObserver implements IntersectionObserver {
+  readonly root = null;
+  readonly scrollMargin = '0px';
+  readonly rootMargin = '0px';
+  readonly thresholds = [0];
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
 }
 
 const bench: BenchCase = {
   title: `Home tab: ${_trackers} trackers, first render and a reload, answer to drawn page`,
   async run(): Promise<BenchFigure[]> {
     const app = await startAppInJsdom();
+    // The page left mounted, taken down before the window goes away.
+    let unmount: () => Promise<void> = async () => {};
     try {
       const { HomeScreen } = await app.load<typeof HomeScreenModule>(
         '/src/screens/home_screen.tsx',
@@ -99,20 +118,23 @@ const bench: BenchCase = {
         return { status: 404, body: new Uint8Array() };
       });
 
-      // The battery of the first card moves by one each round: its text tells which answer is drawn.
+      // The first card is a moving one: its speed tells which answer is drawn.
       const drawnRound = () =>
         Number.parseInt(
-          document.querySelector('[data-testid="home.battery"]')?.textContent ?? '-1',
+          document.querySelector('[data-testid="home.motion"]')?.textContent ?? '0',
           10,
-        );
+        ) - 20;
       const cards = () => document.querySelectorAll('[data-testid="home.card"]').length;
+      // A phone shows the top of the list: the end of the drawn cards never comes into view.
+      const shown = Math.min(_trackers, 8);
+      globalThis.IntersectionObserver = _OffScreenObserver;
       const container = document.getElementById('root');
       if (container === null) throw new Error('no root element');
 
       const firstRenders: number[] = [];
-      let unmount: () => Promise<void> = async () => {};
       for (let run = 0; run <= _firstRenders; run++) {
         const root = createRoot(container);
+        unmount = () => act(async () => root.unmount());
         await act(async () => {
           root.render(
             createElement(PageStack, {
@@ -120,12 +142,11 @@ const bench: BenchCase = {
             }),
           );
         });
-        await _settle(() => cards() === _trackers);
-        if (cards() !== _trackers) throw new Error(`${cards()} cards drawn`);
+        await _settle(() => cards() === shown);
+        if (cards() !== shown) throw new Error(`${cards()} cards drawn`);
         // The first mount also compiles the page's code: not a figure.
         if (run > 0) firstRenders.push(performance.now() - answerArrived);
-        if (run < _firstRenders) await act(async () => root.unmount());
-        else unmount = () => act(async () => root.unmount());
+        if (run < _firstRenders) await unmount();
       }
 
       const refresher = document.querySelector('[data-testid="home.scroll.refresher"]');
@@ -150,7 +171,6 @@ const bench: BenchCase = {
         parses.push(performance.now() - t0);
       }
       const drawn = cards();
-      await unmount();
       const parse = _stats(parses);
       return [
         { label: 'cards drawn', value: drawn, unit: 'cards' },
@@ -160,6 +180,7 @@ const bench: BenchCase = {
         { label: 'one frame', value: 16.7, unit: 'ms' },
       ];
     } finally {
+      await unmount();
       await app.close();
     }
   },

@@ -2,7 +2,7 @@
 // trackers running low on battery, and a card per tracker. Its one answer is the tracker list of
 // "/payments/options", reloaded every 30 s while the app is in the foreground; the tab stays
 // alive while other tabs are shown.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { batteryDeadOutline, location, wifi } from 'ionicons/icons';
 import { friendlyError } from '@/core/api_client';
@@ -21,6 +21,7 @@ import {
   StaleDataBanner,
   struckThroughIcon,
 } from '@/widgets/common';
+import { useGrowingWindow } from '@/widgets/growing_window';
 import { HomeTrackerCard } from '@/widgets/home_tracker_card';
 import { MapTab } from '@/widgets/map_tab';
 import { useNavigator } from '@/widgets/page_stack';
@@ -277,7 +278,8 @@ function _HomeErrorView({ message, onRetry }: { message: string; onRetry: () => 
   );
 }
 
-function _TrackerList({
+// File-private; named without an underscore only because the hook rules want a capital.
+function TrackerList({
   trackers,
   onOpenMap,
   onRenew,
@@ -286,11 +288,13 @@ function _TrackerList({
   onOpenMap: (trackerId: string) => void;
   onRenew: () => void;
 }) {
+  const { count, sentinel } = useGrowingWindow(trackers.length);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      {trackers.map((t) => (
+      {trackers.slice(0, count).map((t) => (
         <HomeTrackerCard key={t.trackerId} sub={t} onOpenMap={onOpenMap} onRenew={onRenew} />
       ))}
+      {count < trackers.length ? <div ref={sentinel} style={{ height: 1 }} /> : null}
     </div>
   );
 }
@@ -320,8 +324,12 @@ export function HomeScreen() {
     if (live && t.batteryPct !== undefined && t.batteryPct < 20) lowBattery++;
   }
 
-  const renew = () => void openPage(navigator, pages.subscription, {});
-  const openMap = (trackerId: string) => MapTab.show(navigator, { trackerId });
+  // Kept across renders, so a reload redraws only the cards whose tracker changed.
+  const renew = useCallback(() => void openPage(navigator, pages.subscription, {}), [navigator]);
+  const openMap = useCallback(
+    (trackerId: string) => MapTab.show(navigator, { trackerId }),
+    [navigator],
+  );
 
   let section;
   if (state._loading && state._options === undefined) section = <CenteredSpinner />;
@@ -360,7 +368,7 @@ export function HomeScreen() {
             View all →
           </button>
         </div>
-        <_TrackerList trackers={trackers} onOpenMap={openMap} onRenew={renew} />
+        <TrackerList trackers={trackers} onOpenMap={openMap} onRenew={renew} />
       </div>
     );
   }

@@ -1,6 +1,6 @@
 // The home page's card of one tracker: a compact row with its live facts that expands into the
 // subscription and device details. What a tap opens is the page's business (callbacks).
-import { type MouseEvent, type ReactNode, useState } from 'react';
+import { type MouseEvent, type ReactNode, memo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   alertCircle,
@@ -324,19 +324,43 @@ function _Facts({ sub }: { sub: TrackerSub }) {
   );
 }
 
-/**
- * The home card of one tracker. A tap on the card opens the map on it when it is live
- * (`onOpenMap`), else the renewal (`onRenew`); the chevron only opens and closes the details.
- */
-export function HomeTrackerCard({
-  sub,
-  onOpenMap,
-  onRenew,
-}: {
+/** Whether two answers' records of a tracker read the same, field by field. */
+function _sameTracker(a: TrackerSub, b: TrackerSub): boolean {
+  if (a === b) return true;
+  // `as`: the records' own fields by name; both are `TrackerSub`s with the same keys.
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  for (const key of Object.keys(left)) {
+    const x = left[key];
+    const y = right[key];
+    if (Array.isArray(x) && Array.isArray(y)) {
+      if (x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
+    } else if (x !== y) {
+      return false;
+    }
+  }
+  return true;
+}
+
+export interface HomeTrackerCardProps {
   sub: TrackerSub;
   onOpenMap: (trackerId: string) => void;
   onRenew: () => void;
-}) {
+}
+
+/**
+ * The home card of one tracker. A tap on the card opens the map on it when it is live
+ * (`onOpenMap`), else the renewal (`onRenew`); the chevron only opens and closes the details.
+ * A reload redraws only the cards whose tracker changed (the callbacks must stay the same).
+ */
+export const HomeTrackerCard = memo(
+  HomeTrackerCardView,
+  (a: HomeTrackerCardProps, b: HomeTrackerCardProps) =>
+    a.onOpenMap === b.onOpenMap && a.onRenew === b.onRenew && _sameTracker(a.sub, b.sub),
+);
+
+// File-private; named without an underscore only because the hook rules want a capital.
+function HomeTrackerCardView({ sub, onOpenMap, onRenew }: HomeTrackerCardProps) {
   const [expanded, setExpanded] = useState(false);
   const live = _isLive(sub);
   const renewal = _needsRenewal(sub);
