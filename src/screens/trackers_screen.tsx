@@ -50,6 +50,7 @@ import {
   TrackerActionButton,
   useEngineCommand,
 } from '@/widgets/engine_control';
+import { useGrowingWindow } from '@/widgets/growing_window';
 import { MapTab } from '@/widgets/map_tab';
 import { vehicleTypeIcon } from '@/widgets/map_pin';
 import { useNavigator } from '@/widgets/page_stack';
@@ -364,6 +365,8 @@ export function TrackersScreen() {
   }, [state]);
 
   const { trackers } = state;
+  // A long list draws a screenful at a time as the customer scrolls.
+  const { count: shownCount, sentinel } = useGrowingWindow(trackers.length);
   let body;
   if (state.loading && trackers.length === 0) body = <CenteredSpinner />;
   else if (state.error !== undefined && trackers.length === 0) {
@@ -383,9 +386,10 @@ export function TrackersScreen() {
           {state.stale ? (
             <StaleDataBanner cachedAt={state.cachedAt} onRefresh={() => void state._load()} />
           ) : null}
-          {trackers.map((t) => (
+          {trackers.slice(0, shownCount).map((t) => (
             <TrackerCard key={t.trackerId} tracker={t} onReload={state._load} />
           ))}
+          {shownCount < trackers.length ? <div ref={sentinel} style={{ height: 1 }} /> : null}
         </div>
       </PullToRefresh>
     );
