@@ -73,6 +73,8 @@ export function SpeedLimitRow({ trackerId, speedLimitKph, onSaved }: SpeedLimitR
       if (!mounted.current) return;
       setSaving(false);
       setEditMode(false);
+      // The next edit starts from the value saved, as the service now holds it.
+      setText(String(limit));
     } catch (err) {
       if (!mounted.current) return;
       setSaving(false);

@@ -15,6 +15,7 @@ import {
   speedometerOutline,
 } from 'ionicons/icons';
 import { cssColor, kBrand, kDanger, kSlate100, kSlate500 } from '@/core/theme';
+import { ThemeController } from '@/core/theme_controller';
 import { struckThroughIcon } from '@/widgets/common';
 
 const _kLiveTint = 0xffe8f5ee;
@@ -46,7 +47,12 @@ export function BatteryRow({
     return (
       <div
         data-testid="trackers.no_signal"
-        style={{ display: 'flex', alignItems: 'center', gap: 6, color: cssColor(muted) }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          color: cssColor(ThemeController.instance.isDark ? 0xff66748f : 0xff6f7a8a),
+        }}
       >
         <IonIcon icon={_locationOff} aria-hidden="true" style={{ fontSize: 14 }} />
         <span style={{ fontSize: 12, fontWeight: 500 }}>No signal yet</span>
