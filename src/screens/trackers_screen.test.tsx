@@ -286,6 +286,26 @@ describe('the tracker card', () => {
     expect(c.getByTestId('trackers.imei')).toHaveTextContent('864512031234567');
   });
 
+  it('keeps the IMEI mask and the speed-limit form as they were through a collapse', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await open([row('k', { imei: '864512031234567' })]);
+      await expand('k');
+      fireEvent.click(card('k').getByTestId('trackers.imei_eye'));
+      fireEvent.click(card('k').getByTestId('speed_limit.edit'));
+      fireEvent.change(card('k').getByTestId('speed_limit.field'), { target: { value: '75' } });
+      await expand('k');
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      expect(card('k').getByTestId('trackers.details')).not.toBeVisible();
+      await expand('k');
+      expect(card('k').getByTestId('trackers.details')).toBeVisible();
+      expect(card('k').getByTestId('trackers.imei')).toHaveTextContent('864512031234567');
+      expect(card('k').getByTestId('speed_limit.field')).toHaveValue('75');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     { imei: '123', subtitle: '···123', chip: '123' },
     { imei: '12345', subtitle: '···2345', chip: '12345' },

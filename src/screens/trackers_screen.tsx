@@ -244,7 +244,7 @@ function TrackerCard({
             testId="trackers.offline"
           />
         ) : null}
-        <SizeReveal open={expanded} testId="trackers.details">
+        <SizeReveal open={expanded} keepMounted testId="trackers.details">
           <div style={{ paddingTop: 12 }}>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginBottom: 10 }}>
               <ImeiChip imei={imei} />
@@ -325,7 +325,7 @@ function TrackerCard({
           </div>
         ) : null}
         {tracker.speedLimitKph !== undefined ? (
-          <SizeReveal open={expanded}>
+          <SizeReveal open={expanded} keepMounted>
             <div
               style={{
                 marginTop: 10,
