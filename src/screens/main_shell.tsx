@@ -41,6 +41,7 @@ const _systemUpdateIcon =
   `<path d='M256 144v176M192 256l64 64 64-64' fill='none' stroke='currentColor' stroke-width='36' ` +
   `stroke-linecap='round' stroke-linejoin='round'/></svg>`;
 
+// Its home is widgets/map_tab (tab pages reach it there without importing the shell).
 export { MapTab };
 
 /** The host (and port) of the REST service; the web build's relative base is the page's own. */

@@ -57,6 +57,7 @@ import {
   VehicleInfoSheet,
 } from '@/widgets/vehicle_info_sheet';
 
+// Its home is widgets/map_tab, beside `MapTab.show`, which stages the focus.
 export { MapScreenFocus, type MapScreenFocusHub };
 
 export interface MapScreenProps {
