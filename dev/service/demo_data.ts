@@ -180,6 +180,49 @@ export function demoAccounts(): DemoAccount[] {
           subStatus: 'expired',
           parkedAt: crossing(0, 10),
         }),
+        // Engine cut-off on a plan, but the device has not connected yet; three days left.
+        _tracker(13, {
+          vehicleType: 'car',
+          vehicleName: 'Fielder',
+          plateNumber: 'KDE 130L',
+          subStatus: 'active',
+          daysLeft: 3,
+          parkedAt: crossing(3, 3),
+          batteryPct: 45,
+          speedLimitKph: 80,
+        }),
+        // In grace and nearly flat: the one live tracker of the low-battery warning.
+        _tracker(14, {
+          vehicleType: 'motorcycle',
+          vehicleName: 'Boda Three',
+          plateNumber: 'KMHC 140M',
+          subStatus: 'grace',
+          daysLeft: 1,
+          parkedAt: crossing(5, 6),
+          batteryPct: 12,
+        }),
+        // No plan, no name and no plate: known only by its IMEI.
+        _tracker(15, {
+          vehicleType: '',
+          vehicleName: '',
+          subStatus: 'none',
+          totalDays: 0,
+          planName: '',
+          parkedAt: crossing(8, 4),
+          supportsEngineCutoff: false,
+        }),
+        // Connected for engine control, with a speeding limit, but out of signal.
+        _tracker(17, {
+          vehicleType: 'van',
+          vehicleName: 'Hiace',
+          plateNumber: 'KCF 170N',
+          subStatus: 'active',
+          daysLeft: 19,
+          parkedAt: crossing(1, 1),
+          traccarDeviceId: 117,
+          speedLimitKph: 100,
+          isOffline: true,
+        }),
       ],
     },
     {

@@ -101,6 +101,7 @@ export const pages = {
     import('@/screens/transactions_screen').then((m) => m.TransactionsScreen),
   ),
   referrals: lazyPage(() => import('@/screens/referrals_screen').then((m) => m.ReferralsScreen)),
+  trackers: lazyPage(() => import('@/screens/trackers_screen').then((m) => m.TrackersScreen)),
 } as const;
 
 /** The route that shows `page` with `props`. */

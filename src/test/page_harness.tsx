@@ -24,7 +24,7 @@ export interface SentRequest {
   readonly body: string;
 }
 
-type _Method = 'get' | 'post' | 'delete';
+type _Method = 'get' | 'post' | 'patch' | 'delete';
 
 export interface ApiStandIn {
   readonly server: SetupServer;

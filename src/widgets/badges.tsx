@@ -48,6 +48,11 @@ function _struckThrough(icon: Icon): Icon {
   );
 }
 
+/** An icon with a diagonal stroke through it: Wi-Fi off, location off. */
+export function struckThroughIcon(icon: Icon): Icon {
+  return _struckThrough(icon);
+}
+
 const _round = `fill='none' stroke='currentColor' stroke-width='36' stroke-linecap='round'`;
 
 const _sosIcon = _svgIcon(

@@ -5,6 +5,7 @@ import { registerAlerts } from './alerts';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerGeofences } from './geofences';
+import { registerFleet } from './fleet';
 import { registerHealth } from './health';
 import { registerMaintenance } from './maintenance';
 import { registerMapStyle } from './map_style';
@@ -34,5 +35,6 @@ export function buildRouter(): Router<World> {
   registerMpesa(router);
   registerTransactions(router);
   registerMaintenance(router);
+  registerFleet(router);
   return router;
 }

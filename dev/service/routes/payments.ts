@@ -6,6 +6,7 @@ import type { Router } from '../http_kit';
 import { bodyObject, withAccount } from '../signed_in';
 import type { World } from '../world';
 import { allTrackersRow } from './auth';
+import { shapePaymentOptions } from './fleet';
 
 const _day = 86_400_000;
 
@@ -86,13 +87,13 @@ function _paymentOptions(world: World, account: DemoAccount): Record<string, unk
   settleDueCheckouts(world);
   const trackers: unknown[] = account.trackers.map((t) => paymentOptionsTracker(world, t));
   if (_withBadTrackerRows.has(world)) trackers.splice(1, 0, ..._kBadTrackerRows);
-  return {
+  return shapePaymentOptions(world, {
     paymentsEnabled: true,
     currency: 'KES',
     defaultPhone: account.phone,
     trackers,
     plans: offeredPlans(world, kDemoPlans),
-  };
+  });
 }
 
 export function registerPayments(router: Router<World>): void {
