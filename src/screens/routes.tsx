@@ -50,6 +50,9 @@ export const pages = {
   trackerDetail: lazyPage(() =>
     import('@/screens/tracker_detail_screen').then((m) => m.TrackerDetailScreen),
   ),
+  alertDetail: lazyPage(() =>
+    import('@/screens/alert_detail_screen').then((m) => m.AlertDetailScreen),
+  ),
   liveNavigate: lazyPage(() =>
     import('@/screens/live_navigate_screen').then((m) => m.LiveNavigateScreen),
   ),
@@ -65,6 +68,7 @@ export const pages = {
     import('@/screens/transactions_screen').then((m) => m.TransactionsScreen),
   ),
   referrals: lazyPage(() => import('@/screens/referrals_screen').then((m) => m.ReferralsScreen)),
+  trackers: lazyPage(() => import('@/screens/trackers_screen').then((m) => m.TrackersScreen)),
 } as const;
 
 /** The route that shows `page` with `props`. */
