@@ -72,11 +72,12 @@ function _vehiclesOf(world: World, account: DemoAccount): _Vehicle[] {
 
 function _row(world: World, account: DemoAccount, v: _Vehicle): Record<string, unknown> {
   const tracker = account.trackers.find((t) => t.trackerId === v.trackerId);
-  const live = tracker ? allTrackersRow(world, tracker) : {};
-  for (const key of ['vehicle_type', 'vehicle_name', 'plate_number', 'tracker_id']) delete live[key];
-  for (const key of Object.keys(live)) if (key.startsWith('linked_')) delete live[key];
+  const own = new Set(['vehicle_type', 'vehicle_name', 'plate_number', 'tracker_id']);
+  const live = Object.entries(tracker ? allTrackersRow(world, tracker) : {}).filter(
+    ([key]) => !own.has(key) && !key.startsWith('linked_'),
+  );
   return {
-    ...live,
+    ...Object.fromEntries(live),
     id: v.id,
     vehicle_type: v.type,
     vehicle_name: v.name,
@@ -140,7 +141,13 @@ export function registerVehicles(router: Router<World>): void {
         rows.splice(3, 0, { id: 404, vehicle_type: 'car', vehicle_name: 'Broken row' });
       }
       return {
-        json: { vehicles: rows, page, limit, total: all.length, hasMore: page * limit < all.length },
+        json: {
+          vehicles: rows,
+          page,
+          limit,
+          total: all.length,
+          hasMore: page * limit < all.length,
+        },
       };
     }),
   );
