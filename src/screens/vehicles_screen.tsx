@@ -552,18 +552,23 @@ function VehicleCard({
  */
 function LoadingRow({ onShown }: { onShown: () => void }) {
   const row = useRef<HTMLDivElement>(null);
-  const visible = useRef(typeof IntersectionObserver === 'undefined');
   const latest = useRef(onShown);
   useEffect(() => {
     latest.current = onShown;
-    if (visible.current) onShown();
+    const element = row.current;
+    if (element === null) return;
+    // Measured at each drawing: rows appended above may just have pushed this one out of view.
+    const box = element.getBoundingClientRect();
+    const inView =
+      typeof IntersectionObserver === 'undefined' ||
+      (box.bottom > 0 && box.top < window.innerHeight);
+    if (inView) onShown();
   });
   useEffect(() => {
     const element = row.current;
     if (element === null || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {
-      visible.current = entries.some((e) => e.isIntersecting);
-      if (visible.current) latest.current();
+      if (entries.some((e) => e.isIntersecting)) latest.current();
     });
     observer.observe(element);
     return () => observer.disconnect();
