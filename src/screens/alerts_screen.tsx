@@ -32,6 +32,7 @@ import { pageRoute, pages } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import {
   AlertCard,
+  AlertCardStyles,
   AlertFilterRow,
   alertFilterTab,
   alertTabCounts,
@@ -443,6 +444,7 @@ function InboxBody({
         padding: '4px 16px 122px',
       }}
     >
+      <AlertCardStyles />
       {state.stale ? (
         <StaleDataBanner cachedAt={state.cachedAt} onRefresh={() => void state._load()} />
       ) : null}

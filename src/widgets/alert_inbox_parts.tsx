@@ -1,10 +1,9 @@
 // The parts of the alert inbox: its eleven filter tabs with their matching and counts, the row of
 // tab pills, and the card of one alert.
-import { memo } from 'react';
+import { type CSSProperties, memo } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   car,
-  checkmark,
   hourglass,
   key,
   location,
@@ -13,7 +12,7 @@ import {
   speedometer,
   warning,
 } from 'ionicons/icons';
-import { cssColor, kBrand, kSlate500, kSlate900, withOpacity } from '@/core/theme';
+import { cssColor, kBrand, withOpacity } from '@/core/theme';
 import { timeAgo } from '@/core/utils';
 import type { Alert } from '@/models/models';
 import { alertTypeCfg, type Icon } from '@/widgets/common';
@@ -250,6 +249,70 @@ export const AlertFilterRow = memo(function AlertFilterRow({
   );
 });
 
+// The cards' fixed look as classes: a list draws many cards, and each inline style costs its
+// parsing on every card drawn.
+const _kCardCss = `
+.q-alert-card { position: relative; overflow: hidden; display: flex; gap: 12px;
+  padding: 14px 14px 14px 18px; border-radius: 16px; cursor: pointer; user-select: none;
+  -webkit-touch-callout: none; transition: background-color 220ms, border-color 220ms, box-shadow 220ms; }
+.q-alert-card:active { filter: brightness(0.97); }
+.q-alert-stripe { position: absolute; left: 0; top: 0; bottom: 0; width: 4px; background: var(--a-color); }
+.q-alert-lead { position: relative; width: 40px; height: 40px; flex: none; }
+.q-alert-lead > * { position: absolute; inset: 0; display: flex; align-items: center;
+  justify-content: center; transition: opacity 160ms; }
+.q-alert-icon { border-radius: 12px; background: var(--a-bg); }
+.q-alert-glyph { width: 20px; height: 20px; background: var(--a-color);
+  -webkit-mask: var(--a-glyph) center / contain no-repeat; mask: var(--a-glyph) center / contain no-repeat; }
+.q-alert-tick { width: 6px; height: 11px; box-sizing: border-box; border: solid #ffffff;
+  border-width: 0 2px 2px 0; transform: translate(0, -1px) rotate(45deg); }
+.q-alert-select .q-alert-icon, .q-alert-checkbox { opacity: 0; }
+.q-alert-select .q-alert-checkbox { opacity: 1; }
+.q-alert-box { width: 24px; height: 24px; box-sizing: border-box; border-radius: 50%;
+  background: var(--a-card); border: 2px solid var(--a-read-border); display: flex;
+  align-items: center; justify-content: center; color: #ffffff; font-size: 14px; }
+.q-alert-picked .q-alert-box { background: var(--q-brand, #0f8a3e); border-color: var(--q-brand, #0f8a3e); }
+.q-alert-body { flex: 1; min-width: 0; }
+.q-alert-head { display: flex; align-items: center; gap: 8px; }
+.q-alert-label { padding: 2px 8px; border-radius: 999px; background: var(--a-bg); color: var(--a-color);
+  font-size: 11px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.q-alert-time { margin-left: auto; font-size: 11px; color: var(--q-slate-500); white-space: nowrap; }
+.q-alert-message { margin-top: 6px; font-size: 13px; font-weight: 600; color: var(--q-slate-900);
+  overflow-wrap: anywhere; }
+.q-alert-read .q-alert-message { font-weight: 400; color: var(--q-slate-500); }
+.q-alert-hint { margin-top: 4px; font-size: 11px; color: var(--q-slate-500); }
+.q-alert-dot { align-self: center; width: 8px; height: 8px; flex: none; border-radius: 50%;
+  background: var(--a-color); }
+`;
+
+const _glyphs = new Map<Icon, string>();
+
+/**
+ * An icon as a CSS mask painted in the card's colour: far cheaper to draw than an icon element,
+ * which matters when a tab switch draws a screenful of cards at once. The icon set's outline
+ * shapes are styled by its own classes, spelled out here as attributes.
+ */
+function _glyph(icon: Icon): string {
+  let mask = _glyphs.get(icon);
+  if (mask === undefined) {
+    const svg = icon
+      .slice(icon.indexOf(',') + 1)
+      .replace(/class='([^']*)'/g, (_all, names: string) => {
+        const attrs: string[] = [];
+        if (names.includes('ionicon-fill-none')) attrs.push("fill='none'");
+        if (names.includes('ionicon-stroke-width')) attrs.push("stroke='black' stroke-width='32'");
+        return attrs.join(' ');
+      });
+    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    _glyphs.set(icon, mask);
+  }
+  return mask;
+}
+
+/** The cards' style sheet; drawn once by the page that lists them. */
+export function AlertCardStyles() {
+  return <style>{_kCardCss}</style>;
+}
+
 /**
  * One alert of the inbox. Memoised: toggling one selection redraws that card only, so the
  * handlers given must keep their identity between renders.
@@ -290,11 +353,15 @@ export const AlertCard = memo(function AlertCard({
     selected || !read
       ? `0 6px 18px ${cssColor(withOpacity(cfg.color, 0.08))}`
       : `0 7px 22px ${cssColor(withOpacity(0xff000000, 0.12))}, 0 1px 3px ${cssColor(0x12000000)}`;
+  const classes = ['q-alert-card', 'ion-activatable'];
+  if (read) classes.push('q-alert-read');
+  if (selectionMode) classes.push('q-alert-select');
+  if (selected) classes.push('q-alert-picked');
   return (
     <div
       role="button"
       tabIndex={0}
-      className="ion-activatable"
+      className={classes.join(' ')}
       data-testid="alerts.card"
       data-alert-id={alert.id}
       data-read={String(read)}
@@ -311,142 +378,41 @@ export const AlertCard = memo(function AlertCard({
           onTap(alert);
         }
       }}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        display: 'flex',
-        gap: 12,
-        padding: '14px 14px 14px 18px',
-        borderRadius: 16,
-        background: cssColor(background),
-        border,
-        boxShadow: shadow,
-        transition: 'background-color 220ms, border-color 220ms, box-shadow 220ms',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      style={
+        {
+          background: cssColor(background),
+          border,
+          boxShadow: shadow,
+          '--a-color': cssColor(cfg.color),
+          '--a-bg': cssColor(cfg.bg),
+          '--a-card': cssColor(cardColor),
+          '--a-read-border': cssColor(readBorder),
+          '--a-glyph': _glyph(cfg.icon),
+        } as CSSProperties // The card's colours for its classes, as custom properties.
+      }
     >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          bottom: 0,
-          width: 4,
-          background: cssColor(cfg.color),
-        }}
-      />
-      <div style={{ position: 'relative', width: 40, height: 40, flex: 'none' }}>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: 12,
-            background: cssColor(cfg.bg),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            opacity: selectionMode ? 0 : 1,
-            transition: 'opacity 160ms',
-          }}
-        >
-          <IonIcon
-            icon={cfg.icon}
-            aria-hidden="true"
-            style={{ fontSize: 20, color: cssColor(cfg.color) }}
-          />
+      <div className="q-alert-stripe" />
+      <div className="q-alert-lead">
+        <div className="q-alert-icon">
+          <span className="q-alert-glyph" />
         </div>
-        <div
-          data-testid="alerts.card.checkbox"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            opacity: selectionMode ? 1 : 0,
-            transition: 'opacity 160ms',
-          }}
-        >
-          <div
-            style={{
-              width: 24,
-              height: 24,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              background: cssColor(selected ? kBrand : cardColor),
-              border: `2px solid ${cssColor(selected ? kBrand : readBorder)}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {selected ? (
-              <IonIcon
-                icon={checkmark}
-                aria-hidden="true"
-                style={{ fontSize: 14, color: cssColor(_white) }}
-              />
-            ) : null}
-          </div>
+        <div className="q-alert-checkbox" data-testid="alerts.card.checkbox">
+          <div className="q-alert-box">{selected ? <span className="q-alert-tick" /> : null}</div>
         </div>
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span
-            data-testid="alerts.card.label"
-            style={{
-              padding: '2px 8px',
-              borderRadius: 999,
-              background: cssColor(cfg.bg),
-              color: cssColor(cfg.color),
-              fontSize: 11,
-              fontWeight: 700,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+      <div className="q-alert-body">
+        <div className="q-alert-head">
+          <span className="q-alert-label" data-testid="alerts.card.label">
             {cfg.label}
           </span>
-          <span style={{ flex: 1 }} />
-          <span style={{ fontSize: 11, color: cssColor(kSlate500()), whiteSpace: 'nowrap' }}>
-            {timeAgo(alert.createdAt)}
-          </span>
+          <span className="q-alert-time">{timeAgo(alert.createdAt)}</span>
         </div>
-        <div
-          data-testid="alerts.card.message"
-          style={{
-            marginTop: 6,
-            fontSize: 13,
-            fontWeight: read ? 400 : 600,
-            color: cssColor(read ? kSlate500() : kSlate900()),
-            overflowWrap: 'anywhere',
-          }}
-        >
+        <div className="q-alert-message" data-testid="alerts.card.message">
           {alert.message}
         </div>
-        {read ? null : (
-          <div style={{ marginTop: 4, fontSize: 11, color: cssColor(kSlate500()) }}>
-            Tap to mark as read
-          </div>
-        )}
+        {read ? null : <div className="q-alert-hint">Tap to mark as read</div>}
       </div>
-      {read ? null : (
-        <div
-          data-testid="alerts.card.unread_dot"
-          style={{
-            alignSelf: 'center',
-            width: 8,
-            height: 8,
-            flex: 'none',
-            borderRadius: '50%',
-            background: cssColor(cfg.color),
-          }}
-        />
-      )}
-      <IonRippleEffect />
+      {read ? null : <div className="q-alert-dot" data-testid="alerts.card.unread_dot" />}
     </div>
   );
 });
