@@ -153,7 +153,11 @@ describe('the vehicles page', () => {
     expect(within(boda).getByTestId('vehicles.card.second')).toHaveTextContent(
       'KMEB 420B · Boda boda',
     );
+    const details = within(boda).getByTestId('vehicles.card.details');
+    // Collapsed at first: the details are out of reach until the arrow opens them.
+    expect(details.closest('[inert]')).not.toBeNull();
     fireEvent.click(within(boda).getByTestId('vehicles.card.expand'));
+    expect(details.closest('[inert]')).toBeNull();
     const pills = within(boda)
       .getAllByTestId('vehicles.pill')
       .map((p) => p.textContent);

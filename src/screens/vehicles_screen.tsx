@@ -490,7 +490,20 @@ function VehicleCard({
         <div className="q-divider" />
         {linked ? (
           <div style={{ paddingTop: 12 }}>
-            {expanded ? <_Details vehicle={vehicle} /> : null}
+            {/* The details grow from nothing to their height and back over 200 ms. */}
+            <div
+              inert={!expanded}
+              aria-hidden={expanded ? undefined : true}
+              style={{
+                display: 'grid',
+                gridTemplateRows: expanded ? '1fr' : '0fr',
+                transition: 'grid-template-rows 200ms ease-in-out',
+              }}
+            >
+              <div style={{ overflow: 'hidden', minHeight: 0 }}>
+                <_Details vehicle={vehicle} />
+              </div>
+            </div>
             <div style={{ display: 'flex', gap: 8, paddingBottom: 14 }}>
               {live && trackerId !== undefined ? (
                 <button
