@@ -173,7 +173,19 @@ export function registerAlerts(router: Router<World>): void {
       const rows = req.query.get('unread') === 'true' ? unread : all;
       const page = _positiveInt(req.query.get('page'), 1);
       const limit = Math.min(_kMaxLimit, _positiveInt(req.query.get('limit'), _kDefaultLimit));
-      const data = rows.slice((page - 1) * limit, page * limit);
+      const data: object[] = rows.slice((page - 1) * limit, page * limit);
+      if (account.alertCount !== undefined && page === 1 && data.length > 8) {
+        // Awkward rows of a real inbox: one the app must skip (a numeric id), and one without a
+        // type or a severity, which the app shows as "info" and "low".
+        // `as`: the rows before the splice below are all alerts of the list.
+        const { type: _type, severity: _severity, ...bare } = data[7] as DemoAlert;
+        data[7] = bare;
+        data.splice(3, 0, {
+          id: 4004,
+          type: 'theft',
+          created_at: new Date(world.now()).toISOString(),
+        });
+      }
       return { json: { data, page, limit, total: rows.length, unread: unread.length } };
     }),
   );

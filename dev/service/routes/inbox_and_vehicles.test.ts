@@ -13,7 +13,10 @@ describe("the fleet rider's inbox on the stand-in", () => {
     const first = await api.getJson('/alerts/me', { params: { limit: '50', page: '1' } });
     expect(first).toMatchObject({ total: 120, unread: 40 });
     const alerts = parseListSkippingBadRows(first['data'], Alert.fromJson);
+    // One row of the 51 sent is skipped; one without type or severity reads as "info", "low".
+    expect(first['data']).toHaveLength(51);
     expect(alerts).toHaveLength(50);
+    expect(alerts.some((a) => a.type === 'info' && a.severity === 'low')).toBe(true);
     // Every tab has alerts on the first page, and "info" is listed only under All.
     expect([...alertTabCounts(alerts).values()].every((n) => n > 0)).toBe(true);
     expect(alerts.some((a) => a.type === 'info')).toBe(true);
