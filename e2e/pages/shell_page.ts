@@ -52,7 +52,7 @@ export class ShellPage {
     return sheet;
   }
 
-  /** The page pushed above the shell, by its name (a built page or a placeholder). */
+  /** The page pushed above the shell, by its name (a built page's or a placeholder's). */
   pushedPage(name: string): Locator {
     return this.page.locator(`[data-page="${name}"]`);
   }

@@ -1,7 +1,20 @@
-// The alert inbox's endpoints: each function owns its path, query, cache key and parser, so pages
-// ask for records and never write a path.
+// The alerts' endpoints: each function owns its path, query and parser.
 import { api, type CachedResult, getJsonCached, pathSegment } from '@/core/api_client';
 import { Alert, parseListSkippingBadRows } from '@/models/models';
+
+/** The whole number of an "unread" total; undefined when the value is not one. */
+function _unreadCount(value: unknown): number | undefined {
+  if (value === undefined || value === null) return 0;
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+/** How many of the customer's alerts are unread; undefined when the answer holds no count. */
+export async function fetchUnreadAlertCount(): Promise<number | undefined> {
+  const answer = await api().getJson('/alerts/me', {
+    params: { page: '1', limit: '1', unread: 'true' },
+  });
+  return _unreadCount(answer['unread']);
+}
 
 /** "/alerts/me", first page of 50 through the offline copy "alerts_me"; bad rows are skipped. */
 export async function fetchAlertInbox(): Promise<{ result: CachedResult; alerts: Alert[] }> {

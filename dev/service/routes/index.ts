@@ -23,10 +23,10 @@ export function buildRouter(): Router<World> {
   registerOsrm(router);
   registerMapStyle(router);
   registerAlerts(router);
+  registerVehicles(router);
   registerPushTokens(router);
   registerPayments(router);
   registerReferrals(router);
   registerTracking(router);
-  registerVehicles(router);
   return router;
 }
