@@ -40,6 +40,10 @@ export interface DemoAccount {
   mustChangePassword: boolean;
   termsAccepted: boolean;
   trackers: DemoTracker[];
+  /** A generated inbox of this many alerts of every type in place of the standard eight. */
+  alertCount?: number;
+  /** Vehicles of the account that have no tracker, beside those of its linked trackers. */
+  unlinkedVehicles?: number;
 }
 
 /** The password every demo account starts with. */
@@ -79,7 +83,9 @@ function _tracker(
  * account signs in with `kDemoPassword` ("Demo1234"):
  * - 0712345678 Wanjiku Kamau and 0722000111 Otieno Ochieng: straight to the app;
  * - 0733000333 Njeri Wambui: must replace "Demo1234", a temporary password set by staff;
- * - 0744000444 Kiprono Chebet: has not accepted the current terms of service.
+ * - 0744000444 Kiprono Chebet: has not accepted the current terms of service;
+ * - 0755000555 Amina Hassan: a fleet owner with a full inbox (120 alerts) and vehicles over
+ *   several pages, two of her trackers still free to link.
  */
 export function demoAccounts(): DemoAccount[] {
   return [
@@ -262,6 +268,52 @@ export function demoAccounts(): DemoAccount[] {
           subStatus: 'active',
           daysLeft: 9,
           parkedAt: crossing(6, 4),
+        }),
+      ],
+    },
+    {
+      id: 'rider-5',
+      phone: '0755000555',
+      password: kDemoPassword,
+      name: 'Amina Hassan',
+      email: 'amina@example.co.ke',
+      county: 'Mombasa',
+      mustChangePassword: false,
+      termsAccepted: true,
+      alertCount: 120,
+      unlinkedVehicles: 70,
+      trackers: [
+        _tracker(41, {
+          vehicleType: 'van',
+          vehicleName: 'Delivery Van',
+          plateNumber: 'KDE 410A',
+          subStatus: 'active',
+          daysLeft: 14,
+          parkedAt: crossing(4, 4),
+        }),
+        _tracker(42, {
+          vehicleType: 'boda_boda',
+          vehicleName: 'Rider Boda',
+          plateNumber: 'KMEB 420B',
+          subStatus: 'expired',
+          parkedAt: crossing(5, 6),
+        }),
+        _tracker(43, {
+          vehicleId: '',
+          vehicleType: '',
+          vehicleName: '',
+          subStatus: 'active',
+          daysLeft: 30,
+          parkedAt: crossing(6, 6),
+        }),
+        _tracker(44, {
+          vehicleId: '',
+          vehicleType: '',
+          vehicleName: '',
+          model: '',
+          imei: '86451',
+          subStatus: 'none',
+          parkedAt: crossing(7, 3),
         }),
       ],
     },

@@ -14,6 +14,13 @@ vi.mock('@/screens/auth/login_screen', () => ({
   LoginScreen: () => <div data-testid="login_probe" />,
 }));
 
+// The vehicles page has its own tests and loads its own data; here it only has to open, as the
+// pages still to build do.
+vi.mock('@/screens/vehicles_screen', async () => {
+  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
+  return { VehiclesScreen: () => <PlaceholderPage name="VehiclesScreen" /> };
+});
+
 const base = 'http://api.quorvel.test/api/v1';
 const fakes = fakePlatform();
 const server = setupServer();

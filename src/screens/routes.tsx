@@ -85,6 +85,9 @@ export const pages = {
   trackerDetail: lazyPage(() =>
     import('@/screens/tracker_detail_screen').then((m) => m.TrackerDetailScreen),
   ),
+  alertDetail: lazyPage(() =>
+    import('@/screens/alert_detail_screen').then((m) => m.AlertDetailScreen),
+  ),
   liveNavigate: lazyPage(() =>
     import('@/screens/live_navigate_screen').then((m) => m.LiveNavigateScreen),
   ),

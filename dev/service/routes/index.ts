@@ -16,6 +16,7 @@ import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
 import { registerTracking } from './tracking';
 import { registerTransactions } from './transactions';
+import { registerVehicles } from './vehicles';
 
 /** Every route of the stand-in; each area registers its own paths. */
 export function buildRouter(): Router<World> {
@@ -27,6 +28,7 @@ export function buildRouter(): Router<World> {
   registerOsrm(router);
   registerMapStyle(router);
   registerAlerts(router);
+  registerVehicles(router);
   registerPushTokens(router);
   registerPayments(router);
   registerReferrals(router);

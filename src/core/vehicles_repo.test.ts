@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { fetchAvailableTrackers, fetchFirstVehiclesPage } from '@/core/vehicles_repo';
+import { setupApiStandIn } from '@/test/page_harness';
+
+const api = setupApiStandIn();
+
+describe('the vehicles endpoints', () => {
+  it('reads free trackers with empty texts for a missing IMEI or model', async () => {
+    api.answer('get', '/vehicles/available-trackers', {
+      trackers: [{ id: 'trk-1', imei: '864512031000001', model: 'FMB920' }, { id: 'trk-2' }],
+    });
+    expect(await fetchAvailableTrackers()).toEqual([
+      { id: 'trk-1', imei: '864512031000001', model: 'FMB920' },
+      { id: 'trk-2', imei: '', model: '' },
+    ]);
+    api.answer('get', '/vehicles/available-trackers', {});
+    expect(await fetchAvailableTrackers()).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a row without a text id', [{ id: 'trk-1' }, { imei: '86451' }]],
+    ['a row that is not an object', [{ id: 'trk-1' }, 'trk-2']],
+    ['a model that is not text', [{ id: 'trk-1', model: 920 }]],
+    ['a list that is not a list', { id: 'trk-1' }],
+  ])('fails the whole tracker list for %s', async (_case, trackers) => {
+    api.answer('get', '/vehicles/available-trackers', { trackers } as never);
+    await expect(fetchAvailableTrackers()).rejects.toThrow();
+  });
+
+  it('takes "hasMore" only when it is true, and skips bad vehicle rows', async () => {
+    api.answer('get', '/vehicles', { vehicles: [{ id: 'v1' }, { id: 7 }], hasMore: 'yes' });
+    const page = await fetchFirstVehiclesPage();
+    expect(page.vehicles.map((v) => v.id)).toEqual(['v1']);
+    expect(page.hasMore).toBe(false);
+  });
+});
