@@ -21,7 +21,7 @@ import {
 import { startService } from '../../dev/service/server';
 import { crossing, type LatLng, positionOnLoop } from '../../dev/service/road_grid';
 import type { BenchCase, BenchFigure } from '../run';
-import { sample, summarize } from '../stats';
+import { sample, timing } from '../stats';
 import type * as Models from '@/models/models';
 import type * as PlatformIndex from '@/platform';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/platform/http';
@@ -154,42 +154,36 @@ const bench: BenchCase = {
       const snapped = first.runs.filter((r) => r.snapped).length;
       const answers = recorder.answers.map((a) => a.body);
 
-      const live = summarize(await sample(snap, { minMs: 2_000, minRuns: 5 }));
+      const live = await sample(snap, { minMs: 2_000, minRuns: 5 });
 
       const replay = await _replayServer(answers);
       redirect.target = replay.url;
       const clientOnly: number[] = [];
+      const decodes: number[] = [];
       const clientTimes = await sample(
         async () => {
           recorder.reset();
           const started = performance.now();
           await snap();
           clientOnly.push(performance.now() - started - recorder.waitedMs);
+          // The reference, side by side: decoding the same answers with JSON.parse alone.
+          const t0 = performance.now();
+          for (const body of answers) JSON.parse(new TextDecoder().decode(body));
+          decodes.push(performance.now() - t0);
         },
         { minMs: 2_000, minRuns: 5 },
       );
+      const reference = { label: 'JSON.parse of the same answers', samples: decodes };
       await replay.close();
 
       return [
         { label: 'match requests per call', value: requests, unit: 'requests' },
         { label: 'batches snapped', value: snapped, unit: `of ${first.runs.length}` },
         { label: 'replay points returned', value: first.points.length, unit: 'points' },
-        { label: 'whole call against the stand-in, median', value: live.median, unit: 'ms' },
-        {
-          label: 'client side (zero-work server), median',
-          value: summarize(clientTimes).median,
-          unit: 'ms',
-        },
-        {
-          label: 'client side (zero-work server), p95',
-          value: summarize(clientTimes).p95,
-          unit: 'ms',
-        },
-        {
-          label: 'client work outside the transport, median',
-          value: summarize(clientOnly).median,
-          unit: 'ms',
-        },
+        timing('whole call against the stand-in', live),
+        timing('client side (zero-work server)', clientTimes, { reference }),
+        timing('client work outside the transport', clientOnly, { reference }),
+        timing(reference.label, decodes),
       ];
     } finally {
       await node.close();
