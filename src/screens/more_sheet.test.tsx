@@ -7,7 +7,8 @@ import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
 import { fakePlatform } from '@/platform';
 import { MainShell } from '@/screens/main_shell';
-import { AppRoute, PageStack, rootNavigator } from '@/widgets/page_stack';
+import { NavigatorProbe, stackNavigator } from '@/test/page_harness';
+import { AppRoute, PageStack } from '@/widgets/page_stack';
 
 // The sign-in page has its own tests; here it only has to be the page that sign-out lands on.
 vi.mock('@/screens/auth/login_screen', () => ({
@@ -53,7 +54,18 @@ async function openSheet(): Promise<void> {
 }
 
 async function showShell(): Promise<void> {
-  render(<PageStack initialRoute={new AppRoute(() => <MainShell />)} />);
+  render(
+    <PageStack
+      initialRoute={
+        new AppRoute(() => (
+          <>
+            <NavigatorProbe />
+            <MainShell />
+          </>
+        ))
+      }
+    />,
+  );
   await wait(0);
 }
 
@@ -140,7 +152,7 @@ describe('MoreSheet', () => {
 
     fireEvent.click(screen.getByTestId('common.app_bar_back'));
     await wait(130);
-    expect(rootNavigator()?.canPop()).toBe(false);
+    expect(stackNavigator().canPop()).toBe(false);
     expect(screen.queryByTestId('more_sheet')).toBeNull();
     expect(screen.getByTestId('main_shell')).toHaveAttribute('data-tab', '2');
   });
@@ -157,7 +169,7 @@ describe('MoreSheet', () => {
     expect(screen.getByTestId('login_probe')).toBeInTheDocument();
     expect(screen.queryByTestId('main_shell')).toBeNull();
     expect(screen.getAllByTestId('page_stack.layer')).toHaveLength(1);
-    expect(rootNavigator()?.canPop()).toBe(false);
+    expect(stackNavigator().canPop()).toBe(false);
   });
 
   it('keeps the shell when signing out fails on the phone itself', async () => {
