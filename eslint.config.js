@@ -38,6 +38,19 @@ const _noTransport = {
   message: "Call the area's endpoint module in src/core/ instead.",
 };
 
+// Nor do they write a REST path ("/vehicles/...") themselves.
+const _noRestPaths = [
+  'error',
+  {
+    selector: 'Literal[value=/^\\/[a-z]/]',
+    message: "REST paths live in the area's endpoint module in src/core/.",
+  },
+  {
+    selector: 'TemplateLiteral > TemplateElement:first-child[value.raw=/^\\/[a-z]/]',
+    message: "REST paths live in the area's endpoint module in src/core/.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-e2e', 'android', 'public', 'coverage'] },
   js.configs.recommended,
@@ -100,6 +113,7 @@ export default tseslint.config(
           patterns: [_platformPlugins, _onlyTheRouteTable],
         },
       ],
+      'no-restricted-syntax': _noRestPaths,
     },
   },
   {
@@ -110,6 +124,7 @@ export default tseslint.config(
         'error',
         { paths: [_nodeTransport, _noTransport], patterns: [_platformPlugins, _noScreens] },
       ],
+      'no-restricted-syntax': _noRestPaths,
     },
   },
   {

@@ -1,6 +1,6 @@
 // DataCache start-up over a full store, and the synchronous reads every page makes after it.
 import type { BenchCase } from '../run';
-import { sample, summarize } from '../stats';
+import { sample, timing } from '../stats';
 import { DataCache } from '@/core/data_cache';
 import { createFakePlatform, installPlatform } from '@/platform';
 import { FakeSecureStore } from '@/platform/secure_store';
@@ -34,29 +34,53 @@ const bench: BenchCase = {
     installPlatform(createFakePlatform());
     let cache = new DataCache();
     const inits: number[] = [];
+    const parses: number[] = [];
     for (let run = 0; run < 30; run++) {
       // Each run starts a fresh cache on a freshly filled store; only the init is timed.
-      cache = new DataCache({ store: fullStore() });
+      const store = fullStore();
+      cache = new DataCache({ store });
       const t0 = performance.now();
       await cache.init();
       inits.push(performance.now() - t0);
+      // The reference: reading the same stored texts with JSON.parse alone.
+      const texts = [...store.values.values()];
+      const t1 = performance.now();
+      for (const text of texts) JSON.parse(text);
+      parses.push(performance.now() - t1);
     }
     const keys = Array.from({ length: kEntries }, (_, i) => `key_${i}`);
     let hits = 0;
-    const reads = await sample(
-      () => {
-        for (let i = 0; i < kReads; i++) if (cache.getMap(keys[i % kEntries] ?? '')) hits++;
-      },
-      { minRuns: 20, minMs: 1500 },
-    );
+    const plain = new Map(keys.map((k) => [k, { k }]));
+    const reads: number[] = [];
+    const mapReads: number[] = [];
+    // Side by side, so both see the same load: the cache's reads, then a plain Map's.
+    for (let round = 0; round < 20; round++) {
+      reads.push(
+        ...(await sample(
+          () => {
+            for (let i = 0; i < kReads; i++) if (cache.getMap(keys[i % kEntries] ?? '')) hits++;
+          },
+          { minRuns: 1, minMs: 0 },
+        )),
+      );
+      mapReads.push(
+        ...(await sample(
+          () => {
+            for (let i = 0; i < kReads; i++) if (plain.get(keys[i % kEntries] ?? '')) hits++;
+          },
+          { minRuns: 1, minMs: 0 },
+        )),
+      );
+    }
     if (hits === 0) throw new Error('getMap found nothing');
-    const init = summarize(inits);
-    const read = summarize(reads);
+    const parseRef = { label: 'JSON.parse of the stored texts', samples: parses };
+    const mapRef = { label: `${kReads} reads of a plain Map`, samples: mapReads };
     return [
-      { label: `init, ${kEntries} entries (median)`, value: init.median, unit: 'ms' },
-      { label: `init, ${kEntries} entries (p95)`, value: init.p95, unit: 'ms' },
-      { label: `${kReads} getMap reads (median)`, value: read.median, unit: 'ms' },
-      { label: 'one getMap read (median)', value: (read.median * 1e6) / kReads, unit: 'ns' },
+      timing(`init, ${kEntries} entries`, inits, { reference: parseRef }),
+      timing(parseRef.label, parses),
+      timing(`${kReads} getMap reads`, reads, { reference: mapRef }),
+      timing(mapRef.label, mapReads),
+      timing('one getMap read', reads, { unit: 'ns', scale: 1e6 / kReads }),
     ];
   },
 };

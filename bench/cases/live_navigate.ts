@@ -8,7 +8,7 @@ import { act, createElement } from 'react';
 import { crossing, type LatLng } from '../../dev/service/road_grid';
 import { type BenchAnswer, drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
-import { summarize } from '../stats';
+import { timing } from '../stats';
 import type * as Models from '@/models/models';
 import type * as LiveNavigateModule from '@/screens/live_navigate_screen';
 
@@ -94,6 +94,7 @@ const bench: BenchCase = {
         longitude: kVehicle.lng,
       });
 
+      let straightTimes: number[] | undefined;
       const measure = async (scenario: _Scenario): Promise<BenchFigure[]> => {
         routingDown = scenario !== 'road route held';
         const fakes = await app.installFakes(answer);
@@ -124,10 +125,14 @@ const bench: BenchCase = {
         const eta = document.querySelector('[data-testid="live_nav.eta"]') !== null;
         await unmount();
         if (eta === routingDown) throw new Error(`${scenario}: the card does not read as expected`);
-        const s = summarize(times);
+        if (routingDown) straightTimes = times;
+        // The straight-line walk, run first, is the reference of the road-route walk.
+        const reference =
+          routingDown || straightTimes === undefined
+            ? undefined
+            : { label: 'a fix on the straight line', samples: straightTimes };
         return [
-          { label: `${scenario}: one fix (median)`, value: s.median * 1000, unit: 'µs' },
-          { label: `${scenario}: one fix (p95)`, value: s.p95 * 1000, unit: 'µs' },
+          timing(`${scenario}: one fix`, times, { unit: 'µs', scale: 1000, reference }),
           {
             label: `${scenario}: annotation calls per fix`,
             value: calls / kFixes,
@@ -141,10 +146,8 @@ const bench: BenchCase = {
         ];
       };
 
-      return [
-        ...(await measure('road route held')),
-        ...(await measure('straight line (routing down)')),
-      ];
+      const straight = await measure('straight line (routing down)');
+      return [...(await measure('road route held')), ...straight];
     } finally {
       await app.close();
     }

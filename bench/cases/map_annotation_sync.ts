@@ -1,7 +1,7 @@
 // The annotation sync of a map showing 300 lines when one of them changes: the engine calls one
 // run makes and its time, on the fake engine (the diff's own cost, without the engine's work).
 import type { BenchCase } from '../run';
-import { summarize } from '../stats';
+import { timing } from '../stats';
 import { GeoPoint } from '@/core/geo';
 import { FakeMapViewController } from '@/platform/map_engine';
 import { AppMapLine, type MapAnnotationLists, MapAnnotationSync } from '@/widgets/map_annotations';
@@ -57,8 +57,6 @@ const bench: BenchCase = {
       await sync.drawOnce();
       unchanged.push(performance.now() - t0);
     }
-    const changedRun = summarize(times);
-    const still = summarize(unchanged);
     const figures = [...callsPerRun].map(([op, n]) => ({
       label: `engine calls per run: ${op}`,
       value: n / kRuns,
@@ -69,9 +67,12 @@ const bench: BenchCase = {
     }
     return [
       ...figures,
-      { label: 'one run, one line changed (median)', value: changedRun.median * 1000, unit: 'µs' },
-      { label: 'one run, one line changed (p95)', value: changedRun.p95 * 1000, unit: 'µs' },
-      { label: 'one run, nothing changed (median)', value: still.median * 1000, unit: 'µs' },
+      timing('one run, one line changed', times, {
+        unit: 'µs',
+        scale: 1000,
+        reference: { label: 'a run with nothing changed', samples: unchanged },
+      }),
+      timing('one run, nothing changed', unchanged, { unit: 'µs', scale: 1000 }),
     ];
   },
 };

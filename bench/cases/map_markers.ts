@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { BenchCase, BenchFigure } from '../run';
 import { withServedApp } from '../served_app';
-import { summarize } from '../stats';
+import { rate, timing } from '../stats';
 
 const kPanMs = 3000;
 const kCounts = [0, 500, 2000];
@@ -54,7 +54,11 @@ function pan(page: Page, ms: number): Promise<void> {
   })`);
 }
 
-async function measure(page: Page, count: number): Promise<BenchFigure[]> {
+async function measure(
+  page: Page,
+  count: number,
+  noMarkersFps: number | undefined,
+): Promise<BenchFigure[]> {
   await page.goto('/?harness=map');
   await page.waitForFunction(() => window.quorvelMapHarness !== undefined);
   await page.evaluate(
@@ -79,12 +83,16 @@ async function measure(page: Page, count: number): Promise<BenchFigure[]> {
     pan(page, kPanMs),
   ]);
   const runs = (await page.evaluate(() => window.quorvelMapHarness?.stopLayoutTiming())) ?? [];
+  const fps = (counted?.frames ?? 0) / (kPanMs / 1000);
   const figures: BenchFigure[] = [
-    {
-      label: `${count} markers: frames per second during the pan`,
-      value: (counted?.frames ?? 0) / (kPanMs / 1000),
-      unit: 'fps',
-    },
+    rate(
+      `${count} markers: frames per second during the pan`,
+      fps,
+      'fps',
+      noMarkersFps === undefined
+        ? undefined
+        : { label: 'the pan without markers', value: noMarkersFps },
+    ),
     {
       label: `${count} markers: longest frame during the pan`,
       value: counted?.longestMs ?? NaN,
@@ -92,15 +100,13 @@ async function measure(page: Page, count: number): Promise<BenchFigure[]> {
     },
   ];
   if (count > 0) {
-    const s = summarize(runs);
     figures.push(
       {
         label: `${count} markers: projection-and-layout runs in the pan`,
         value: runs.length,
         unit: 'runs',
       },
-      { label: `${count} markers: one run (median)`, value: s.median, unit: 'ms' },
-      { label: `${count} markers: one run (p95)`, value: s.p95, unit: 'ms' },
+      timing(`${count} markers: one run`, runs),
     );
   }
   return figures;
@@ -116,9 +122,13 @@ const bench: BenchCase = {
         baseURL: service.url,
       });
       const figures: BenchFigure[] = [];
+      // The pan without markers runs first, in the same browser: the reference of the others.
+      let noMarkersFps: number | undefined;
       for (const count of kCounts) {
         const page = await context.newPage();
-        figures.push(...(await measure(page, count)));
+        const measured = await measure(page, count, noMarkersFps);
+        if (count === 0) noMarkersFps = measured[0]?.value;
+        figures.push(...measured);
         await page.close();
       }
       return figures;

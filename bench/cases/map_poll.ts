@@ -7,7 +7,7 @@
 import { act, createElement } from 'react';
 import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
-import { summarize } from '../stats';
+import { timing } from '../stats';
 import type * as TrackerRepoModule from '@/core/tracker_repo';
 import type * as MapScreenModule from '@/screens/map_screen';
 
@@ -71,6 +71,7 @@ const bench: BenchCase = {
 
       const cycles: number[] = [];
       const parses: number[] = [];
+      const jsonParses: number[] = [];
       const callsPerCycle = new Map<string, number>();
       for (let cycle = 1; cycle <= _warmUpCycles + _measuredCycles; cycle++) {
         const text = _answer(cycle);
@@ -86,15 +87,17 @@ const bench: BenchCase = {
         cycles.push(done - answerArrived);
         const t0 = performance.now();
         parseAllTrackers(JSON.parse(text) as Record<string, never>); // `as`: JSON.parse gives any
-        parses.push(performance.now() - t0);
+        const t1 = performance.now();
+        parses.push(t1 - t0);
+        JSON.parse(text);
+        jsonParses.push(performance.now() - t1);
         for (const c of controller.calls)
           callsPerCycle.set(c.op, (callsPerCycle.get(c.op) ?? 0) + 1);
       }
       const pins = document.querySelectorAll('[data-testid="map.live_pin"]').length;
       const dots = controller.circles.size;
       await unmount();
-      const cycle = summarize(cycles);
-      const parse = summarize(parses);
+      const reference = { label: 'JSON.parse of the same answer', samples: jsonParses };
       return [
         { label: 'live pins drawn', value: pins, unit: 'pins' },
         { label: 'trail dots drawn', value: dots, unit: 'dots' },
@@ -103,17 +106,9 @@ const bench: BenchCase = {
           value: n / _measuredCycles,
           unit: 'calls',
         })),
-        {
-          label: 'one poll cycle, answer to redrawn page (median)',
-          value: cycle.median,
-          unit: 'ms',
-        },
-        { label: 'one poll cycle, answer to redrawn page (p95)', value: cycle.p95, unit: 'ms' },
-        {
-          label: 'of which reading the JSON into records (median)',
-          value: parse.median,
-          unit: 'ms',
-        },
+        timing('one poll cycle, answer to redrawn page', cycles, { reference }),
+        timing('of which reading the JSON into records', parses, { reference }),
+        timing(reference.label, jsonParses),
       ];
     } finally {
       await app.close();

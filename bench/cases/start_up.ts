@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BenchCase, BenchFigure } from '../run';
 import { withServedApp } from '../served_app';
-import { summarize } from '../stats';
+import { timing } from '../stats';
 
 const kRuns = 9;
 const kFcpWaitMs = 5_000;
@@ -82,6 +82,8 @@ interface _Run {
   scripts: string[];
 }
 
+const kPlainPage = 'data:text/html,<!doctype html><p>Quorvel</p>';
+
 const startUp: BenchCase = {
   title: `Start-up: first-page JavaScript and navigation to the splash's first paint (${kRuns} runs)`,
   run(): Promise<BenchFigure[]> {
@@ -95,6 +97,7 @@ const startUp: BenchCase = {
         const all = _allScripts(outDir);
 
         const runs: _Run[] = [];
+        const plainPaints: number[] = [];
         for (let i = 0; i < kRuns; i++) {
           const context = await browser.newContext({
             viewport: { width: 412, height: 860 },
@@ -116,15 +119,28 @@ const startUp: BenchCase = {
             )
             .catch(() => undefined);
           runs.push((await page.evaluate(kReadRun)) as _Run); // the shape kReadRun returns
+          // The reference, in the same browser: the first paint of a page of one line of text.
+          const plain = await context.newPage();
+          await plain.goto(kPlainPage);
+          await plain
+            .waitForFunction(
+              "performance.getEntriesByName('first-contentful-paint').length > 0",
+              undefined,
+              { timeout: kFcpWaitMs },
+            )
+            .catch(() => undefined);
+          const painted = await plain.evaluate(
+            () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          );
+          if (!Number.isNaN(painted)) plainPaints.push(painted);
           await context.close();
         }
 
         const loaded = new Set(runs.flatMap((r) => r.scripts));
         const missing = firstPage.filter((f) => !loaded.has(f)).length;
         const extra = [...loaded].filter((f) => !firstPage.includes(f)).length;
-        const splash = summarize(runs.map((r) => r.splash));
         const fcpTimes = runs.map((r) => r.fcp).filter((ms) => !Number.isNaN(ms));
-        const fcp = summarize(fcpTimes);
+        const reference = { label: 'first paint of a one-line page', samples: plainPaints };
         return [
           {
             label: 'first page JavaScript, gzip (entry + static imports)',
@@ -144,9 +160,13 @@ const startUp: BenchCase = {
             value: missing,
             unit: 'files',
           },
-          { label: 'navigation → splash painted, median', value: splash.median, unit: 'ms' },
-          { label: 'navigation → splash painted, p95', value: splash.p95, unit: 'ms' },
-          { label: 'navigation → first contentful paint, median', value: fcp.median, unit: 'ms' },
+          timing(
+            'navigation → splash painted',
+            runs.map((r) => r.splash),
+            { reference },
+          ),
+          timing('navigation → first contentful paint', fcpTimes, { reference }),
+          timing(reference.label, plainPaints),
           {
             label: `runs without a first contentful paint within ${kFcpWaitMs / 1000} s`,
             value: runs.length - fcpTimes.length,

@@ -24,7 +24,7 @@ import {
 import { kDeployedMatchingSize, startService } from '../../dev/service/server';
 import { crossing, type LatLng, positionOnLoop } from '../../dev/service/road_grid';
 import type { BenchCase, BenchFigure } from '../run';
-import { sample, summarize } from '../stats';
+import { sample, timing } from '../stats';
 import type * as Models from '@/models/models';
 import type * as PlatformIndex from '@/platform';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/platform/http';
@@ -179,26 +179,15 @@ const bench: BenchCase = {
         },
         { minMs: 2_000, minRuns: 5 },
       );
+      const reference = { label: "the stand-in's answer time", samples: answerTimes };
       await replay.close();
 
-      const server = summarize(answerTimes);
-      const own = summarize(appTimes);
-      const spread = (label: string, t: { min: number; median: number; max: number }) => [
-        { label: `${label}, min`, value: t.min, unit: 'ms' },
-        { label: `${label}, median`, value: t.median, unit: 'ms' },
-        { label: `${label}, max`, value: t.max, unit: 'ms' },
-      ];
       return [
         { label: 'match requests per call', value: requests, unit: 'requests' },
         { label: 'batches snapped', value: snapped, unit: `of ${first.runs.length}` },
         { label: 'replay points returned', value: first.points.length, unit: 'points' },
-        ...spread("stand-in's answer time (reference)", server),
-        ...spread("app's own time (outside the transport)", own),
-        {
-          label: "app's time over the stand-in's answer time, medians",
-          value: (100 * own.median) / server.median,
-          unit: '%',
-        },
+        timing("app's own time (outside the transport)", appTimes, { reference }),
+        timing(reference.label, answerTimes),
       ];
     } finally {
       await node.close();

@@ -1,6 +1,7 @@
 import { Bench } from 'tinybench';
 import { type JsonObject, parseListSkippingBadRows, Vehicle } from '@/models/models';
 import type { BenchCase } from '../run';
+import { rate } from '../stats';
 
 // An answer of "/vehicles/all-trackers" as large as a big fleet account can get.
 function _answer(rows: number): JsonObject {
@@ -63,18 +64,22 @@ const bench: BenchCase = {
     const [parse, decode] = b.tasks;
     const parseMean = _meanMs(parse?.result);
     const decodeMean = _meanMs(decode?.result);
+    const decoding = { label: 'JSON.parse alone', value: Math.round(rows / (decodeMean / 1000)) };
     return [
-      {
-        label: `rows per second (JSON text to ${rows} Vehicle records)`,
-        value: Math.round(rows / (parseMean / 1000)),
-        unit: 'rows/s',
-      },
-      {
-        label: 'rows per second (records only, JSON decoding excluded)',
-        value: Math.round(rows / ((parseMean - decodeMean) / 1000)),
-        unit: 'rows/s',
-      },
-      { label: 'time per answer', value: parseMean, unit: 'ms' },
+      rate(
+        `rows per second (JSON text to ${rows} Vehicle records)`,
+        Math.round(rows / (parseMean / 1000)),
+        'rows/s',
+        decoding,
+      ),
+      rate(
+        'rows per second (records only, JSON decoding excluded)',
+        Math.round(rows / ((parseMean - decodeMean) / 1000)),
+        'rows/s',
+        decoding,
+      ),
+      rate('rows per second, JSON.parse alone', decoding.value, 'rows/s'),
+      { label: 'time per answer (mean)', value: parseMean, unit: 'ms' },
     ];
   },
 };

@@ -12,13 +12,8 @@ import { pushMessage } from '@/platform/push_messaging';
 import { MainShell } from '@/screens/main_shell';
 import { MapScreenFocus, MapTab, pages, tabPages } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
-import {
-  AppRoute,
-  type Navigator,
-  PageStack,
-  rootNavigator,
-  useNavigator,
-} from '@/widgets/page_stack';
+import { NavigatorProbe, stackNavigator } from '@/test/page_harness';
+import { AppRoute, type Navigator, PageStack, useNavigator } from '@/widgets/page_stack';
 
 // The tab pages of later work are replaced by probes that count how often they were built and
 // keep a counter, so a rebuilt page shows as a new build with its counter back at 0.
@@ -136,14 +131,23 @@ async function settle(): Promise<void> {
 }
 
 async function showShell(): Promise<void> {
-  render(<PageStack initialRoute={new AppRoute(() => <MainShell />)} />);
+  render(
+    <PageStack
+      initialRoute={
+        new AppRoute(() => (
+          <>
+            <NavigatorProbe />
+            <MainShell />
+          </>
+        ))
+      }
+    />,
+  );
   await settle();
 }
 
 function shellNavigator(): Navigator {
-  const navigator = rootNavigator();
-  if (navigator === undefined) throw new Error('no page stack is shown');
-  return navigator;
+  return stackNavigator();
 }
 
 function tap(tab: 'home' | 'map' | 'alerts' | 'settings' | 'more') {

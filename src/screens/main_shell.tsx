@@ -18,7 +18,7 @@ import { apiBaseUrl } from '@/core/config';
 import { cssColor, kDanger, kForestFg, kSlate400, kSlate900, kSurface } from '@/core/theme';
 import { ThemeController } from '@/core/theme_controller';
 import { platform } from '@/platform';
-import { MapScreenFocus, MapTab, pages, tabPages } from '@/screens/routes';
+import { MapScreenFocus, MapTab, pages, preloadPages, tabPages } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import { sheetRoute, useNavigator } from '@/widgets/page_stack';
 
@@ -108,6 +108,20 @@ class _MainShellState extends ChangeNotifier {
 
   start(): void {
     this._mounted = true;
+    // The pages the tabs, the More sheet and the vehicle sheet open.
+    preloadPages(
+      pages.liveNavigate,
+      pages.trackerDetail,
+      pages.subscription,
+      pages.profile,
+      pages.vehicles,
+      pages.history,
+      pages.mileage,
+      pages.geofence,
+      pages.transactions,
+      pages.referrals,
+      pages.login,
+    );
     const events = platform().appEvents;
     this._stops = [events.onPause(() => this._onPause()), events.onResume(() => this._onResume())];
     if (!this._bannerDecisionStarted) {

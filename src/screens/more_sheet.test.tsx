@@ -7,7 +7,8 @@ import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
 import { fakePlatform } from '@/platform';
 import { MainShell } from '@/screens/main_shell';
-import { AppRoute, PageStack, rootNavigator } from '@/widgets/page_stack';
+import { NavigatorProbe, stackNavigator } from '@/test/page_harness';
+import { AppRoute, PageStack } from '@/widgets/page_stack';
 
 // The sign-in page has its own tests; here it only has to be the page that sign-out lands on.
 vi.mock('@/screens/auth/login_screen', () => ({
@@ -60,7 +61,18 @@ async function openSheet(): Promise<void> {
 }
 
 async function showShell(): Promise<void> {
-  render(<PageStack initialRoute={new AppRoute(() => <MainShell />)} />);
+  render(
+    <PageStack
+      initialRoute={
+        new AppRoute(() => (
+          <>
+            <NavigatorProbe />
+            <MainShell />
+          </>
+        ))
+      }
+    />,
+  );
   await wait(0);
 }
 
@@ -148,7 +160,7 @@ describe('MoreSheet', () => {
       pageView.queryByTestId('common.app_bar_back') ?? pageView.getByTestId('common.hero_back');
     fireEvent.click(back);
     await wait(130);
-    expect(rootNavigator()?.canPop()).toBe(false);
+    expect(stackNavigator().canPop()).toBe(false);
     expect(screen.queryByTestId('more_sheet')).toBeNull();
     expect(screen.getByTestId('main_shell')).toHaveAttribute('data-tab', '2');
   });
@@ -165,7 +177,7 @@ describe('MoreSheet', () => {
     expect(screen.getByTestId('login_probe')).toBeInTheDocument();
     expect(screen.queryByTestId('main_shell')).toBeNull();
     expect(screen.getAllByTestId('page_stack.layer')).toHaveLength(1);
-    expect(rootNavigator()?.canPop()).toBe(false);
+    expect(stackNavigator().canPop()).toBe(false);
   });
 
   it('keeps the shell when signing out fails on the phone itself', async () => {

@@ -107,6 +107,14 @@ export const pages = {
   trackers: lazyPage(() => import('@/screens/trackers_screen').then((m) => m.TrackersScreen)),
 } as const;
 
+/**
+ * Fetches the code of pages the calling page can open, so they come in with their content as they
+ * would with their code bundled in; a failed fetch is left to the page's own load.
+ */
+export function preloadPages(...list: readonly { load: () => Promise<unknown> }[]): void {
+  for (const page of list) page.load().catch(_ignore);
+}
+
 /** The route that shows `page` with `props`. */
 export function pageRoute<P extends object, T = unknown>(
   page: LazyPage<P>,

@@ -5,7 +5,8 @@ import { AuthService, UserProfile } from '@/core/auth_service';
 import { FakePreferencesStore } from '@/platform/preferences';
 import { pages, postLoginScreen } from '@/screens/routes';
 import { type SplashServices, SplashScreen } from '@/screens/splash_screen';
-import { AppRoute, PageStack, fadeRoute, rootNavigator } from '@/widgets/page_stack';
+import { NavigatorProbe, stackNavigator } from '@/test/page_harness';
+import { AppRoute, PageStack, fadeRoute } from '@/widgets/page_stack';
 
 // The pages after the splash, as stand-ins that only say which page they are.
 vi.mock('@/screens/auth/onboarding_screen', () => ({
@@ -155,7 +156,16 @@ async function flush(ms = 0): Promise<void> {
 
 function showSplash(services: SplashServices) {
   return render(
-    <PageStack initialRoute={new AppRoute(() => <SplashScreen services={services} />)} />,
+    <PageStack
+      initialRoute={
+        new AppRoute(() => (
+          <>
+            <NavigatorProbe />
+            <SplashScreen services={services} />
+          </>
+        ))
+      }
+    />,
   );
 }
 
@@ -386,7 +396,7 @@ describe('the first page', () => {
     expect(screen.getByTestId('splash')).toBeInTheDocument();
     await flush(240);
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(rootNavigator()?.canPop()).toBe(false);
+    expect(stackNavigator().canPop()).toBe(false);
   });
 
   it('does not navigate when the splash was replaced before the start-up finished', async () => {
@@ -394,7 +404,7 @@ describe('the first page', () => {
     showSplash(f.services);
     await flush();
     act(() => {
-      void rootNavigator()?.pushReplacement(
+      void stackNavigator().pushReplacement(
         fadeRoute(() => <div data-testid="next_page" data-page="Elsewhere" />),
       );
     });
@@ -415,7 +425,7 @@ describe('the first page', () => {
     showSplash(f.services);
     await f.succeedAll();
     act(() => {
-      void rootNavigator()?.pushReplacement(
+      void stackNavigator().pushReplacement(
         fadeRoute(() => <div data-testid="next_page" data-page="Elsewhere" />),
       );
     });

@@ -3,14 +3,14 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { type SetupServer, setupServer } from 'msw/node';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { ApiClient } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
 import { fakePlatform } from '@/platform';
-import { AppRoute, PageStack } from '@/widgets/page_stack';
+import { AppRoute, type Navigator, PageStack, useNavigator } from '@/widgets/page_stack';
 
 export const kApiBase = 'http://api.quorvel.test/api/v1';
 
@@ -169,9 +169,37 @@ export function TestPage({ name }: { name: string }) {
   );
 }
 
+let _navigator: Navigator | undefined;
+
+/** Keeps the navigator of the stack it is drawn in, for `stackNavigator`. */
+export function NavigatorProbe() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    _navigator = navigator;
+  });
+  return null;
+}
+
+/** The navigator of the stack a `NavigatorProbe` was last drawn in (`renderStack` draws one). */
+export function stackNavigator(): Navigator {
+  if (_navigator === undefined) throw new Error('No page stack with a NavigatorProbe is shown.');
+  return _navigator;
+}
+
 /** Renders a page stack whose first page is `first`. */
 export function renderStack(first: () => ReactNode) {
-  return render(<PageStack initialRoute={new AppRoute(first)} />);
+  return render(
+    <PageStack
+      initialRoute={
+        new AppRoute(() => (
+          <>
+            <NavigatorProbe />
+            {first()}
+          </>
+        ))
+      }
+    />,
+  );
 }
 
 /** The pages of the stack from the bottom up, by their `data-page` name; pages on their way out are left out. */

@@ -4,7 +4,8 @@ import { AuthService, UserProfile } from '@/core/auth_service';
 import { IdleLock } from '@/core/idle_lock';
 import { fakePlatform } from '@/platform';
 import { AppLockOverlay } from '@/widgets/app_lock_overlay';
-import { AppRoute, PageStack, dialogRoute, rootNavigator } from '@/widgets/page_stack';
+import { NavigatorProbe, stackNavigator } from '@/test/page_harness';
+import { AppRoute, PageStack, dialogRoute } from '@/widgets/page_stack';
 
 // The setup file installs the fakes.
 const fakes = fakePlatform();
@@ -25,7 +26,16 @@ function signIn(): void {
 function showApp() {
   return render(
     <AppLockOverlay>
-      <PageStack initialRoute={new AppRoute(() => <div data-testid="page.first" />)} />
+      <PageStack
+        initialRoute={
+          new AppRoute(() => (
+            <>
+              <NavigatorProbe />
+              <div data-testid="page.first" />
+            </>
+          ))
+        }
+      />
     </AppLockOverlay>,
   );
 }
@@ -119,7 +129,7 @@ describe('AppLockOverlay', () => {
     try {
       showApp();
       act(() => {
-        void rootNavigator()?.push(dialogRoute(() => <div data-testid="page.dialog" />));
+        void stackNavigator().push(dialogRoute(() => <div data-testid="page.dialog" />));
       });
       act(() => vi.advanceTimersByTime(200));
       awayFor(5 * kMinute);

@@ -9,7 +9,6 @@ import {
   type Navigator,
   PageStack,
   fadeRoute,
-  rootNavigator,
   sheetRoute,
   useBackHandler,
   useNavigator,
@@ -264,16 +263,6 @@ describe('PageStack navigation', () => {
     }
     expect(screen.getByTestId('painted.home')).toHaveTextContent('1');
     await act(() => ThemeController.instance.setDark(false));
-  });
-
-  it('hands the root navigator to code outside React', async () => {
-    const root = rootNavigator();
-    expect(root).toBeDefined();
-    act(() => {
-      void root?.pushAndRemoveAll(route('signin'));
-    });
-    advance(140);
-    expect(shownPages()).toEqual(['page.signin']);
   });
 });
 

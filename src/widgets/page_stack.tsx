@@ -324,13 +324,6 @@ interface _LayerContextValue {
 
 const _LayerContext = createContext<_LayerContextValue | undefined>(undefined);
 
-let _root: _StackController | undefined;
-
-/** The navigator of the app's outermost page stack, for services (sign-out); none before it shows. */
-export function rootNavigator(): Navigator | undefined {
-  return _root;
-}
-
 /** The navigator of the page stack this component is drawn in. */
 export function useNavigator(): Navigator {
   const layer = useContext(_LayerContext);
@@ -658,8 +651,7 @@ function StackLayer({
 
 /**
  * The app's page stack, starting with `initialRoute`. Covered pages stay mounted (their state
- * kept) but are hidden from input and from screen readers. The outermost stack owns the back key
- * and is the one `rootNavigator` returns.
+ * kept) but are hidden from input and from screen readers. The outermost stack owns the back key.
  */
 export function PageStack({ initialRoute }: { initialRoute: PageRoute<unknown> }) {
   const parent = useContext(_LayerContext);
@@ -674,11 +666,9 @@ export function PageStack({ initialRoute }: { initialRoute: PageRoute<unknown> }
 
   useEffect(() => {
     if (!isRoot) return;
-    _root = controller;
     const stopBack = platform().appEvents.onBackButton(() => controller.handleBack());
     return () => {
       stopBack();
-      if (_root === controller) _root = undefined;
     };
   }, [controller, isRoot]);
 

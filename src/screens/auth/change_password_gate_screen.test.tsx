@@ -10,8 +10,9 @@ import {
   setupApiStandIn,
   signInAs,
   TestPage,
+  stackNavigator,
 } from '@/test/page_harness';
-import { AppRoute, rootNavigator } from '@/widgets/page_stack';
+import { AppRoute } from '@/widgets/page_stack';
 
 const api = setupApiStandIn();
 
@@ -80,7 +81,7 @@ describe('ChangePasswordGateScreen change', () => {
     api.answer('post', '/auth/logout', { ok: true });
     renderStack(() => <TestPage name="Below" />);
     act(() => {
-      void rootNavigator()?.push(new AppRoute(() => <ChangePasswordGateScreen />));
+      void stackNavigator().push(new AppRoute(() => <ChangePasswordGateScreen />));
     });
     await expectStack(['Below', 'ChangePasswordGateScreen']);
     // The same password again is the server's to refuse, not the page's.
@@ -124,7 +125,7 @@ describe('ChangePasswordGateScreen change', () => {
   it('ignores the back key', async () => {
     renderStack(() => <TestPage name="Below" />);
     act(() => {
-      void rootNavigator()?.push(new AppRoute(() => <ChangePasswordGateScreen />));
+      void stackNavigator().push(new AppRoute(() => <ChangePasswordGateScreen />));
     });
     await expectStack(['Below', 'ChangePasswordGateScreen']);
     act(() => fakes.appEvents.pressBack());

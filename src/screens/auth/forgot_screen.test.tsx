@@ -2,8 +2,14 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ForgotScreen } from '@/screens/auth/forgot_screen';
-import { expectStack, renderStack, setupApiStandIn, TestPage } from '@/test/page_harness';
-import { AppRoute, rootNavigator } from '@/widgets/page_stack';
+import {
+  expectStack,
+  renderStack,
+  setupApiStandIn,
+  TestPage,
+  stackNavigator,
+} from '@/test/page_harness';
+import { AppRoute } from '@/widgets/page_stack';
 
 const api = setupApiStandIn();
 
@@ -18,7 +24,7 @@ function button(testId: string): HTMLButtonElement {
 async function openOverFirstPage() {
   renderStack(() => <TestPage name="LoginScreen" />);
   act(() => {
-    void rootNavigator()?.push(new AppRoute(() => <ForgotScreen />));
+    void stackNavigator().push(new AppRoute(() => <ForgotScreen />));
   });
   await expectStack(['LoginScreen', 'ForgotScreen']);
 }

@@ -13,8 +13,9 @@ import {
   riderJson,
   setupApiStandIn,
   TestPage,
+  stackNavigator,
 } from '@/test/page_harness';
-import { AppRoute, rootNavigator } from '@/widgets/page_stack';
+import { AppRoute } from '@/widgets/page_stack';
 
 const api = setupApiStandIn();
 
@@ -146,7 +147,7 @@ describe('LoginScreen sign-in', () => {
     answerSignIn(riderJson(patch));
     renderStack(() => <TestPage name="Below" />);
     act(() => {
-      void rootNavigator()?.push(new AppRoute(() => <LoginScreen />));
+      void stackNavigator().push(new AppRoute(() => <LoginScreen />));
     });
     await expectStack(['Below', 'LoginScreen']);
     const user = await fill('0712345678', 'Secret12');

@@ -14,7 +14,7 @@ import {
   kSurface,
   withOpacity,
 } from '@/core/theme';
-import { openPage, pages, postLoginScreen } from '@/screens/routes';
+import { openPage, pages, postLoginScreen, preloadPages } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import { PasswordField, PhoneField, kLinkOrange, useMountedRef } from '@/widgets/auth_form_parts';
 import { ErrorBanner } from '@/widgets/banners';
@@ -189,6 +189,8 @@ export function LoginScreen() {
   const [showBiometricGate, setShowBiometricGate] = useState(false);
   const checkStarted = useRef(false);
   useStatusBarIcons('dark');
+
+  useEffect(() => preloadPages(pages.forgot, pages.register), []);
 
   const loginWithBiometric = async () => {
     setLoading(true);

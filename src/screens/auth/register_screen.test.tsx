@@ -5,8 +5,15 @@ import { kCounties } from '@/core/counties';
 import type { JsonObject } from '@/models/models';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
-import { expectStack, fakes, renderStack, riderJson, setupApiStandIn } from '@/test/page_harness';
-import { AppRoute, rootNavigator } from '@/widgets/page_stack';
+import {
+  expectStack,
+  fakes,
+  renderStack,
+  riderJson,
+  setupApiStandIn,
+  stackNavigator,
+} from '@/test/page_harness';
+import { AppRoute } from '@/widgets/page_stack';
 
 const api = setupApiStandIn();
 
@@ -52,7 +59,7 @@ async function openFromSignIn() {
   fakes.biometric.setAvailable(false);
   renderStack(() => <LoginScreen />);
   act(() => {
-    void rootNavigator()?.push(new AppRoute(() => <RegisterScreen />));
+    void stackNavigator().push(new AppRoute(() => <RegisterScreen />));
   });
   await expectStack(['LoginScreen', 'RegisterScreen']);
 }
