@@ -52,8 +52,8 @@ export class ShellPage {
     return sheet;
   }
 
-  /** The page pushed above the shell, by its placeholder name. */
+  /** The page pushed above the shell, by its name (a built page's or a placeholder's). */
   pushedPage(name: string): Locator {
-    return this.page.locator(`[data-testid="placeholder_page"][data-page="${name}"]`);
+    return this.page.locator(`[data-page="${name}"]`);
   }
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -133,12 +133,14 @@ describe('MoreSheet', () => {
     fireEvent.click(screen.getByTestId(`more_sheet.item.${item}`));
     await wait(210);
     expect(screen.queryByTestId('more_sheet')).toBeNull();
-    const opened = screen
-      .getAllByTestId('placeholder_page')
-      .find((p) => p.getAttribute('data-page') === page);
-    expect(opened).toBeDefined();
+    const opened = document.querySelector<HTMLElement>(`[data-page="${page}"]`);
+    expect(opened).not.toBeNull();
 
-    fireEvent.click(screen.getByTestId('common.app_bar_back'));
+    // A page's back arrow sits in its app bar, or in its hero header.
+    const pageView = within(opened as HTMLElement);
+    const back =
+      pageView.queryByTestId('common.app_bar_back') ?? pageView.getByTestId('common.hero_back');
+    fireEvent.click(back);
     await wait(130);
     expect(rootNavigator()?.canPop()).toBe(false);
     expect(screen.queryByTestId('more_sheet')).toBeNull();

@@ -6,11 +6,13 @@ import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerHealth } from './health';
 import { registerMapStyle } from './map_style';
+import { registerMpesa } from './mpesa';
 import { registerOsrm } from './osrm';
 import { registerPayments } from './payments';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
 import { registerTracking } from './tracking';
+import { registerTransactions } from './transactions';
 
 /** Every route of the stand-in; each area registers its own paths. */
 export function buildRouter(): Router<World> {
@@ -26,5 +28,7 @@ export function buildRouter(): Router<World> {
   registerPayments(router);
   registerReferrals(router);
   registerTracking(router);
+  registerMpesa(router);
+  registerTransactions(router);
   return router;
 }

@@ -1,5 +1,6 @@
 // The rider's trackers with their subscriptions and the plans on offer, in the service's
 // camelCase form of this resource. Renewal, M-Pesa and receipts build on this area.
+import { offeredPlans, settleDueCheckouts } from '../billing_world';
 import type { DemoAccount, DemoTracker } from '../demo_data';
 import type { Router } from '../http_kit';
 import { withAccount } from '../signed_in';
@@ -71,12 +72,14 @@ export function paymentOptionsTracker(world: World, t: DemoTracker): Record<stri
 }
 
 function _paymentOptions(world: World, account: DemoAccount): Record<string, unknown> {
+  // A payment whose outcome is due shows on the trackers even before anyone asks its status.
+  settleDueCheckouts(world);
   return {
     paymentsEnabled: true,
     currency: 'KES',
     defaultPhone: account.phone,
     trackers: account.trackers.map((t) => paymentOptionsTracker(world, t)),
-    plans: kDemoPlans,
+    plans: offeredPlans(world, kDemoPlans),
   };
 }
 
