@@ -65,6 +65,15 @@ export const pages = {
     import('@/screens/transactions_screen').then((m) => m.TransactionsScreen),
   ),
   referrals: lazyPage(() => import('@/screens/referrals_screen').then((m) => m.ReferralsScreen)),
+  tickets: lazyPage(() => import('@/screens/tickets_screen').then((m) => m.TicketsScreen)),
+  ticketDetail: lazyPage(() =>
+    import('@/screens/ticket_detail_screen').then((m) => m.TicketDetailScreen),
+  ),
+  newTicket: lazyPage(() => import('@/screens/new_ticket_screen').then((m) => m.NewTicketScreen)),
+  deleteAccount: lazyPage(() =>
+    import('@/screens/delete_account_screen').then((m) => m.DeleteAccountScreen),
+  ),
+  login: lazyPage(() => import('@/screens/auth/login_screen').then((m) => m.LoginScreen)),
 } as const;
 
 /** The route that shows `page` with `props`. */

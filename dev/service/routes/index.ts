@@ -9,8 +9,10 @@ import { registerMapStyle } from './map_style';
 import { registerMpesa } from './mpesa';
 import { registerOsrm } from './osrm';
 import { registerPayments } from './payments';
+import { registerProfile } from './profile';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
+import { registerSupport } from './support';
 import { registerTracking } from './tracking';
 import { registerTransactions } from './transactions';
 
@@ -30,5 +32,7 @@ export function buildRouter(): Router<World> {
   registerTracking(router);
   registerMpesa(router);
   registerTransactions(router);
+  registerSupport(router);
+  registerProfile(router);
   return router;
 }
