@@ -105,7 +105,7 @@ describe('TicketDetailScreen', () => {
       ...messages,
       { id: 'm3', sender_type: 'rider', message: 'Any news?', created_at: '2026-12-20T09:10:00Z' },
     ];
-    const reloaded = deferred<void>();
+    const reloaded = deferred<undefined>();
     api.server.use(
       http.get(`${kApiBase}/tickets/tkt-7`, async () => {
         await reloaded.promise;
@@ -118,7 +118,7 @@ describe('TicketDetailScreen', () => {
     // Sending lasts until the reloaded thread is in.
     expect(screen.getByTestId('ticket.send')).toBeDisabled();
     expect(screen.queryByTestId('common.error_banner')).toBeNull();
-    reloaded.resolve();
+    reloaded.resolve(undefined);
     await settle();
     expect(api.sentTo('/tickets/tkt-7/reply').map((s) => s.body)).toEqual([
       '{"message":"Any news?"}',

@@ -107,7 +107,7 @@ describe('TicketsScreen', () => {
     await open();
     expect(screen.getByTestId('common.error_banner')).toBeInTheDocument();
 
-    const held = deferred<void>();
+    const held = deferred<undefined>();
     api.server.use(
       http.get(`${kApiBase}/tickets`, async () => {
         await held.promise;
@@ -120,7 +120,7 @@ describe('TicketsScreen', () => {
     expect(screen.getByTestId('common.error_banner')).toBeInTheDocument();
     expect(screen.queryByTestId('common.spinner')).toBeNull();
 
-    held.resolve();
+    held.resolve(undefined);
     await settle();
     expect(screen.queryByTestId('common.error_banner')).toBeNull();
     expect(screen.getByText('No support tickets yet')).toBeInTheDocument();
