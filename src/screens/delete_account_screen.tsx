@@ -364,7 +364,7 @@ function _wait(ms: number): Promise<void> {
 }
 
 /** Account deletion. */
-export function DeleteAccountScreen({ wait = _wait }: { wait?: (ms: number) => Promise<void> }) {
+export function DeleteAccountScreen() {
   const [state] = useState(() => new _DeleteAccountScreenState());
   useNotifier(state);
   useThemeMode();
@@ -394,7 +394,7 @@ export function DeleteAccountScreen({ wait = _wait }: { wait?: (ms: number) => P
       })}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ padding: '20px 20px 32px' }}>
-          {state.done ? _buildDone() : _buildForm(state, navigator, wait)}
+          {state.done ? _buildDone() : _buildForm(state, navigator, _wait)}
         </div>
       </div>
     </div>
