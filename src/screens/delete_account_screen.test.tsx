@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
 import { DeleteAccountScreen } from '@/screens/delete_account_screen';
 import {
+  deferred,
   expectStack,
   fakes,
   renderStack,
@@ -133,18 +134,20 @@ describe('DeleteAccountScreen', () => {
   // Would catch a phone left on the shell, signed out, when the page was closed mid-deletion.
   it('ends on the sign-in page even when the page was closed while the deletion ran', async () => {
     await open();
-    const release = api.hold('delete', '/auth/me', { ok: true });
+    const gate = deferred<undefined>();
+    const auth = AuthService.instance;
+    vi.spyOn(auth, 'deleteAccount').mockImplementation(async () => {
+      await gate.promise;
+      await auth.logout();
+    });
     tick('sold_vehicle');
     typeIn('delete_account.password', 'Demo1234');
     await submit();
     await answerDialog(true);
-    expect(screen.getByTestId('delete_account.submit')).toBeDisabled();
-    fireEvent.click(
-      within(screen.getByTestId('delete_account.page')).getByTestId('delete_account.cancel'),
-    );
-    // Leaving is refused while the deletion runs; the back key is swallowed too.
-    expect(screen.getByTestId('delete_account.page')).toBeInTheDocument();
-    release();
+    expect(screen.getByTestId('delete_account.cancel')).toBeDisabled();
+    act(() => stack?.pop());
+    await expectStack(['ProfileScreen']);
+    gate.resolve(undefined);
     await expectStack(['LoginScreen'], { timeoutMs: 3000 });
   });
 });
