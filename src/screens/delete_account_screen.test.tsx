@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
@@ -22,11 +23,13 @@ const settle = () =>
   });
 
 /** The navigator of the stack, for closing the page from outside (a notification tap does). */
-let stack: Navigator | undefined;
+const stack: { current?: Navigator } = {};
 
 function Below() {
   const navigator = useNavigator();
-  stack = navigator;
+  useEffect(() => {
+    stack.current = navigator;
+  });
   return (
     <button
       type="button"
@@ -145,7 +148,7 @@ describe('DeleteAccountScreen', () => {
     await submit();
     await answerDialog(true);
     expect(screen.getByTestId('delete_account.cancel')).toBeDisabled();
-    act(() => stack?.pop());
+    act(() => stack.current?.pop());
     await expectStack(['ProfileScreen']);
     gate.resolve(undefined);
     await expectStack(['LoginScreen'], { timeoutMs: 3000 });

@@ -38,7 +38,7 @@ const settle = () =>
   });
 
 async function open(prefs: JsonObject | null | undefined): Promise<void> {
-  const profile = prefs === undefined ? {} : { notification_prefs: prefs };
+  const profile: JsonObject = prefs === undefined ? {} : { notification_prefs: prefs };
   await signInAs(api, profile);
   api.answer('get', '/auth/me', riderJson(profile));
   renderStack(() => <SettingsScreen />);
