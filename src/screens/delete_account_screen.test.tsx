@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
+import { IdleLock } from '@/core/idle_lock';
 import { DeleteAccountScreen } from '@/screens/delete_account_screen';
 import {
   deferred,
@@ -122,6 +123,9 @@ describe('DeleteAccountScreen', () => {
     await open();
     await DataCache.instance.put('tickets_me', { data: [] });
     fakes.preferences.values.set('biometric_enabled', true);
+    fakes.preferences.values.set('idle_lock_enabled', true);
+    await IdleLock.instance.init();
+    expect(IdleLock.instance.enabled).toBe(true);
     api.answer('delete', '/auth/me', { ok: true });
     tick('sold_vehicle');
     typeIn('delete_account.password', 'Demo1234');
@@ -132,6 +136,9 @@ describe('DeleteAccountScreen', () => {
     expect(AuthService.instance.isLoggedIn).toBe(false);
     expect(DataCache.instance.getMap('tickets_me')).toBeUndefined();
     expect(fakes.preferences.values.has('biometric_enabled')).toBe(false);
+    // The idle lock is the account's setting too: the next customer starts without it.
+    expect(fakes.preferences.values.has('idle_lock_enabled')).toBe(false);
+    expect(IdleLock.instance.enabled).toBe(false);
   });
 
   // Would catch a phone left on the shell, signed out, when the page was closed mid-deletion.

@@ -1,6 +1,6 @@
 // The on-off switch of the settings and profile pages: a track with a sliding thumb, brand green
 // while on.
-import { cssColor, kBrand, kSlate300, withOpacity } from '@/core/theme';
+import { cssColor, kBrand, kSlate300 } from '@/core/theme';
 
 export function ToggleSwitch({
   on,
@@ -37,7 +37,7 @@ export function ToggleSwitch({
         padding: 0,
         borderRadius: 16,
         border: 'none',
-        background: cssColor(on ? kBrand : withOpacity(kSlate300(), 1)),
+        background: cssColor(on ? kBrand : kSlate300()),
         opacity: disabled ? 0.5 : 1,
         cursor: disabled ? 'default' : 'pointer',
         transition: 'background 150ms ease-out',
