@@ -126,6 +126,7 @@ describe('profile, settings and account deletion in the built app', () => {
     expect(await deletion.error.innerText()).toBe('Select at least one reason so we can improve');
     await deletion.tick('privacy_concerns');
     await deletion.tick('too_expensive');
+    await app.page.screenshot({ path: join(kShots, 'delete_account.png') });
     await deletion.root.getByTestId('delete_account.submit').click();
     expect(await deletion.confirm(true)).toContain('Delete your account?');
     await deletion.root.getByTestId('delete_account.done').waitFor();
@@ -154,6 +155,8 @@ describe('profile, settings and account deletion in the built app', () => {
     await tickets.root.getByTestId('common.hero_back').click();
     await (await shell.openMore()).open('profile');
     await expect.poll(() => profile.name.innerText()).toBe('Otieno Ochieng');
+    await profile.root.getByTestId('profile.security').scrollIntoViewIfNeeded();
+    await app.page.screenshot({ path: join(kShots, 'profile_security.png') });
     const now = await storedOnPhone(app.page);
     for (const [key, value] of now.secure) {
       expect(`${key} ${value}`).not.toMatch(/Wanjiku|rider-1|tkt-|0712345678/);

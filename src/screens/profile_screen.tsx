@@ -2,9 +2,9 @@
 // card (fingerprint sign-in, the idle lock, the password), "Sign out" and the way to account
 // deletion. Every edit goes to the service at once and the profile is read back after it, so
 // the page always shows the service's copy.
-import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { callOutline, chevronForward, mailOutline, trashOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { IonRippleEffect } from '@ionic/react';
+import { callOutline, mailOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useState } from 'react';
 import { updateEmail, updateLocation, updatePhone } from '@/core/account_repo';
 import { friendlyError } from '@/core/api_client';
 import { AuthService, type UserProfile, useAuthService } from '@/core/auth_service';
@@ -14,8 +14,6 @@ import { IdleLock } from '@/core/idle_lock';
 import { meetsNewPasswordRule } from '@/core/password_rule';
 import {
   cssColor,
-  kBrand,
-  kDanger,
   kSlate100,
   kSlate300,
   kSlate500,
@@ -28,6 +26,14 @@ import { openPage, pageRoute, pages } from '@/screens/routes';
 import { ButtonSpinner, useStatusBarIcons } from '@/widgets/auth_form_parts';
 import { AuthField, ErrorBanner, gradientAppBar } from '@/widgets/common';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
+import {
+  DangerZoneRow,
+  FocusOnOpen,
+  ProfileFormTitle,
+  ProfileHeaderCard,
+  ProfileLink,
+  ProfileValueRow,
+} from '@/widgets/profile_parts';
 import {
   FormButtons,
   ProfileSecurityCard,
@@ -310,128 +316,6 @@ function _Divider() {
   return <div style={{ height: 1, margin: '12px 0', background: cssColor(kSlate100()) }} />;
 }
 
-function _Link({
-  label,
-  onTap,
-  color = kBrand,
-  disabled = false,
-  testId,
-}: {
-  label: string;
-  onTap: () => void;
-  color?: number;
-  disabled?: boolean;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      className="q-text-link"
-      data-testid={testId}
-      disabled={disabled}
-      onClick={onTap}
-      style={{ fontSize: 14, fontWeight: 700, color: cssColor(color), opacity: disabled ? 0.5 : 1 }}
-    >
-      {label}
-    </button>
-  );
-}
-
-function _ValueRow({ label, value, testId }: { label: string; value: string; testId: string }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <span style={{ fontSize: 14, color: cssColor(kSlate500()) }}>{label}</span>
-      <span
-        data-testid={testId}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          textAlign: 'right',
-          fontSize: 14,
-          fontWeight: 600,
-          color: cssColor(kSlate900()),
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {value}
-      </span>
-    </div>
-  );
-}
-
-function _FormTitle({ icon, text }: { icon: string; text: string }) {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        marginBottom: 12,
-        fontSize: 15,
-        fontWeight: 700,
-        color: cssColor(kSlate900()),
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20, color: cssColor(kBrand) }} />
-      {text}
-    </div>
-  );
-}
-
-function _HeaderCard({ user }: { user: UserProfile | undefined }) {
-  const name = user?.fullName ?? '';
-  const initial = name === '' ? 'U' : (Array.from(name)[0] ?? 'U').toUpperCase();
-  const place = [user?.county, user?.town].filter((p) => p !== undefined && p !== '').join(', ');
-  return (
-    <div
-      data-testid="profile.header"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        padding: 18,
-        borderRadius: 20,
-        // The header keeps its light look in both modes.
-        background: 'linear-gradient(135deg, #ffffff, #f4fbf6)',
-      }}
-    >
-      <div
-        data-testid="profile.initial"
-        style={{
-          flex: 'none',
-          width: 56,
-          height: 56,
-          borderRadius: '50%',
-          background: 'linear-gradient(135deg, #052e16, #0f8a3e)',
-          color: '#ffffff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 22,
-          fontWeight: 800,
-        }}
-      >
-        {initial}
-      </div>
-      <div style={{ minWidth: 0 }}>
-        <div data-testid="profile.name" style={{ fontSize: 17, fontWeight: 800, color: '#0f172a' }}>
-          {user?.fullName ?? 'Customer'}
-        </div>
-        <div data-testid="profile.phone" style={{ marginTop: 2, fontSize: 13, color: '#475569' }}>
-          {user?.phone ?? ''}
-        </div>
-        {place !== '' ? (
-          <div data-testid="profile.place" style={{ marginTop: 2, fontSize: 13, color: '#475569' }}>
-            {place}
-          </div>
-        ) : null}
-      </div>
-    </div>
-  );
-}
-
 function _ContactCard({
   state,
   user,
@@ -444,9 +328,13 @@ function _ContactCard({
       {state.phoneSaved ? <SuccessNote text="Phone number updated!" /> : null}
       {!state.editingPhone ? (
         <>
-          <_ValueRow label="Phone number" value={user?.phone ?? '—'} testId="profile.phone_value" />
+          <ProfileValueRow
+            label="Phone number"
+            value={user?.phone ?? '—'}
+            testId="profile.phone_value"
+          />
           <_Divider />
-          <_Link
+          <ProfileLink
             label="Change phone number"
             onTap={() => state.openPhoneForm()}
             testId="profile.phone_change"
@@ -454,7 +342,7 @@ function _ContactCard({
         </>
       ) : (
         <FocusOnOpen testId="profile.phone_form">
-          <_FormTitle icon={callOutline} text="Update phone number" />
+          <ProfileFormTitle icon={callOutline} text="Update phone number" />
           {state.phoneError !== undefined ? <ErrorBanner message={state.phoneError} /> : null}
           <AuthField
             label="New phone number"
@@ -493,7 +381,7 @@ function _EmailCard({
         <>
           {/* A failed removal happens with the form closed; it shows here. */}
           {state.emailError !== undefined ? <ErrorBanner message={state.emailError} /> : null}
-          <_ValueRow
+          <ProfileValueRow
             label="Email address"
             value={has ? address : 'Not set'}
             testId="profile.email_value"
@@ -503,13 +391,13 @@ function _EmailCard({
           </div>
           <_Divider />
           <div style={{ display: 'flex', gap: 20 }}>
-            <_Link
+            <ProfileLink
               label={has ? 'Change email' : 'Add email'}
               onTap={() => state.openEmailForm()}
               testId="profile.email_change"
             />
             {has ? (
-              <_Link
+              <ProfileLink
                 label="Remove"
                 color={_kRemoveRed}
                 disabled={state.savingEmail}
@@ -521,7 +409,7 @@ function _EmailCard({
         </>
       ) : (
         <FocusOnOpen testId="profile.email_form">
-          <_FormTitle
+          <ProfileFormTitle
             icon={mailOutline}
             text={has ? 'Update email address' : 'Add email address'}
           />
@@ -547,23 +435,15 @@ function _EmailCard({
   );
 }
 
-/** A form that gives its first field the focus when it opens. */
-function FocusOnOpen({ testId, children }: { testId: string; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    box.current?.querySelector('input')?.focus();
-  }, []);
-  return (
-    <div ref={box} data-testid={testId}>
-      {children}
-    </div>
-  );
-}
-
 function _Caption({ text }: { text: string }) {
   return (
     <div
-      style={{ margin: '12px 0 6px', fontSize: 12, fontWeight: 700, color: cssColor(kSlate700()) }}
+      style={{
+        margin: '0 0 6px',
+        fontSize: 12,
+        fontWeight: 700,
+        color: cssColor(kSlate700()),
+      }}
     >
       {text}
     </div>
@@ -628,53 +508,6 @@ function _LocationCard({ state }: { state: _ProfileScreenState }) {
   );
 }
 
-function _DangerZone({ onDelete }: { onDelete: () => void }) {
-  return (
-    <_ProfileSurfaceCard testId="profile.danger_zone">
-      <button
-        type="button"
-        data-testid="profile.delete_account"
-        onClick={onDelete}
-        style={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: 0,
-          border: 'none',
-          background: 'transparent',
-          fontFamily: 'inherit',
-          textAlign: 'left',
-          cursor: 'pointer',
-        }}
-      >
-        <IonIcon
-          icon={trashOutline}
-          aria-hidden="true"
-          style={{ fontSize: 22, color: cssColor(kDanger) }}
-        />
-        <span style={{ flex: 1 }}>
-          <span
-            style={{ display: 'block', fontSize: 15, fontWeight: 700, color: cssColor(kDanger) }}
-          >
-            Delete account
-          </span>
-          <span
-            style={{ display: 'block', marginTop: 2, fontSize: 12, color: cssColor(kSlate500()) }}
-          >
-            Permanently close your Quorvel account
-          </span>
-        </span>
-        <IonIcon
-          icon={chevronForward}
-          aria-hidden="true"
-          style={{ fontSize: 18, color: cssColor(kSlate500()) }}
-        />
-      </button>
-    </_ProfileSurfaceCard>
-  );
-}
-
 function _wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -718,7 +551,7 @@ export function ProfileScreen() {
       {gradientAppBar('Profile', { dark: true })}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ padding: '16px 16px 32px' }}>
-          <_HeaderCard user={user} />
+          <ProfileHeaderCard user={user} />
           <_SectionLabel text="CONTACT" />
           <_ContactCard state={state} user={user} />
           <_SectionLabel text="EMAIL" />
@@ -743,7 +576,7 @@ export function ProfileScreen() {
             onSignOut={() => void state._signOut(navigator)}
           />
           <_SectionLabel text="DANGER ZONE" />
-          <_DangerZone onDelete={() => void openPage(navigator, pages.deleteAccount, {})} />
+          <DangerZoneRow onDelete={() => void openPage(navigator, pages.deleteAccount, {})} />
         </div>
       </div>
     </div>
