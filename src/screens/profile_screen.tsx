@@ -254,9 +254,10 @@ class _ProfileScreenState extends ChangeNotifier {
     void navigator.pushAndRemoveAll(pageRoute(pages.login, {}));
   }
 
+  /** Like the password change, the sign-out ends on the sign-in page even if this page closed. */
   async _signOut(navigator: Navigator): Promise<void> {
     await this._auth.logout();
-    if (this._mounted) void navigator.pushAndRemoveAll(pageRoute(pages.login, {}));
+    void navigator.pushAndRemoveAll(pageRoute(pages.login, {}));
   }
 }
 
