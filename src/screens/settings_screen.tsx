@@ -299,7 +299,6 @@ export function SettingsScreen() {
       <div
         style={{
           backgroundImage: kHeroGradient,
-          paddingTop: 'calc(var(--ion-safe-area-top, 0px) + 16px)',
           padding: 'calc(var(--ion-safe-area-top, 0px) + 16px) 20px 16px',
           color: '#ffffff',
           fontSize: 20,
