@@ -37,6 +37,10 @@ export interface DemoAccount {
   name: string;
   email: string;
   county: string;
+  /** Set by the profile routes; none until the rider gives one. */
+  town?: string;
+  /** Push-notification switches changed by the rider, by category. */
+  notificationPrefs?: Record<string, boolean>;
   mustChangePassword: boolean;
   termsAccepted: boolean;
   trackers: DemoTracker[];

@@ -23,6 +23,7 @@ export class IdleLock {
   /** Time in the background after which the app locks. */
   readonly idleTimeout = 300_000;
   private _enabled = false;
+  private _leavingHooked = false;
   private readonly _opts: IdleLockOptions;
 
   /** Tests make their own; the app uses `IdleLock.instance`. */
@@ -42,9 +43,22 @@ export class IdleLock {
     return this._enabled;
   }
 
-  /** Reads the stored setting (missing: off); a failing read is raised. */
+  /**
+   * Reads the stored setting (missing: off); a failing read is raised. The setting is the
+   * signed-in customer's: it is dropped when an account leaves the phone, like fingerprint
+   * sign-in, so the next customer starts with it off.
+   */
   async init(): Promise<void> {
+    if (!this._leavingHooked && this._opts.auth === undefined) {
+      this._leavingHooked = true;
+      AuthService.instance.addSignOutHook(() => this._forget());
+    }
     this._enabled = (await this._prefs.getBool(_kPrefEnabled)) ?? false;
+  }
+
+  private async _forget(): Promise<void> {
+    this._enabled = false;
+    await this._prefs.remove(_kPrefEnabled);
   }
 
   /** Applies the setting at once, then stores it. */

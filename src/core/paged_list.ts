@@ -66,12 +66,22 @@ export class PagedListController<T> {
   private _lastLoadMoreFailure: Date | undefined;
   /** Grows with every `load`: a next page asked for before a reload belongs to the old rows. */
   private _generation = 0;
+  private readonly _quietReload: boolean;
 
-  constructor(endpoint: PagedEndpoint<T>, onChanged: () => void) {
+  /**
+   * With `quietReload` a reload never brings the spinner back nor clears the error shown: what
+   * the list shows stays until the new answer replaces it, also while it has no rows.
+   */
+  constructor(
+    endpoint: PagedEndpoint<T>,
+    onChanged: () => void,
+    { quietReload = false }: { quietReload?: boolean } = {},
+  ) {
     this.path = endpoint.path;
     this.cacheKey = endpoint.cacheKey;
     this.fromJson = endpoint.fromJson;
     this.onChanged = onChanged;
+    this._quietReload = quietReload;
   }
 
   /** Every row loaded so far, in the order received. */
@@ -112,7 +122,7 @@ export class PagedListController<T> {
     // Two reloads may overlap: the answer that arrives last wins, whichever was asked first.
     this._generation++;
     this._page = 1;
-    if (this._items.length === 0) {
+    if (this._items.length === 0 && !this._quietReload) {
       this._loading = true;
       this._error = undefined;
       this.onChanged();

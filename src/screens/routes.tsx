@@ -105,6 +105,14 @@ export const pages = {
   ),
   referrals: lazyPage(() => import('@/screens/referrals_screen').then((m) => m.ReferralsScreen)),
   trackers: lazyPage(() => import('@/screens/trackers_screen').then((m) => m.TrackersScreen)),
+  tickets: lazyPage(() => import('@/screens/tickets_screen').then((m) => m.TicketsScreen)),
+  ticketDetail: lazyPage(() =>
+    import('@/screens/ticket_detail_screen').then((m) => m.TicketDetailScreen),
+  ),
+  newTicket: lazyPage(() => import('@/screens/new_ticket_screen').then((m) => m.NewTicketScreen)),
+  deleteAccount: lazyPage(() =>
+    import('@/screens/delete_account_screen').then((m) => m.DeleteAccountScreen),
+  ),
 } as const;
 
 /**

@@ -12,8 +12,10 @@ import { registerMapStyle } from './map_style';
 import { registerMpesa } from './mpesa';
 import { registerOsrm } from './osrm';
 import { registerPayments } from './payments';
+import { registerProfile } from './profile';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
+import { registerSupport } from './support';
 import { registerTracking } from './tracking';
 import { registerTransactions } from './transactions';
 import { registerVehicles } from './vehicles';
@@ -38,5 +40,7 @@ export function buildRouter(): Router<World> {
   registerTransactions(router);
   registerMaintenance(router);
   registerFleet(router);
+  registerSupport(router);
+  registerProfile(router);
   return router;
 }
