@@ -132,7 +132,7 @@ describe('profile, settings and account deletion in the built app', () => {
     await deletion.root.getByTestId('delete_account.done').waitFor();
     const login = new LoginPage(app.page);
     await login.root.waitFor();
-    expect(await shell.stackDepth()).toBe(1);
+    await expect.poll(() => shell.stackDepth()).toBe(1);
 
     const world = app.service.world;
     expect(world.accounts.some((a) => a.id === 'rider-1')).toBe(false);
