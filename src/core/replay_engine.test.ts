@@ -126,7 +126,12 @@ describe('ReplayEngine', () => {
   });
 
   it('gives the later values with the earlier time for two points at one time', () => {
-    const engine = new ReplayEngine([pt(0, 1, 1), pt(60, 2, 2, 10), pt(60, 3, 3, 20), pt(120, 4, 4)]);
+    const engine = new ReplayEngine([
+      pt(0, 1, 1),
+      pt(60, 2, 2, 10),
+      pt(60, 3, 3, 20),
+      pt(120, 4, 4),
+    ]);
     engine.seek(60_000);
     expect(engine.current).toMatchObject({ latitude: 2, longitude: 2, speed: 10 });
     expect(engine.current?.time.getTime()).toBe(t0 + 60_000);

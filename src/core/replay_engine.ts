@@ -46,7 +46,8 @@ export class ReplayEngine extends ChangeNotifier {
     const ms = this._timed.ms;
     const first = ms[0];
     const last = ms[ms.length - 1];
-    this.durationMs = ms.length >= 2 && first !== undefined && last !== undefined ? last - first : 0;
+    this.durationMs =
+      ms.length >= 2 && first !== undefined && last !== undefined ? last - first : 0;
   }
 
   play(): void {
