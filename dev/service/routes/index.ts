@@ -11,6 +11,7 @@ import { registerPayments } from './payments';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
 import { registerTracking } from './tracking';
+import { registerTripHistory } from './trip_history';
 
 /** Every route of the stand-in; each area registers its own paths. */
 export function buildRouter(): Router<World> {
@@ -26,5 +27,6 @@ export function buildRouter(): Router<World> {
   registerPayments(router);
   registerReferrals(router);
   registerTracking(router);
+  registerTripHistory(router);
   return router;
 }
