@@ -48,7 +48,7 @@ function _shortTrip(now: number): Record<string, unknown>[] {
  * 10,000 reports over the last day: drives of 40 minutes through every speed band, each followed
  * by a 10-minute stop and a 7-minute silence, and every 1,500th fix thrown 5 km off the road.
  */
-function _dayTrip(now: number): Record<string, unknown>[] {
+export function dayTripRows(now: number): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
   const everyMs = 7_500;
   const speeds = [18, 42, 58, 74, 96];
@@ -87,7 +87,7 @@ export function stagedTripHistory(
   if (kind === undefined) return undefined;
   const now = world.now();
   if (kind === 'short') return _shortTrip(now);
-  if (kind === 'day') return _dayTrip(now);
+  if (kind === 'day') return dayTripRows(now);
   return [];
 }
 
