@@ -130,4 +130,13 @@ describe('trip history', () => {
     const shot = await history.screenshot('trip_history_tiers.png');
     expect(shot).toMatch(/trip_history_tiers\.png$/);
   });
+
+  it('raised no page errors beyond the failed answer it asked for', () => {
+    const unexpected = app.pageErrors.filter(
+      (e) =>
+        !/^Failed to load resource: the server responded with a status of (4\d\d|503)/.test(e) &&
+        !e.startsWith('[crash] non-fatal (push token registration'),
+    );
+    expect(unexpected).toEqual([]);
+  });
 });

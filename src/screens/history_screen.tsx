@@ -585,23 +585,28 @@ export function HistoryScreen() {
     state.open();
     return () => state.close();
   }, [state]);
-  if (state.sub !== undefined) return <TrackerHistoryScreen sub={state.sub} />;
   return (
     <div data-testid="history_picker" data-page="HistoryScreen" style={_pageStyle}>
-      {gradientAppBar('Trip History')}
-      <div style={_bodyStyle}>
-        {state.loading ? (
-          <CenteredSpinner />
-        ) : state.error !== undefined ? (
-          <_HistoryErrorView message={state.error} onRetry={() => void state.load()} />
-        ) : (
-          <EmptyState
-            title="No trackers yet"
-            icon={navigateOutline}
-            subtitle="Trackers on your account show their trips here."
-          />
-        )}
-      </div>
+      {state.sub !== undefined ? (
+        <TrackerHistoryScreen sub={state.sub} />
+      ) : (
+        <>
+          {gradientAppBar('Trip History')}
+          <div style={_bodyStyle}>
+            {state.loading ? (
+              <CenteredSpinner />
+            ) : state.error !== undefined ? (
+              <_HistoryErrorView message={state.error} onRetry={() => void state.load()} />
+            ) : (
+              <EmptyState
+                title="No trackers yet"
+                icon={navigateOutline}
+                subtitle="Trackers on your account show their trips here."
+              />
+            )}
+          </div>
+        </>
+      )}
     </div>
   );
 }

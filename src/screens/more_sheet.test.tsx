@@ -13,6 +13,11 @@ import { AppRoute, PageStack, rootNavigator } from '@/widgets/page_stack';
 vi.mock('@/screens/auth/login_screen', () => ({
   LoginScreen: () => <div data-testid="login_probe" />,
 }));
+// Trip history loads the customer's trackers; here only its opening matters.
+vi.mock('@/screens/history_screen', async () => {
+  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
+  return { HistoryScreen: () => <PlaceholderPage name="HistoryScreen" /> };
+});
 
 const base = 'http://api.quorvel.test/api/v1';
 const fakes = fakePlatform();
