@@ -100,6 +100,10 @@ describe('trip history', () => {
     const paused = await history.positionMs();
     await app.page.clock.runFor(1000);
     expect(await history.positionMs()).toBe(paused);
+    // Paused past the start: the marker, its card and the played and upcoming parts stay.
+    await app.page.getByTestId('replay.forward').click();
+    await history.replayMarker.waitFor();
+    await history.screenshot('trip_history_replay.png');
   });
 
   it('shows the failure of a period change and leaves no old trip behind', async () => {
