@@ -14,6 +14,11 @@ import { AppRoute, PageStack } from '@/widgets/page_stack';
 vi.mock('@/screens/auth/login_screen', () => ({
   LoginScreen: () => <div data-testid="login_probe" />,
 }));
+// Trip history loads the customer's trackers; here only its opening matters.
+vi.mock('@/screens/history_screen', async () => {
+  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
+  return { HistoryScreen: () => <PlaceholderPage name="HistoryScreen" /> };
+});
 
 // The vehicles page has its own tests and loads its own data; here it only has to open, as the
 // pages still to build do.

@@ -19,6 +19,7 @@ import { registerSupport } from './support';
 import { registerTracking } from './tracking';
 import { registerTransactions } from './transactions';
 import { registerVehicles } from './vehicles';
+import { registerTripHistory } from './trip_history';
 
 /** Every route of the stand-in; each area registers its own paths. */
 export function buildRouter(): Router<World> {
@@ -42,5 +43,6 @@ export function buildRouter(): Router<World> {
   registerFleet(router);
   registerSupport(router);
   registerProfile(router);
+  registerTripHistory(router);
   return router;
 }
