@@ -3,6 +3,7 @@ import type { World } from '../world';
 import { registerAdmin } from './admin';
 import { registerAlerts } from './alerts';
 import { registerAuth } from './auth';
+import { registerBenchFleet } from './bench_fleet';
 import { registerContent } from './content';
 import { registerGeofences } from './geofences';
 import { registerFleet } from './fleet';
@@ -38,5 +39,6 @@ export function buildRouter(): Router<World> {
   registerTransactions(router);
   registerMaintenance(router);
   registerFleet(router);
+  registerBenchFleet(router);
   return router;
 }
