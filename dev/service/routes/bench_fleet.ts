@@ -16,11 +16,14 @@ const _loops: LatLng[][] = [
   [crossing(1, 5), crossing(9, 5), crossing(9, 8), crossing(1, 8)],
 ];
 
-/** The `n`th tracker (from 1) of a generated fleet. */
-export function seededTracker(n: number): DemoTracker {
+/** The `n`th tracker (from 1) of a generated fleet of `count`. */
+export function seededTracker(n: number, count: number): DemoTracker {
   const id = String(n).padStart(5, '0');
   const moving = n % 4 === 0;
   const corner = crossing(0, 0);
+  // Parked ones on a square of about 2 km, so any fleet size fills the same streets.
+  const side = Math.ceil(Math.sqrt(count));
+  const spacing = 0.02 / side;
   const types = ['car', 'motorcycle', 'van', 'truck', 'tuktuk'];
   return {
     trackerId: `trk-s${id}`,
@@ -45,8 +48,8 @@ export function seededTracker(n: number): DemoTracker {
       ? { loop: _loops[n % _loops.length] }
       : {
           parkedAt: {
-            lat: Math.round((corner.lat + (n % 71) * 0.0003) * 1e6) / 1e6,
-            lng: Math.round((corner.lng + (Math.floor(n / 71) % 71) * 0.0003) * 1e6) / 1e6,
+            lat: Math.round((corner.lat + (n % side) * spacing) * 1e6) / 1e6,
+            lng: Math.round((corner.lng + Math.floor(n / side) * spacing) * 1e6) / 1e6,
           },
         }),
   };
@@ -68,7 +71,7 @@ export function registerBenchFleet(router: Router<World>): void {
     }
     const account = world.accounts.find((a) => a.phone === phone);
     if (!account) return errorReply(404, 'no demo account has that phone');
-    account.trackers = Array.from({ length: count }, (_, i) => seededTracker(i + 1));
+    account.trackers = Array.from({ length: count }, (_, i) => seededTracker(i + 1, count));
     return { json: { ok: true, trackers: count } };
   });
 }
