@@ -76,6 +76,9 @@ export default defineConfig({
         moduleSideEffects: (id: string) =>
           !/@ionic[\\/](core[\\/]components|react[\\/]dist)/.test(id) &&
           !/@stencil[\\/]react-output-target/.test(id),
+        // Some of Ionic's wrappers (tabs, back button, nav, router outlet) are made by calls
+        // without a pure mark, which kept them and their elements in the first page's chunk.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'React.memo'],
       },
     },
   },
