@@ -596,7 +596,7 @@ class _AppMapState {
     if (!this._shown || controller !== this.controller) return;
     const dpr = _dpr();
     // A map on a tab that is not shown draws no frames: its markers jump to their places.
-    const onScreen = this._isOnScreen();
+    let onScreen: boolean | undefined;
     const positions = new Map<string, GeoPoint>();
     let unseen = false;
     markers.forEach((marker, i) => {
@@ -616,8 +616,11 @@ class _AppMapState {
       // under a moving camera it stays on its spot of the map.
       const { left, top } = _boxOf(marker, point, dpr);
       const moved = before !== undefined && !_samePosition(before, marker.position);
-      if (moved) this.glide.moveTo(marker.id, left, top, onScreen ? marker.moveDuration : 0);
-      else this.glide.follow(marker.id, left, top);
+      if (moved) {
+        // Asked only when something glides: during a pan no marker moved on the map.
+        onScreen ??= this._isOnScreen();
+        this.glide.moveTo(marker.id, left, top, onScreen ? marker.moveDuration : 0);
+      } else this.glide.follow(marker.id, left, top);
     });
     this._positions = positions;
     if (unseen) this._rebuild();
