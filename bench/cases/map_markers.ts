@@ -1,16 +1,19 @@
 // Marker layer of the map view in headless Chromium (WebGL on SwiftShader, a phone-sized page at
-// a device pixel ratio of 1): during a 3-second drag pan, the time of one projection-and-layout
-// run (projection request to the marker layer laid out again) and the frames per second.
+// a device pixel ratio of 1): during 3-second drag pans, the frames per second (min/median/max of
+// three pans, and the median's ratio to the same map without pins), the time of one
+// projection-and-layout run (projection request to the marker layer laid out again), and the
+// frames per second of the 900 ms glide after every pin was moved as by a poll.
 import type { Page } from 'playwright-core';
 import type { BenchCase, BenchFigure } from '../run';
 import { withServedApp } from '../served_app';
-import { rate, timing } from '../stats';
+import { summarize } from '../stats';
 
 const kPanMs = 3000;
-const kCounts = [0, 500, 2000];
+const kCounts = [0, 500, 2000, 5000];
+const kPans = 3;
 
 /** Markers spread over the visible part of the map, as pins with a car, gliding 900 ms. */
-function markers(count: number) {
+function markers(count: number, step = 0) {
   let seed = 7;
   const random = (): number => {
     seed = (seed * 16807) % 2147483647;
@@ -18,7 +21,7 @@ function markers(count: number) {
   };
   return Array.from({ length: count }, (_, i) => ({
     id: `m${i}`,
-    lat: -1.285 + (random() - 0.5) * 0.016,
+    lat: -1.285 + (random() - 0.5) * 0.016 + step * 0.0003,
     lng: 36.82 + (random() - 0.5) * 0.008,
     width: 34,
     height: 44.2,
@@ -54,18 +57,19 @@ function pan(page: Page, ms: number): Promise<void> {
   })`);
 }
 
-async function measure(
-  page: Page,
-  count: number,
-  noMarkersFps: number | undefined,
-): Promise<BenchFigure[]> {
+async function measure(page: Page, count: number, noPinsFps: number[]): Promise<BenchFigure[]> {
   await page.goto('/?harness=map');
   await page.waitForFunction(() => window.quorvelMapHarness !== undefined);
-  await page.evaluate(
-    (m) =>
-      window.quorvelMapHarness?.show({ camera: { lat: -1.285, lng: 36.82, zoom: 15 }, markers: m }),
-    markers(count),
-  );
+  const show = (m: ReturnType<typeof markers>) =>
+    page.evaluate(
+      (list) =>
+        window.quorvelMapHarness?.show({
+          camera: { lat: -1.285, lng: 36.82, zoom: 15 },
+          markers: list,
+        }),
+      m,
+    );
+  await show(markers(count));
   await page.waitForSelector('[data-testid="app_map.cover"][data-state="revealed"]', {
     state: 'attached',
     timeout: 30_000,
@@ -73,47 +77,63 @@ async function measure(
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid="app_map.marker"]').length === n,
     count,
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
   // Let the first layout and the icons settle before measuring.
   await page.evaluate(() => window.quorvelMapHarness?.countFrames(1000));
-  await page.evaluate(() => window.quorvelMapHarness?.startLayoutTiming());
-  const [counted] = await Promise.all([
-    page.evaluate((ms) => window.quorvelMapHarness?.countFrames(ms), kPanMs),
-    pan(page, kPanMs),
-  ]);
-  const runs = (await page.evaluate(() => window.quorvelMapHarness?.stopLayoutTiming())) ?? [];
-  const fps = (counted?.frames ?? 0) / (kPanMs / 1000);
+  const fps: number[] = [];
+  let longest = 0;
+  let runs: number[] = [];
+  for (let i = 0; i < kPans; i++) {
+    if (i === 0) await page.evaluate(() => window.quorvelMapHarness?.startLayoutTiming());
+    const [counted] = await Promise.all([
+      page.evaluate((ms) => window.quorvelMapHarness?.countFrames(ms), kPanMs),
+      pan(page, kPanMs),
+    ]);
+    if (i === 0)
+      runs = (await page.evaluate(() => window.quorvelMapHarness?.stopLayoutTiming())) ?? [];
+    fps.push((counted?.frames ?? 0) / (kPanMs / 1000));
+    longest = Math.max(longest, counted?.longestMs ?? NaN);
+  }
+  if (count === 0) noPinsFps.push(...fps);
+  const s = summarize(fps);
+  const reference = summarize(noPinsFps).median;
   const figures: BenchFigure[] = [
-    rate(
-      `${count} markers: frames per second during the pan`,
-      fps,
-      'fps',
-      noMarkersFps === undefined
-        ? undefined
-        : { label: 'the pan without markers', value: noMarkersFps },
-    ),
-    {
-      label: `${count} markers: longest frame during the pan`,
-      value: counted?.longestMs ?? NaN,
-      unit: 'ms',
-    },
+    { label: `${count} pins: pan fps, min`, value: s.min, unit: 'fps' },
+    { label: `${count} pins: pan fps, median`, value: s.median, unit: 'fps' },
+    { label: `${count} pins: pan fps, max`, value: s.max, unit: 'fps' },
+    { label: `${count} pins: pan fps median ÷ no pins`, value: s.median / reference, unit: '×' },
+    { label: `${count} pins: longest frame in the pans`, value: longest, unit: 'ms' },
   ];
   if (count > 0) {
+    const r = summarize(runs);
+    // Every pin moves a little, as after a poll, and glides there over 900 ms.
+    const glides: number[] = [];
+    for (let step = 1; step <= kPans; step++) {
+      await show(markers(count, step));
+      const counted = await page.evaluate(() => window.quorvelMapHarness?.countFrames(900));
+      glides.push((counted?.frames ?? 0) / 0.9);
+      await page.evaluate(() => window.quorvelMapHarness?.countFrames(300));
+    }
+    const g = summarize(glides);
     figures.push(
+      { label: `${count} pins: projection-and-layout run, median`, value: r.median, unit: 'ms' },
+      { label: `${count} pins: projection-and-layout run, p95`, value: r.p95, unit: 'ms' },
+      { label: `${count} pins: glide after a poll, fps min`, value: g.min, unit: 'fps' },
+      { label: `${count} pins: glide after a poll, fps median`, value: g.median, unit: 'fps' },
+      { label: `${count} pins: glide after a poll, fps max`, value: g.max, unit: 'fps' },
       {
-        label: `${count} markers: projection-and-layout runs in the pan`,
-        value: runs.length,
-        unit: 'runs',
+        label: `${count} pins: glide fps median ÷ pan fps median`,
+        value: g.median / s.median,
+        unit: '×',
       },
-      timing(`${count} markers: one run`, runs),
     );
   }
   return figures;
 }
 
 const bench: BenchCase = {
-  title: 'Map markers in headless Chromium: a 3 s drag pan with 0, 500 and 2,000 pins',
+  title: 'Map markers in headless Chromium: 3 s drag pans with 0, 500, 2,000 and 5,000 pins',
   run() {
     return withServedApp(async ({ service, browser }) => {
       const context = await browser.newContext({
@@ -122,13 +142,10 @@ const bench: BenchCase = {
         baseURL: service.url,
       });
       const figures: BenchFigure[] = [];
-      // The pan without markers runs first, in the same browser: the reference of the others.
-      let noMarkersFps: number | undefined;
+      const noPinsFps: number[] = [];
       for (const count of kCounts) {
         const page = await context.newPage();
-        const measured = await measure(page, count, noMarkersFps);
-        if (count === 0) noMarkersFps = measured[0]?.value;
-        figures.push(...measured);
+        figures.push(...(await measure(page, count, noPinsFps)));
         await page.close();
       }
       return figures;

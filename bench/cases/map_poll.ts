@@ -1,24 +1,25 @@
-// One poll cycle of the live map with 500 trackers, a quarter of them moving: from the answer of
+// One poll cycle of the live map with 500 and 2,000 trackers, a quarter of them moving: from the answer of
 // "/vehicles/all-trackers" arriving at the REST client to the page drawn again (JSON reading and
 // parsing into records, the page's lists and trails, the React render of 500 pins, and the map
 // view's diff of markers and trail dots down to the engine calls it makes). The page runs in
 // jsdom on the fake map engine, so MapLibre's own drawing is not in the figure; the transport
-// answers from memory, so no network is either.
+// answers from memory, so no network is either. The reference is JSON.parse of the same answer
+// alone, timed between the cycles.
 import { act, createElement } from 'react';
 import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
-import { timing } from '../stats';
+import { summarize } from '../stats';
 import type * as TrackerRepoModule from '@/core/tracker_repo';
 import type * as MapScreenModule from '@/screens/map_screen';
 
-const _trackers = 500;
+const _counts = [500, 2000];
 const _warmUpCycles = 15;
 const _measuredCycles = 60;
 
 /** The answer of one poll: every moving tracker a little further north than at the last one. */
-function _answer(cycle: number): string {
+function _answer(cycle: number, count: number): string {
   const trackers = [];
-  for (let i = 0; i < _trackers; i++) {
+  for (let i = 0; i < count; i++) {
     const moving = i % 4 === 0;
     trackers.push({
       tracker_id: `trk-${i}`,
@@ -32,8 +33,8 @@ function _answer(cycle: number): string {
       speed_kph: moving ? 20 + (i % 50) : 0,
       product_category: 'wired',
       ignition: moving,
-      latitude: -1.33 + (i % 25) * 0.004 + (moving ? cycle * 0.0001 : 0),
-      longitude: 36.77 + Math.floor(i / 25) * 0.004,
+      latitude: -1.33 + (i % 50) * 0.002 + (moving ? cycle * 0.0001 : 0),
+      longitude: 36.77 + Math.floor(i / 50) * 0.002,
       last_seen: new Date(Date.UTC(2026, 0, 1, 8, 0, cycle * 5)).toISOString(),
       device_time: new Date(Date.UTC(2026, 0, 1, 8, 0, cycle * 5)).toISOString(),
       sub_status: i % 20 === 19 ? 'expired' : 'active',
@@ -45,74 +46,89 @@ function _answer(cycle: number): string {
   return JSON.stringify({ trackers });
 }
 
-const bench: BenchCase = {
-  title: `Live map poll cycle: ${_trackers} trackers (a quarter moving) parsed, diffed and redrawn`,
-  async run(): Promise<BenchFigure[]> {
-    const app = await startAppInJsdom();
-    try {
-      const { MapScreen } = await app.load<typeof MapScreenModule>('/src/screens/map_screen.tsx');
-      const { parseAllTrackers } = await app.load<typeof TrackerRepoModule>(
-        '/src/core/tracker_repo.ts',
-      );
+async function _measure(count: number): Promise<BenchFigure[]> {
+  const app = await startAppInJsdom();
+  try {
+    const { MapScreen } = await app.load<typeof MapScreenModule>('/src/screens/map_screen.tsx');
+    const { parseAllTrackers } = await app.load<typeof TrackerRepoModule>(
+      '/src/core/tracker_repo.ts',
+    );
 
-      let body = new TextEncoder().encode(_answer(0));
-      let answerArrived = 0;
-      const fakes = await app.installFakes((url) => {
-        answerArrived = performance.now();
-        return url.endsWith('/vehicles/all-trackers')
-          ? { status: 200, body }
-          : { status: 404, body: new Uint8Array() };
+    let body = new TextEncoder().encode(_answer(0, count));
+    let answerArrived = 0;
+    const fakes = await app.installFakes((url) => {
+      answerArrived = performance.now();
+      return url.endsWith('/vehicles/all-trackers')
+        ? { status: 200, body }
+        : { status: 404, body: new Uint8Array() };
+    });
+    const { controller, unmount } = await app.showMapPage(fakes, () =>
+      createElement(MapScreen, {}),
+    );
+    const refresh = document.querySelector<HTMLElement>('[data-testid="map.refresh"]');
+    if (refresh === null) throw new Error('no refresh action');
+
+    const cycles: number[] = [];
+    const records: number[] = [];
+    const decodes: number[] = [];
+    const callsPerCycle = new Map<string, number>();
+    for (let cycle = 1; cycle <= _warmUpCycles + _measuredCycles; cycle++) {
+      const text = _answer(cycle, count);
+      body = new TextEncoder().encode(text);
+      const measured = cycle > _warmUpCycles;
+      controller.calls.length = 0;
+      await act(async () => {
+        refresh.click();
+        await drainEngine(controller);
       });
-      const { controller, unmount } = await app.showMapPage(fakes, () =>
-        createElement(MapScreen, {}),
-      );
-      const refresh = document.querySelector<HTMLElement>('[data-testid="map.refresh"]');
-      if (refresh === null) throw new Error('no refresh action');
-
-      const cycles: number[] = [];
-      const parses: number[] = [];
-      const jsonParses: number[] = [];
-      const callsPerCycle = new Map<string, number>();
-      for (let cycle = 1; cycle <= _warmUpCycles + _measuredCycles; cycle++) {
-        const text = _answer(cycle);
-        body = new TextEncoder().encode(text);
-        const measured = cycle > _warmUpCycles;
-        controller.calls.length = 0;
-        await act(async () => {
-          refresh.click();
-          await drainEngine(controller);
-        });
-        const done = performance.now();
-        if (!measured) continue;
-        cycles.push(done - answerArrived);
-        const t0 = performance.now();
-        parseAllTrackers(JSON.parse(text) as Record<string, never>); // `as`: JSON.parse gives any
-        const t1 = performance.now();
-        parses.push(t1 - t0);
-        JSON.parse(text);
-        jsonParses.push(performance.now() - t1);
-        for (const c of controller.calls)
-          callsPerCycle.set(c.op, (callsPerCycle.get(c.op) ?? 0) + 1);
-      }
-      const pins = document.querySelectorAll('[data-testid="map.live_pin"]').length;
-      const dots = controller.circles.size;
-      await unmount();
-      const reference = { label: 'JSON.parse of the same answer', samples: jsonParses };
-      return [
-        { label: 'live pins drawn', value: pins, unit: 'pins' },
-        { label: 'trail dots drawn', value: dots, unit: 'dots' },
-        ...[...callsPerCycle].map(([op, n]) => ({
-          label: `engine calls per cycle: ${op}`,
-          value: n / _measuredCycles,
-          unit: 'calls',
-        })),
-        timing('one poll cycle, answer to redrawn page', cycles, { reference }),
-        timing('of which reading the JSON into records', parses, { reference }),
-        timing(reference.label, jsonParses),
-      ];
-    } finally {
-      await app.close();
+      const done = performance.now();
+      if (!measured) continue;
+      cycles.push(done - answerArrived);
+      const t0 = performance.now();
+      const json = JSON.parse(text) as Record<string, never>; // `as`: JSON.parse gives any
+      const t1 = performance.now();
+      parseAllTrackers(json);
+      records.push(performance.now() - t0);
+      decodes.push(t1 - t0);
+      for (const c of controller.calls) callsPerCycle.set(c.op, (callsPerCycle.get(c.op) ?? 0) + 1);
     }
+    const pins = document.querySelectorAll('[data-testid="map.live_pin"]').length;
+    const dots = controller.circles.size;
+    await unmount();
+    const c = summarize(cycles);
+    const decode = summarize(decodes);
+    const record = summarize(records);
+    const n = `${count} trackers`;
+    return [
+      { label: `${n}: live pins drawn`, value: pins, unit: 'pins' },
+      { label: `${n}: trail dots drawn`, value: dots, unit: 'dots' },
+      ...[...callsPerCycle].map(([op, k]) => ({
+        label: `${n}: engine calls per cycle: ${op}`,
+        value: k / _measuredCycles,
+        unit: 'calls',
+      })),
+      { label: `${n}: poll cycle, min`, value: c.min, unit: 'ms' },
+      { label: `${n}: poll cycle, median`, value: c.median, unit: 'ms' },
+      { label: `${n}: poll cycle, max`, value: c.max, unit: 'ms' },
+      { label: `${n}: JSON decoding (reference), median`, value: decode.median, unit: 'ms' },
+      { label: `${n}: JSON into records, median`, value: record.median, unit: 'ms' },
+      {
+        label: `${n}: poll cycle median ÷ JSON decoding`,
+        value: c.median / decode.median,
+        unit: '×',
+      },
+    ];
+  } finally {
+    await app.close();
+  }
+}
+
+const bench: BenchCase = {
+  title: `Live map poll cycle: ${_counts.join(' and ')} trackers (a quarter moving) parsed, diffed and redrawn`,
+  async run(): Promise<BenchFigure[]> {
+    const figures: BenchFigure[] = [];
+    for (const count of _counts) figures.push(...(await _measure(count)));
+    return figures;
   },
 };
 

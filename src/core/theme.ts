@@ -1,5 +1,5 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { ThemeController } from '@/core/theme_controller';
+import { kSeedRoles } from '@/core/theme_seed_roles';
 
 // Colours are 0xAARRGGBB numbers, as the platform's colour pickers and the designs give them.
 
@@ -159,34 +159,33 @@ export interface AppTheme {
 }
 
 function _scheme(isDark: boolean): ThemeScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(kBrand), isDark, 0);
-  const u = (argb: number) => argb >>> 0;
+  const s = isDark ? kSeedRoles.dark : kSeedRoles.light;
   return {
     primary: kBrandFg(),
-    onPrimary: u(s.onPrimary),
-    primaryContainer: u(s.primaryContainer),
-    onPrimaryContainer: u(s.onPrimaryContainer),
-    secondary: u(s.secondary),
-    onSecondary: u(s.onSecondary),
-    secondaryContainer: u(s.secondaryContainer),
-    onSecondaryContainer: u(s.onSecondaryContainer),
-    tertiary: u(s.tertiary),
-    onTertiary: u(s.onTertiary),
-    tertiaryContainer: u(s.tertiaryContainer),
-    onTertiaryContainer: u(s.onTertiaryContainer),
-    error: u(s.error),
-    onError: u(s.onError),
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
     surface: kSurface(),
-    onSurface: u(s.onSurface),
-    onSurfaceVariant: u(s.onSurfaceVariant),
+    onSurface: s.onSurface,
+    onSurfaceVariant: s.onSurfaceVariant,
     surfaceContainer: kSlate50(),
-    surfaceContainerHigh: u(s.surfaceContainerHigh),
-    surfaceContainerHighest: u(s.surfaceContainerHighest),
-    outline: u(s.outline),
-    outlineVariant: u(s.outlineVariant),
-    inverseSurface: u(s.inverseSurface),
-    inverseOnSurface: u(s.inverseOnSurface),
-    scrim: u(s.scrim),
+    surfaceContainerHigh: s.surfaceContainerHigh,
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    scrim: s.scrim,
   };
 }
 
@@ -205,9 +204,23 @@ function _ionColor(vars: Record<string, string>, name: string, base: number, con
   vars[`--ion-color-${name}-tint`] = cssColor(_mix(base, 0xffffffff, 0.1));
 }
 
-/** The theme of the current mode: the seed-generated scheme with the app's own roles on top. */
+const _themes = new Map<boolean, AppTheme>();
+
+/**
+ * The theme of the current mode: the seed-generated scheme with the app's own roles on top. It
+ * depends on the mode alone, so each mode's theme is built once and kept.
+ */
 export function buildTheme(): AppTheme {
   const isDark = _dark();
+  let theme = _themes.get(isDark);
+  if (theme === undefined) {
+    theme = _buildTheme(isDark);
+    _themes.set(isDark, theme);
+  }
+  return theme;
+}
+
+function _buildTheme(isDark: boolean): AppTheme {
   const scheme = _scheme(isDark);
   const white = 0xffffffff;
   const background = kSlate50();

@@ -137,6 +137,10 @@ describe('AppMap cover', () => {
     expect(coverState()).toBe('loading');
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(coverState()).toBe('revealed');
+    // The spinner fades out with the cover, then leaves: its animation would keep an idle map busy.
+    expect(screen.getByTestId('app_map.spinner')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(260));
+    expect(screen.queryByTestId('app_map.spinner')).not.toBeInTheDocument();
     // Nothing of the style timer is left to show the card later.
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(coverState()).toBe('revealed');
@@ -235,6 +239,48 @@ describe('AppMap markers', () => {
     expect(boxes().a).toEqual([start[0], start[1] + 200]);
     expect(screen.getByTestId('app_map.marker')).toBe(view);
     expect(controller.callsOf('toScreenLocations').length).toBeGreaterThan(1);
+  });
+
+  // A glide restarted on every camera step leaves pins trailing behind a pan until it stops.
+  it('keeps markers on their spots of the map while the camera moves, also mid-glide', async () => {
+    const { engine, rerender } = renderMap({
+      markers: [marker('still', 1, 2), marker('moving', 1, 4)],
+    });
+    const controller = await ready(engine);
+    const start = boxes();
+    rerender({ markers: [marker('still', 1, 2), marker('moving', 3, 4)] });
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(450));
+    const mid = boxes();
+    expect(mid.still).toEqual(start.still);
+
+    // A pan of 30 physical pixels to the left.
+    const pan = controller.projectionAnswer;
+    controller.projectionAnswer = (points) => pan(points).map((p) => ({ x: p.x - 30, y: p.y }));
+    await fire(() => engine.fireMoveStart());
+    await fire(() => engine.fireMove({ target: new GeoPoint(1, 2.3) }));
+    const panned = boxes();
+    expect(panned.still).toEqual([(start.still?.[0] ?? NaN) - 30, start.still?.[1]]);
+    // The gliding marker moved with the map in the same step and its glide goes on from there.
+    expect(panned.moving?.[0]).toBeCloseTo((mid.moving?.[0] ?? NaN) - 30, 5);
+    expect(Math.abs((panned.moving?.[1] ?? NaN) - (mid.moving?.[1] ?? NaN))).toBeLessThan(4);
+    await fire(() => engine.fireCameraIdle());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(boxes().moving).toEqual([
+      (start.moving?.[0] ?? NaN) - 30,
+      (start.moving?.[1] ?? 0) + 200,
+    ]);
+  });
+
+  it('places moved markers at once while the map is not on screen', async () => {
+    const { engine, rerender } = renderMap({ markers: [marker('a', 1, 2)] });
+    await ready(engine);
+    const start = boxes().a ?? [NaN, NaN];
+    const root = screen.getByTestId('app_map');
+    root.checkVisibility = () => false;
+    rerender({ markers: [marker('a', 3, 2)] });
+    await settle();
+    expect(boxes().a).toEqual([start[0], start[1] + 200]);
   });
 
   it('moves a marker with a move duration of 0 at once', async () => {

@@ -224,12 +224,15 @@ function _easeInOut(t: number): number {
 
 interface _Glide {
   readonly element: HTMLElement;
+  /** Where the view is drawn now. */
   x: number;
   y: number;
-  fromX: number;
-  fromY: number;
+  /** The box of the marker's position under the current camera. */
   toX: number;
   toY: number;
+  /** How far from its box the view was when its glide started; it shrinks to nothing. */
+  offX: number;
+  offY: number;
   start: number;
   duration: number;
 }
@@ -238,6 +241,9 @@ interface _Glide {
  * Moves marker views to their new boxes, all of them in one animation loop that writes their
  * transforms directly: a pan moves every marker on every frame, and neither a render per
  * projection nor one CSS transition per marker and frame keeps up with hundreds of them.
+ *
+ * A glide is an offset from the marker's box that shrinks to nothing, so a camera move during a
+ * glide carries the view with the map at once while the rest of the glide goes on.
  */
 class _MarkerGlide {
   private readonly _entries = new Map<string, _Glide>();
@@ -250,7 +256,7 @@ class _MarkerGlide {
 
   /** A marker view appeared: it shows at its box at once. */
   attach(id: string, element: HTMLElement, x: number, y: number): void {
-    const glide = { element, x, y, fromX: x, fromY: y, toX: x, toY: y, start: 0, duration: 0 };
+    const glide = { element, x, y, toX: x, toY: y, offX: 0, offY: 0, start: 0, duration: 0 };
     this._entries.set(id, glide);
     _place(glide);
   }
@@ -262,7 +268,10 @@ class _MarkerGlide {
     this._moving.delete(glide);
   }
 
-  /** From where the view is now to (x, y) over `duration` ms; a new target restarts the move. */
+  /**
+   * The marker's position changed: from where the view is now to its new box (x, y) over
+   * `duration` ms; a new position during a glide starts the rest of the way anew.
+   */
   moveTo(id: string, x: number, y: number, duration: number): void {
     const glide = this._entries.get(id);
     if (!glide || (glide.toX === x && glide.toY === y)) return;
@@ -271,38 +280,60 @@ class _MarkerGlide {
     glide.toX = x;
     glide.toY = y;
     if (duration <= 0) {
-      glide.x = x;
-      glide.y = y;
-      this._moving.delete(glide);
-      _place(glide);
+      this._settle(glide);
       return;
     }
-    glide.fromX = glide.x;
-    glide.fromY = glide.y;
+    glide.offX = glide.x - x;
+    glide.offY = glide.y - y;
     glide.start = now;
     glide.duration = duration;
     this._moving.add(glide);
     this._frame ??= requestAnimationFrame(this._tick);
   }
 
+  /**
+   * The camera moved (or the box was resized): the view keeps its place on the map, so it goes
+   * to its new box (x, y) at once, still as far off it as its glide has left to go.
+   */
+  follow(id: string, x: number, y: number): void {
+    const glide = this._entries.get(id);
+    if (!glide || (glide.toX === x && glide.toY === y)) return;
+    glide.toX = x;
+    glide.toY = y;
+    this._advance(glide, performance.now());
+    _place(glide);
+  }
+
   /** Ends every move at its target. */
   stop(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._frame = undefined;
-    for (const glide of this._moving) {
-      glide.x = glide.toX;
-      glide.y = glide.toY;
-      _place(glide);
-    }
-    this._moving.clear();
+    for (const glide of [...this._moving]) this._settle(glide);
+  }
+
+  private _settle(glide: _Glide): void {
+    glide.x = glide.toX;
+    glide.y = glide.toY;
+    glide.offX = 0;
+    glide.offY = 0;
+    this._moving.delete(glide);
+    _place(glide);
   }
 
   private _advance(glide: _Glide, now: number): void {
-    if (!this._moving.has(glide)) return;
+    if (!this._moving.has(glide)) {
+      glide.x = glide.toX;
+      glide.y = glide.toY;
+      return;
+    }
     const k = _easeInOut((now - glide.start) / glide.duration);
-    glide.x = glide.fromX + (glide.toX - glide.fromX) * k;
-    glide.y = glide.fromY + (glide.toY - glide.fromY) * k;
-    if (k >= 1) this._moving.delete(glide);
+    glide.x = glide.toX + glide.offX * (1 - k);
+    glide.y = glide.toY + glide.offY * (1 - k);
+    if (k >= 1) {
+      glide.offX = 0;
+      glide.offY = 0;
+      this._moving.delete(glide);
+    }
   }
 
   private readonly _tick = (): void => {
@@ -332,6 +363,17 @@ function _boxOf(
   };
 }
 
+function _samePosition(a: GeoPoint, b: GeoPoint): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
+/** False inside a hidden tab (`display: none` above it), where no frame is drawn. */
+function _isRendered(element: HTMLElement | null): boolean {
+  if (!element) return false;
+  // Test documents without layout cannot tell; they count as shown.
+  return typeof element.checkVisibility === 'function' ? element.checkVisibility() : true;
+}
+
 function _dpr(): number {
   return globalThis.devicePixelRatio || 1;
 }
@@ -347,6 +389,8 @@ class _AppMapState {
   styleLoaded = false;
   firstIdle = false;
   revealed = false;
+  /** The cover has faded out after the reveal: its spinner is gone. */
+  coverFaded = false;
   loadFailed = false;
   /** Key of the engine view; raising it replaces the engine view by a new one. */
   generation = 0;
@@ -356,7 +400,11 @@ class _AppMapState {
   private _listener: MapCameraListener | undefined;
   private _styleTimer: ReturnType<typeof setTimeout> | undefined;
   private _revealTimer: ReturnType<typeof setTimeout> | undefined;
+  private _fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _isOnScreen: () => boolean = () => true;
   private readonly _projection = new _SingleFlight();
+  /** The position each marker's view was last placed for. */
+  private _positions = new Map<string, GeoPoint>();
   private readonly _sync = new _SingleFlight();
   private readonly _annotations = new MapAnnotationSync({
     controller: () => this.controller,
@@ -375,9 +423,11 @@ class _AppMapState {
     return this.loadFailed && !this.styleLoaded ? 'failed' : 'loading';
   }
 
-  attach(rebuild: () => void): void {
+  /** `isOnScreen` tells whether the view is on screen now, not on a hidden tab. */
+  attach(rebuild: () => void, isOnScreen: () => boolean): void {
     this._shown = true;
     this._rebuild = rebuild;
+    this._isOnScreen = isOnScreen;
   }
 
   /** The view closed. */
@@ -385,6 +435,7 @@ class _AppMapState {
     this._shown = false;
     this.glide.stop();
     clearTimeout(this._revealTimer);
+    clearTimeout(this._fadeTimer);
     clearTimeout(this._styleTimer);
     this._dropListener();
   }
@@ -510,6 +561,13 @@ class _AppMapState {
   private _maybeReveal(): void {
     if (this.revealed || !this.styleLoaded || !this.firstIdle || !this._shown) return;
     this.revealed = true;
+    // The spinner's endless animation keeps the browser restyling every frame even while the
+    // cover is hidden, so it goes once the fade has ended: an idle map then does no work.
+    clearTimeout(this._fadeTimer);
+    this._fadeTimer = setTimeout(() => {
+      this.coverFaded = true;
+      this._rebuild();
+    }, _coverFadeMs);
     this._rebuild();
   }
 
@@ -537,19 +595,34 @@ class _AppMapState {
     }
     if (!this._shown || controller !== this.controller) return;
     const dpr = _dpr();
+    // A map on a tab that is not shown draws no frames: its markers jump to their places.
+    let onScreen: boolean | undefined;
+    const positions = new Map<string, GeoPoint>();
     let unseen = false;
     markers.forEach((marker, i) => {
       const point = points[i];
-      if (!point) return;
+      const before = this._positions.get(marker.id);
+      if (!point) {
+        if (before) positions.set(marker.id, before);
+        return;
+      }
+      positions.set(marker.id, marker.position);
       this.projected.set(marker.id, point);
       if (!this.glide.has(marker.id)) {
         unseen = true;
         return;
       }
-      // A drawn view only moves: that needs no render.
+      // A drawn view only moves: that needs no render. It glides only when the vehicle moved;
+      // under a moving camera it stays on its spot of the map.
       const { left, top } = _boxOf(marker, point, dpr);
-      this.glide.moveTo(marker.id, left, top, marker.moveDuration);
+      const moved = before !== undefined && !_samePosition(before, marker.position);
+      if (moved) {
+        // Asked only when something glides: during a pan no marker moved on the map.
+        onScreen ??= this._isOnScreen();
+        this.glide.moveTo(marker.id, left, top, onScreen ? marker.moveDuration : 0);
+      } else this.glide.follow(marker.id, left, top);
     });
+    this._positions = positions;
     if (unseen) this._rebuild();
   }
 
@@ -586,9 +659,10 @@ export function AppMap(props: AppMapProps) {
   const resolved = _resolve(props);
   const [state] = useState(() => new _AppMapState(resolved));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const root = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    state.attach(rebuild);
+    state.attach(rebuild, () => _isRendered(root.current));
     return () => state.detach();
   }, [state]);
   useLayoutEffect(() => state.update(resolved));
@@ -596,7 +670,7 @@ export function AppMap(props: AppMapProps) {
   const dpr = _dpr();
   const phase = state.coverPhase;
   return (
-    <div data-testid="app_map" style={_rootStyle}>
+    <div ref={root} data-testid="app_map" style={_rootStyle}>
       <EngineView
         key={state.generation}
         state={state}
@@ -617,7 +691,6 @@ export function AppMap(props: AppMapProps) {
               top={top}
               width={m.size.width}
               height={m.size.height}
-              moveDuration={m.moveDuration}
             >
               {m.child}
             </MarkerBox>
@@ -631,7 +704,7 @@ export function AppMap(props: AppMapProps) {
           onTap={() => state._resetNorth()}
         />
       )}
-      <Cover phase={phase} onRetry={() => state._retry()} />
+      <Cover phase={phase} faded={state.coverFaded} onRetry={() => state._retry()} />
     </div>
   );
 }
@@ -694,11 +767,10 @@ const MarkerBox = memo(function MarkerBox(p: {
   top: number;
   width: number;
   height: number;
-  moveDuration: number;
   children: ReactNode;
 }) {
   const element = useRef<HTMLDivElement>(null);
-  const { id, glide, left, top, moveDuration } = p;
+  const { id, glide, left, top } = p;
   // The transform belongs to the glide, never to the render: a render must not put a moving
   // view back where it was at the render before.
   const first = useRef({ left, top });
@@ -708,10 +780,9 @@ const MarkerBox = memo(function MarkerBox(p: {
     glide.attach(id, el, first.current.left, first.current.top);
     return () => glide.detach(id, el);
   }, [glide, id]);
-  useLayoutEffect(
-    () => glide.moveTo(id, left, top, moveDuration),
-    [glide, id, left, top, moveDuration],
-  );
+  // Boxes come to a render from the projections, which already moved the view; a render only
+  // brings a new size, which is no move on the map.
+  useLayoutEffect(() => glide.follow(id, left, top), [glide, id, left, top]);
   return (
     <div
       ref={element}
@@ -775,8 +846,19 @@ function CompassButton({
   );
 }
 
-function Cover({ phase, onRetry }: { phase: _CoverPhase; onRetry: () => void }) {
+function Cover({
+  phase,
+  faded,
+  onRetry,
+}: {
+  phase: _CoverPhase;
+  faded: boolean;
+  onRetry: () => void;
+}) {
   const revealed = phase === 'revealed';
+  let content: ReactNode = null;
+  if (phase === 'failed') content = <LoadFailureCard onRetry={onRetry} />;
+  else if (!faded) content = <Spinner />;
   return (
     <div
       data-testid="app_map.cover"
@@ -796,7 +878,7 @@ function Cover({ phase, onRetry }: { phase: _CoverPhase; onRetry: () => void }) 
           : undefined,
       }}
     >
-      {phase === 'failed' ? <LoadFailureCard onRetry={onRetry} /> : <Spinner />}
+      {content}
     </div>
   );
 }

@@ -79,9 +79,12 @@ const _keyboard: Record<
   password: { type: 'text', inputMode: 'text', autoCapitalize: 'none' },
 };
 
-const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at the first limited input, not at start-up: building a segmenter loads the locale's
+// break rules, tens of milliseconds on a slow phone before the first page can answer.
+let _graphemes: Intl.Segmenter | undefined;
 
 function _characters(text: string): string[] {
+  _graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return Array.from(_graphemes.segment(text), (s) => s.segment);
 }
 

@@ -3,6 +3,7 @@ import type { World } from '../world';
 import { registerAdmin } from './admin';
 import { registerAlerts } from './alerts';
 import { registerAuth } from './auth';
+import { registerBenchFleet } from './bench_fleet';
 import { registerContent } from './content';
 import { registerGeofences } from './geofences';
 import { registerFleet } from './fleet';
@@ -44,5 +45,6 @@ export function buildRouter(): Router<World> {
   registerSupport(router);
   registerProfile(router);
   registerTripHistory(router);
+  registerBenchFleet(router);
   return router;
 }
