@@ -32,6 +32,7 @@ import { platform } from '@/platform';
 import { CardTile, IconTile } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { vehicleTypeIcon } from '@/widgets/map_pin';
+import { maskImei } from '@/widgets/masked_imei';
 import { SizeReveal } from '@/widgets/size_reveal';
 import { CountdownBar, SubStatusBadge, struckThroughIcon } from '@/widgets/badges';
 
@@ -112,7 +113,7 @@ function _DetailGroupLabel({ label }: { label: string }) {
 /** The IMEI line of the details (file-private; capitalised for the hook rules). */
 function ImeiDetailRow({ imei }: { imei: string }) {
   const [masked, setMasked] = useState(true);
-  const value = masked && imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
+  const value = masked ? maskImei(imei) : imei;
   const copy = async () => {
     try {
       await platform().clipboard.write(imei);

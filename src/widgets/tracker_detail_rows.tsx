@@ -9,6 +9,7 @@ import { fetchAddress } from '@/core/tracker_repo';
 import { fixedPoint } from '@/core/utils';
 import { platform } from '@/platform';
 import { showFloatingMessage } from '@/widgets/floating_message';
+import { maskImei } from '@/widgets/masked_imei';
 
 const _kMaskedCoordinates = '••••••, ••••••';
 
@@ -90,11 +91,6 @@ const _monoValue: CSSProperties = {
   fontSize: 13,
   fontWeight: 600,
 };
-
-/** "···" and the last six characters; a shorter IMEI shows whole. */
-export function maskImei(imei: string): string {
-  return imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
-}
 
 /** The IMEI, masked until its eye is tapped; copy copies all of it. */
 export function MaskedImeiRow({ imei }: { imei: string }) {
