@@ -12,7 +12,7 @@ import { cssColor, kSlate500, kSlate900, withOpacity } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import { fetchTrackerFromAllTrackers } from '@/core/tracker_repo';
 import { fetchVehicleList } from '@/core/vehicles_repo';
-import { parseIsoTime, timeAgo, toEat } from '@/core/utils';
+import { formatDayMonthYear, timeAgo } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import { openPage, pages } from '@/screens/routes';
@@ -38,14 +38,6 @@ export interface TrackerDetailScreenProps {
 }
 
 const _white = 0xffffffff;
-
-/** Day/month/year of an ISO time in East Africa Time, without leading zeros; else the text. */
-function _fmtDate(text: string): string {
-  const time = parseIsoTime(text);
-  if (time === undefined) return text;
-  const eat = toEat(time);
-  return `${eat.getUTCDate()}/${eat.getUTCMonth() + 1}/${eat.getUTCFullYear()}`;
-}
 
 /** Everything the page holds between renders; each notification redraws it. */
 class _TrackerDetailScreenState extends ChangeNotifier {
@@ -366,7 +358,7 @@ export function TrackerDetailScreen({ vehicle }: TrackerDetailScreenProps) {
           key="expires"
           testId="expires_on"
           label="Expires on"
-          value={_fmtDate(v.expiresAt)}
+          value={formatDayMonthYear(v.expiresAt)}
         />,
       );
     }

@@ -26,7 +26,7 @@ import {
   kSlate900,
   withOpacity,
 } from '@/core/theme';
-import { parseIsoTime, toEat } from '@/core/utils';
+import { formatDayMonthYear } from '@/core/utils';
 import type { TrackerSub } from '@/models/models';
 import { platform } from '@/platform';
 import { CardTile, IconTile } from '@/widgets/common';
@@ -50,14 +50,6 @@ function _needsRenewal(sub: TrackerSub): boolean {
 /** The last six characters of an IMEI, or the whole IMEI when it is shorter. */
 function _lastSix(imei: string): string {
   return imei.length >= 6 ? imei.slice(-6) : imei;
-}
-
-/** A subscription date as day/month/year in East Africa Time ("5/3/2025"); other text as it is. */
-function _fmtSubDate(text: string): string {
-  const time = parseIsoTime(text);
-  if (time === undefined) return text;
-  const eat = toEat(time);
-  return `${eat.getUTCDate()}/${eat.getUTCMonth() + 1}/${eat.getUTCFullYear()}`;
 }
 
 /** Keeps a tap on an inner control from also counting as a tap on the card. */
@@ -196,7 +188,7 @@ function _ActiveSubscriptionBox({ sub }: { sub: TrackerSub }) {
             data-testid="home.expires_on"
             style={{ flex: 1, textAlign: 'right', fontWeight: 700, color: cssColor(kSlate900()) }}
           >
-            {_fmtSubDate(expiresAt)}
+            {formatDayMonthYear(expiresAt)}
           </span>
         </div>
       ) : null}
