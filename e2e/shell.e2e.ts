@@ -98,7 +98,11 @@ describe('the tab shell in the built app', () => {
       await shell.pushedPage(name).waitFor();
       await sheet.waitGone();
       // Back by the page's own arrow, and by the browser's back key (Android's back here).
-      if (i % 2 === 0) await shell.pushedPage(name).getByTestId('common.app_bar_back').click();
+      // The arrow is the app bar's or, on pages with a hero header, the header's.
+      const arrow = shell
+        .pushedPage(name)
+        .locator('[data-testid="common.app_bar_back"], [data-testid="common.hero_back"]');
+      if (i % 2 === 0) await arrow.first().click();
       else await page.goBack();
       await shell.pushedPage(name).waitFor({ state: 'detached' });
       expect(await shell.stackDepth()).toBe(1);
