@@ -6,7 +6,8 @@ const _eatOffsetMs = 10_800_000;
 
 const _dash = '\u2014';
 
-const _monthNames = [
+/** The months' three-letter names, January first. */
+export const kMonthNames = [
   'Jan',
   'Feb',
   'Mar',
@@ -197,7 +198,7 @@ export function formatDate(value: unknown): string {
     return _dash;
   }
   const eat = toEat(time);
-  return `${eat.getUTCDate()} ${_monthNames[eat.getUTCMonth()]} ${eat.getUTCFullYear()}`;
+  return `${eat.getUTCDate()} ${kMonthNames[eat.getUTCMonth()]} ${eat.getUTCFullYear()}`;
 }
 
 /**
