@@ -12,13 +12,21 @@ interface _Box {
 
 /**
  * The part of an element's box that can be seen: its box cut to every ancestor that clips its
- * overflow (a scrolled list shows only its own window). Undefined when nothing of it shows.
+ * overflow (a scrolled list shows only its own window), shadow roots' scrollers included. Undefined when nothing of it shows.
  */
 async function _visibleBox(element: Locator): Promise<_Box | undefined> {
   const box = await element.evaluate((el) => {
     const r = el.getBoundingClientRect();
     let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
-    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+    // The walk follows the composed tree: a slotted element is clipped by the scroller in its
+    // host's shadow root (Ionic's content), which its light-DOM parents do not include.
+    const up = (n: Element): Element | null => {
+      if (n.assignedSlot !== null) return n.assignedSlot;
+      if (n.parentElement !== null) return n.parentElement;
+      const root = n.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
+    for (let a = up(el); a !== null; a = up(a)) {
       const style = getComputedStyle(a);
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
       const c = a.getBoundingClientRect();
@@ -116,4 +124,30 @@ export async function untilStill(element: Locator): Promise<void> {
       { timeout: 10_000, interval: 250 },
     )
     .toBe(true);
+}
+
+/**
+ * Scrolls every scrolling box around the element as far down as it goes, Ionic's content
+ * included (its scroller lives in its shadow root), so a check sees a list's end where the
+ * floating bars lie over it.
+ */
+export async function scrollToEnd(element: Locator): Promise<void> {
+  await element.evaluate(async (el) => {
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      if (a.tagName === 'ION-CONTENT') {
+        const content = a as HTMLElement & { scrollToBottom(ms: number): Promise<void> };
+        await content.scrollToBottom(0);
+        continue;
+      }
+      const style = getComputedStyle(a);
+      if (style.overflowY === 'auto' || style.overflowY === 'scroll') a.scrollTop = a.scrollHeight;
+    }
+  });
+  // A scroll lands at the next frame; two frames make sure the boxes are the new ones.
+  await element.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
 }

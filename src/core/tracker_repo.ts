@@ -260,12 +260,3 @@ export async function patchSpeedLimit(trackerId: string, speedLimitKph: number):
     speedLimitKph,
   });
 }
-
-/** GET "/vehicles" (cache key "vehicles_list"): the customer's vehicles, bad rows skipped. */
-export async function fetchVehicleList(): Promise<{ result: CachedResult; vehicles: Vehicle[] }> {
-  const result = await getJsonCached('/vehicles', 'vehicles_list');
-  return {
-    result,
-    vehicles: parseListSkippingBadRows(result.data['vehicles'], (row) => Vehicle.fromJson(row)),
-  };
-}

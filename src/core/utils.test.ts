@@ -4,6 +4,7 @@ import { fakePlatform } from '@/platform';
 import {
   fixedPoint,
   formatDate,
+  formatDayMonthYear,
   formatKes,
   haversineMeters,
   kEarthRadiusMeters,
@@ -171,6 +172,19 @@ describe('toEat', () => {
     expect([eat.getUTCFullYear(), eat.getUTCMonth(), eat.getUTCDate(), eat.getUTCHours()]).toEqual([
       2025, 0, 1, 0,
     ]);
+  });
+});
+
+describe('formatDayMonthYear', () => {
+  it.each([
+    ['2026-03-05T10:00:00Z', '5/3/2026'],
+    // Late evening UTC is already the next day, and here the next month, in Nairobi.
+    ['2025-02-28T22:30:00Z', '1/3/2025'],
+    ['2025-12-31T21:00:00Z', '1/1/2026'],
+    ['05/03/2026', '05/03/2026'],
+    ['', ''],
+  ])('writes %j as %j', (text, expected) => {
+    expect(formatDayMonthYear(text)).toBe(expected);
   });
 });
 

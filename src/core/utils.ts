@@ -6,7 +6,8 @@ const _eatOffsetMs = 10_800_000;
 
 const _dash = '\u2014';
 
-const _monthNames = [
+/** The months' three-letter names, January first. */
+export const kMonthNames = [
   'Jan',
   'Feb',
   'Mar',
@@ -197,7 +198,18 @@ export function formatDate(value: unknown): string {
     return _dash;
   }
   const eat = toEat(time);
-  return `${eat.getUTCDate()} ${_monthNames[eat.getUTCMonth()]} ${eat.getUTCFullYear()}`;
+  return `${eat.getUTCDate()} ${kMonthNames[eat.getUTCMonth()]} ${eat.getUTCFullYear()}`;
+}
+
+/**
+ * A subscription date as day/month/year in East Africa Time, without leading zeros ("5/3/2026");
+ * text that is no ISO time is shown as it came.
+ */
+export function formatDayMonthYear(text: string): string {
+  const time = parseIsoTime(text);
+  if (time === undefined) return text;
+  const eat = toEat(time);
+  return `${eat.getUTCDate()}/${eat.getUTCMonth() + 1}/${eat.getUTCFullYear()}`;
 }
 
 /** How long ago the value was by the phone's clock ("just now", "5m ago", … then the date). */

@@ -1,6 +1,8 @@
 // The vehicles list loaded page by page: page 1 through the offline copy (refreshed in place only
 // while no further page is appended), later pages appended as the list's end comes into view,
-// with a pause after a failed page.
+// with a pause after a failed page. It is not the shared `PagedListController`: the vehicles
+// answer lists its rows under "vehicles", skips bad rows and reads a non-flag "hasMore" as no more
+// (the shared one fails the whole page), and only page 1 is ever refreshed in place.
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier } from '@/core/change_notifier';
 import { fetchFirstVehiclesPage, fetchVehiclesPage, type VehiclesPage } from '@/core/vehicles_repo';

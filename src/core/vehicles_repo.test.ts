@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fetchAvailableTrackers, fetchFirstVehiclesPage } from '@/core/vehicles_repo';
+import {
+  fetchAvailableTrackers,
+  fetchFirstVehiclesPage,
+  fetchVehicleList,
+} from '@/core/vehicles_repo';
 import { setupApiStandIn } from '@/test/page_harness';
 
 const api = setupApiStandIn();
@@ -32,5 +36,15 @@ describe('the vehicles endpoints', () => {
     const page = await fetchFirstVehiclesPage();
     expect(page.vehicles.map((v) => v.id)).toEqual(['v1']);
     expect(page.hasMore).toBe(false);
+  });
+
+  // Offline, the tracker detail page may find its vehicle in the vehicles page's last copy.
+  it("serves the whole-list read from the vehicles page's stored page 1 when offline", async () => {
+    api.answer('get', '/vehicles', { vehicles: [{ id: 'v1', tracker_id: 'trk-1' }] });
+    expect((await fetchFirstVehiclesPage()).result.stale).toBe(false);
+    api.offline('get', '/vehicles');
+    const { result, vehicles } = await fetchVehicleList();
+    expect(result.stale).toBe(true);
+    expect(vehicles.map((v) => v.trackerId)).toEqual(['trk-1']);
   });
 });

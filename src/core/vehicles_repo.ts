@@ -1,4 +1,4 @@
-// The vehicles page's endpoints: each function owns its path, query, cache key and parser, so
+// The vehicles' endpoints: each function owns its path, query, cache key and parser, so
 // pages ask for records and never write a path.
 import { api, type CachedResult, getJsonCached, pathSegment } from '@/core/api_client';
 import { type JsonObject, parseListSkippingBadRows, Vehicle } from '@/models/models';
@@ -24,10 +24,27 @@ function _query(page: number): Record<string, string> {
   return { page: String(page), limit: String(kVehiclesPageSize) };
 }
 
-/** Page 1 of "/vehicles" through the offline copy "vehicles_list". */
-export async function fetchFirstVehiclesPage(): Promise<VehiclesPage & { result: CachedResult }> {
-  const result = await getJsonCached('/vehicles', 'vehicles_list', { params: _query(1) });
+/**
+ * "/vehicles" through the offline copy "vehicles_list". The vehicles page's page 1 and the
+ * tracker detail page's whole-list read share that copy, so offline either page may be shown the
+ * other's last answer.
+ */
+async function _cachedVehicles(
+  params?: Record<string, string>,
+): Promise<VehiclesPage & { result: CachedResult }> {
+  const result = await getJsonCached('/vehicles', 'vehicles_list', params ? { params } : {});
   return { result, ..._page(result.data) };
+}
+
+/** Page 1 of "/vehicles" (30 rows) through the offline copy. */
+export function fetchFirstVehiclesPage(): Promise<VehiclesPage & { result: CachedResult }> {
+  return _cachedVehicles(_query(1));
+}
+
+/** "/vehicles" without a query through the offline copy: the tracker detail page's reload. */
+export async function fetchVehicleList(): Promise<{ result: CachedResult; vehicles: Vehicle[] }> {
+  const { result, vehicles } = await _cachedVehicles();
+  return { result, vehicles };
 }
 
 /** A later page of "/vehicles", never from the offline copy. */

@@ -22,12 +22,12 @@ import {
   markAlertRead,
   markAllAlertsRead,
 } from '@/core/alerts_repo';
+import { ForegroundReload } from '@/core/foreground_reload';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cssColor, kDanger } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import type { Alert } from '@/models/models';
-import { platform } from '@/platform';
 import { pageRoute, pages } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
 import {
@@ -63,12 +63,11 @@ class _AlertsScreenState extends ChangeNotifier {
   private _error: string | undefined;
   private _stale = false;
   private _cachedAt: Date | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _timer = new ForegroundReload(() => void this._load(), _kReloadMs);
   private _selectedIds: ReadonlySet<string> = new Set();
   private _selectMode = false;
   private _filter = 'all';
   private _mounted = false;
-  private _stops: (() => void)[] = [];
   // Derived from `_alerts` (and `_filter`), made again only when those change.
   private _counts: ReadonlyMap<string, number> = alertTabCounts([]);
   private _filtered: readonly Alert[] = [];
@@ -112,18 +111,13 @@ class _AlertsScreenState extends ChangeNotifier {
 
   start(): void {
     this._mounted = true;
-    const events = platform().appEvents;
-    this._stops = [events.onPause(() => this._onPause()), events.onResume(() => this._onResume())];
     void this._load();
-    this._startTimer();
+    this._timer.start();
   }
 
   dispose(): void {
     this._mounted = false;
-    for (const stop of this._stops) stop();
-    this._stops = [];
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._timer.stop();
   }
 
   /** Applies the first page of alerts; never fails. */
@@ -145,22 +139,6 @@ class _AlertsScreenState extends ChangeNotifier {
       this.notifyListeners();
     }
   };
-
-  private _startTimer(): void {
-    clearInterval(this._timer);
-    this._timer = setInterval(() => void this._load(), _kReloadMs);
-  }
-
-  private _onPause(): void {
-    clearInterval(this._timer);
-    this._timer = undefined;
-  }
-
-  private _onResume(): void {
-    if (this._timer !== undefined) return;
-    void this._load();
-    this._startTimer();
-  }
 
   /**
    * The counts, the current tab's list, and the selection cut down to what that list shows: an

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { batteryDeadOutline, location, wifi } from 'ionicons/icons';
+import { ForegroundReload } from '@/core/foreground_reload';
 import { friendlyError } from '@/core/api_client';
 import { AuthService } from '@/core/auth_service';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
@@ -37,24 +38,18 @@ class _HomeScreenState extends ChangeNotifier {
   _error: string | undefined;
   _stale = false;
   _cachedAt: Date | undefined;
-  _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _timer = new ForegroundReload(() => void this._load(), _kReloadMs);
   private _mounted = false;
-  private _stops: (() => void)[] = [];
 
   start(): void {
     this._mounted = true;
-    const events = platform().appEvents;
-    this._stops = [events.onPause(() => this._onPause()), events.onResume(() => this._onResume())];
     void this._load();
-    this._startTimer();
+    this._timer.start();
   }
 
   dispose(): void {
     this._mounted = false;
-    for (const stop of this._stops) stop();
-    this._stops = [];
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._timer.stop();
   }
 
   get trackers(): readonly TrackerSub[] {
@@ -83,23 +78,6 @@ class _HomeScreenState extends ChangeNotifier {
       this.notifyListeners();
     }
   };
-
-  _startTimer(): void {
-    clearInterval(this._timer);
-    this._timer = setInterval(() => void this._load(), _kReloadMs);
-  }
-
-  private _onPause(): void {
-    clearInterval(this._timer);
-    this._timer = undefined;
-  }
-
-  private _onResume(): void {
-    // Still set: the app was only inactive, so the rhythm goes on.
-    if (this._timer !== undefined) return;
-    void this._load();
-    this._startTimer();
-  }
 
   _greeting(): string {
     const hour = toEat(platform().clock.now()).getUTCHours();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -156,8 +156,12 @@ describe('MoreSheet', () => {
     fireEvent.click(screen.getByTestId(`more_sheet.item.${item}`));
     await wait(210);
     expect(screen.queryByTestId('more_sheet')).toBeNull();
-    const opened = document.querySelector<HTMLElement>(`[data-page="${page}"]`);
-    expect(opened).not.toBeNull();
+    // The page's code loads on demand, which a busy machine may take longer than the fade for.
+    const opened = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>(`[data-page="${page}"]`);
+      expect(found).not.toBeNull();
+      return found;
+    });
 
     // A page's back arrow sits in its app bar, or in its hero header.
     const pageView = within(opened as HTMLElement);

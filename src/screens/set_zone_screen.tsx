@@ -478,6 +478,7 @@ function _MapBox({ state }: { state: _SetZoneScreenState }) {
           onTap={(point) => state._onMapTap(point)}
         />
         <span
+          data-testid="set_zone.map_hint"
           style={{
             position: 'absolute',
             left: 10,

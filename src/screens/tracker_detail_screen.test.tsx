@@ -246,7 +246,7 @@ describe('the refresh', () => {
     expect(screen.queryByRole('button', { name: 'Cut engine/fuel' })).toBeNull();
     expect(screen.queryByText('MAINTENANCE')).toBeNull();
     expect(screen.getByTestId('tracker_detail.renew').textContent).toBe('Renew via M-Pesa');
-    expect(screen.getByTestId('tracker_detail.speed_limit.value').textContent).toBe('80 km/h');
+    expect(screen.getByTestId('speed_limit.value').textContent).toBe('80 km/h');
     expect(screen.getByTestId('tracker_detail.days_left.value').textContent).toBe('0 days');
   });
 });
@@ -286,7 +286,7 @@ describe('what the page shows', () => {
 
   it('shows the engine notice for a tracker that has not connected, and buttons that do nothing without a tracker id', async () => {
     await open(vehicle({ supportsEngineCutoff: true }));
-    expect(screen.getByTestId('tracker_detail.engine_notice').textContent).toBe(
+    expect(screen.getByTestId('engine.notice').textContent).toBe(
       'Engine control available once this tracker connects.',
     );
   });
@@ -317,7 +317,25 @@ describe('what the page shows', () => {
     await flush(400);
     const sent = service.sent.filter((r) => r.url.endsWith('/command'));
     expect(sent.map((r) => r.body)).toEqual(['{"action":"engineStop"}']);
-    expect(screen.queryByTestId('tracker_detail.engine_sending')).toBeNull();
+    expect(screen.queryByTestId('engine.sending')).toBeNull();
+  });
+
+  it('leaves the speed form only after the page has reloaded the vehicle with the new limit', async () => {
+    service.replies.set('/vehicles/tracker/trk-1/speed-limit', () => ({ status: 200, json: {} }));
+    answerVehicles([
+      { id: 'veh-1', tracker_id: 'trk-1', vehicle_name: 'Probox', speed_limit_kph: 95 },
+    ]);
+    await open(vehicle({ speedLimitKph: 80 }));
+    fireEvent.click(screen.getByTestId('speed_limit.edit'));
+    fireEvent.change(screen.getByTestId('speed_limit.field'), { target: { value: '95' } });
+    fireEvent.click(screen.getByTestId('speed_limit.save'));
+    await flush();
+    expect(service.sentTo('/vehicles/tracker/trk-1/speed-limit').map((r) => r.body)).toEqual([
+      '{"speedLimitKph":95}',
+    ]);
+    expect(vehiclesAsked()).toBe(1);
+    expect(screen.queryByTestId('speed_limit.form')).toBeNull();
+    expect(screen.getByTestId('speed_limit.value').textContent).toBe('95 km/h');
   });
 
   it('hides only the panel whose load failed', async () => {

@@ -6,31 +6,31 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cardOutline, refresh } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { PollBackoff } from '@/core/poll_backoff';
 import { cssColor, kSlate500, kSlate900, withOpacity } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
-import {
-  type EngineAction,
-  fetchTrackerFromAllTrackers,
-  fetchVehicleList,
-  postEngineCommand,
-} from '@/core/tracker_repo';
-import { parseIsoTime, timeAgo, toEat } from '@/core/utils';
+import { fetchTrackerFromAllTrackers } from '@/core/tracker_repo';
+import { fetchVehicleList } from '@/core/vehicles_repo';
+import { formatDayMonthYear, timeAgo } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import { openPage, pages } from '@/screens/routes';
 import { AppSpinner, gradientAppBar } from '@/widgets/common';
 import { DriverBehaviorPanel } from '@/widgets/driver_behavior_panel';
-import { showFloatingMessage } from '@/widgets/floating_message';
+import {
+  type EngineAction,
+  EngineBlock,
+  kDetailEngineNotice,
+  sendEngineCommand,
+} from '@/widgets/engine_control';
 import { IdleTimePanel } from '@/widgets/idle_time_panel';
 import { MaintenancePanel } from '@/widgets/maintenance_panel';
 import { MaintenanceUpsell } from '@/widgets/maintenance_upsell';
-import { EngineControls, TrackerHeroCard } from '@/widgets/tracker_hero_card';
+import { SpeedLimitRow } from '@/widgets/speed_limit_row';
+import { TrackerHeroCard } from '@/widgets/tracker_hero_card';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
 import { AddressRow, MaskedCoordinatesRow, MaskedImeiRow } from '@/widgets/tracker_detail_rows';
-import { confirmDialog } from '@/widgets/dialogs';
 
 export interface TrackerDetailScreenProps {
   /** The vehicle whose tracker the page shows. */
@@ -38,14 +38,6 @@ export interface TrackerDetailScreenProps {
 }
 
 const _white = 0xffffffff;
-
-/** Day/month/year of an ISO time in East Africa Time, without leading zeros; else the text. */
-function _fmtDate(text: string): string {
-  const time = parseIsoTime(text);
-  if (time === undefined) return text;
-  const eat = toEat(time);
-  return `${eat.getUTCDate()}/${eat.getUTCMonth() + 1}/${eat.getUTCFullYear()}`;
-}
 
 /** Everything the page holds between renders; each notification redraws it. */
 class _TrackerDetailScreenState extends ChangeNotifier {
@@ -145,51 +137,24 @@ class _TrackerDetailScreenState extends ChangeNotifier {
   async sendCommand(navigator: Navigator, action: EngineAction): Promise<void> {
     const trackerId = this.v.trackerId;
     if (this.sending || trackerId === undefined || trackerId === '') return;
-    await _sendEngineCommand(navigator, {
-      action,
-      displayName: this.v.displayName,
-      trackerId,
-      onStart: () => {
-        if (!this._shown) return;
-        this.sending = true;
-        this.notifyListeners();
+    await sendEngineCommand(
+      { navigator, isShown: () => this._shown },
+      {
+        action,
+        displayName: this.v.displayName,
+        trackerId,
+        onStart: () => {
+          if (!this._shown) return;
+          this.sending = true;
+          this.notifyListeners();
+        },
+        onDone: () => {
+          if (!this._shown) return;
+          this.sending = false;
+          this.notifyListeners();
+        },
       },
-      onDone: () => {
-        if (!this._shown) return;
-        this.sending = false;
-        this.notifyListeners();
-      },
-    });
-  }
-}
-
-// The page's own engine command until the shared one of the trackers page lands: confirm first,
-// `onStart` only after a yes, `onDone` after the request whatever its outcome.
-async function _sendEngineCommand(
-  navigator: Navigator,
-  o: {
-    action: EngineAction;
-    displayName: string;
-    trackerId: string;
-    onStart: () => void;
-    onDone: () => void;
-  },
-): Promise<void> {
-  const verb = o.action === 'engineStop' ? 'Cut engine/fuel' : 'Resume engine';
-  const yes = await confirmDialog(navigator, `${verb} on ${o.displayName}?`, verb, {
-    confirmLabel: verb,
-  });
-  if (!yes) return;
-  o.onStart();
-  try {
-    await postEngineCommand(o.trackerId, o.action);
-    void showFloatingMessage(
-      o.action === 'engineStop' ? 'Cut-off command sent' : 'Resume command sent',
     );
-  } catch (err) {
-    void showFloatingMessage(friendlyError(err), { danger: true });
-  } finally {
-    o.onDone();
   }
 }
 
@@ -306,12 +271,12 @@ export function TrackerDetailScreen({ vehicle }: TrackerDetailScreenProps) {
   if (live && v.supportsEngineCutoff) {
     body.push(
       _gap('g2', 12),
-      <EngineControls
+      <EngineBlock
         key="engine"
         connected={v.traccarDeviceId !== undefined}
         sending={state.sending}
-        onStop={() => void state.sendCommand(navigator, 'engineStop')}
-        onResume={() => void state.sendCommand(navigator, 'engineResume')}
+        onCommand={(action) => void state.sendCommand(navigator, action)}
+        notice={kDetailEngineNotice}
       />,
       _gap('g3', 16),
     );
@@ -344,19 +309,21 @@ export function TrackerDetailScreen({ vehicle }: TrackerDetailScreenProps) {
   }
 
   if (trackerId !== undefined && v.speedLimitKph !== undefined) {
-    // The shown limit only, until the editable row of the trackers page lands.
     body.push(
       <Section
         key="speed"
         testId="speeding"
         title="Speeding Alert"
         rows={[
-          <_DetailRow
-            key="limit"
-            testId="speed_limit"
-            label="Alert me above"
-            value={`${v.speedLimitKph} km/h`}
-          />,
+          <div key="limit" style={{ padding: '11px 16px' }}>
+            <SpeedLimitRow
+              trackerId={trackerId}
+              speedLimitKph={v.speedLimitKph}
+              onSaved={async () => {
+                await state.refresh();
+              }}
+            />
+          </div>,
         ]}
       />,
       _gap('g7', 12),
@@ -391,7 +358,7 @@ export function TrackerDetailScreen({ vehicle }: TrackerDetailScreenProps) {
           key="expires"
           testId="expires_on"
           label="Expires on"
-          value={_fmtDate(v.expiresAt)}
+          value={formatDayMonthYear(v.expiresAt)}
         />,
       );
     }

@@ -7,6 +7,7 @@ import {
   IonRippleEffect,
 } from '@ionic/react';
 import { add, car, locate, refreshOutline } from 'ionicons/icons';
+import { ForegroundReload } from '@/core/foreground_reload';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cssColor, kBrandFg } from '@/core/theme';
@@ -14,7 +15,6 @@ import { useThemeMode } from '@/core/theme_controller';
 import { VehiclePages } from '@/core/vehicle_pages';
 import { type AvailableTracker, deleteVehicle, fetchAvailableTrackers } from '@/core/vehicles_repo';
 import type { Vehicle } from '@/models/models';
-import { platform } from '@/platform';
 // The shell owns the map hand-off for now; it moves below the screens with the tab pages' work.
 import { MapTab } from '@/screens/routes';
 import { openPage, pages } from '@/screens/routes';
@@ -41,7 +41,8 @@ class _VehiclesScreenState extends ChangeNotifier {
   readonly list = new VehiclePages();
   private _available: readonly AvailableTracker[] = [];
   private _loading = true;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  // Ticks and returns refresh page 1 only, and only while no further page is appended.
+  private readonly _timer = new ForegroundReload(() => void this._loadVehicles(), _kReloadMs);
   private _mounted = false;
   private _stops: (() => void)[] = [];
 
@@ -54,22 +55,16 @@ class _VehiclesScreenState extends ChangeNotifier {
 
   start(): void {
     this._mounted = true;
-    const events = platform().appEvents;
-    this._stops = [
-      this.list.addListener(() => this.notifyListeners()),
-      events.onPause(() => this._onPause()),
-      events.onResume(() => this._onResume()),
-    ];
+    this._stops = [this.list.addListener(() => this.notifyListeners())];
     void this._load();
-    this._startTimer();
+    this._timer.start();
   }
 
   dispose(): void {
     this._mounted = false;
     for (const stop of this._stops) stop();
     this._stops = [];
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._timer.stop();
     this.list.dispose();
   }
 
@@ -104,22 +99,6 @@ class _VehiclesScreenState extends ChangeNotifier {
       // The form offers the trackers known from before.
     }
   };
-
-  private _startTimer(): void {
-    clearInterval(this._timer);
-    this._timer = setInterval(() => void this._loadVehicles(), _kReloadMs);
-  }
-
-  private _onPause(): void {
-    clearInterval(this._timer);
-    this._timer = undefined;
-  }
-
-  private _onResume(): void {
-    if (this._timer !== undefined) return;
-    void this._loadVehicles();
-    this._startTimer();
-  }
 
   readonly _loadMore = (): void => void this.list.loadMore();
 

@@ -23,7 +23,7 @@ import {
   kWarning,
   withOpacity,
 } from '@/core/theme';
-import { parseIsoTime, roundHalfAwayFromZero, toEat } from '@/core/utils';
+import { formatDayMonthYear, roundHalfAwayFromZero } from '@/core/utils';
 import type { SubStatus } from '@/models/models';
 import type { Icon } from '@/widgets/common';
 
@@ -288,14 +288,6 @@ export function CountdownBar({
   );
 }
 
-/** The expiry as day/month/year in East Africa Time ("5/3/2026"); unreadable text as it is. */
-function _fmtSubBoxDate(text: string): string {
-  const time = parseIsoTime(text);
-  if (time === undefined) return text;
-  const eat = toEat(time);
-  return `${eat.getUTCDate()}/${eat.getUTCMonth() + 1}/${eat.getUTCFullYear()}`;
-}
-
 /** A `CountdownBar` in a frame tinted by the same urgency, with the expiry date under it. */
 export function SubscriptionCountdownBox({
   daysLeft,
@@ -331,7 +323,7 @@ export function SubscriptionCountdownBox({
             data-testid="common.countdown_expiry"
             style={{ marginLeft: 5, fontSize: 11, fontWeight: 600, color: cssColor(kSlate700()) }}
           >
-            {`Expires on ${_fmtSubBoxDate(expiresAt)}`}
+            {`Expires on ${formatDayMonthYear(expiresAt)}`}
           </span>
         </div>
       ) : null}

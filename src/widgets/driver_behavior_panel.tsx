@@ -1,12 +1,9 @@
 // The 30-day driving score of a live tracker on its detail page. It loads once when it is first
 // shown and hides for good when that load fails: the page never shows an error for it.
-import { useEffect, useState } from 'react';
 import { fetchBehaviorScore } from '@/core/maintenance_repo';
 import { cssColor, kSlate400, kSlate900, withOpacity } from '@/core/theme';
-import { useThemeMode } from '@/core/theme_controller';
 import { fixedPoint, roundHalfAwayFromZero } from '@/core/utils';
-import type { BehaviorScore } from '@/models/models';
-import { PanelCard, PanelDivider, Pill } from '@/widgets/panel_card';
+import { PanelCard, PanelDivider, PanelStatRow, Pill, usePanelLoad } from '@/widgets/panel_card';
 
 function _scoreColor(score: number | undefined): number {
   if (score === undefined) return kSlate400();
@@ -22,52 +19,8 @@ function _scoreBg(score: number | undefined): number {
   return 0xfffef2f2;
 }
 
-// Named with a capital letter for React's hook rules; private to this file all the same.
-function StatRow({ label, value }: { label: string; value: string }) {
-  const dark = useThemeMode();
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '11px 16px', fontSize: 13 }}>
-      <span style={{ color: cssColor(dark ? 0xff93a1bd : 0xff64748b) }}>{label}</span>
-      <span style={{ flex: 1 }} />
-      <span style={{ fontWeight: 600, color: cssColor(dark ? 0xfff4f7fb : 0xff0f172a) }}>
-        {value}
-      </span>
-    </div>
-  );
-}
-
-interface _DriverBehaviorPanelState {
-  loading: boolean;
-  hidden: boolean;
-  score: BehaviorScore | undefined;
-}
-
-// The panel's state: one load when the panel is created, nothing after it.
-function useDriverBehaviorPanelState(trackerId: string): _DriverBehaviorPanelState {
-  const [state, setState] = useState<_DriverBehaviorPanelState>({
-    loading: true,
-    hidden: false,
-    score: undefined,
-  });
-  useEffect(() => {
-    let shown = true;
-    fetchBehaviorScore(trackerId).then(
-      (score) => {
-        if (shown) setState({ loading: false, hidden: false, score });
-      },
-      () => {
-        if (shown) setState({ loading: false, hidden: true, score: undefined });
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [trackerId]);
-  return state;
-}
-
 export function DriverBehaviorPanel({ trackerId }: { trackerId: string }) {
-  const { loading, hidden, score } = useDriverBehaviorPanelState(trackerId);
+  const { loading, hidden, data: score } = usePanelLoad(trackerId, fetchBehaviorScore);
   if (hidden) return null;
   return (
     <PanelCard testId="tracker_detail.behavior_panel" caption="DRIVER BEHAVIOR" loading={loading}>
@@ -92,11 +45,14 @@ export function DriverBehaviorPanel({ trackerId }: { trackerId: string }) {
             </span>
           </div>
           <PanelDivider />
-          <StatRow label="Speeding events (30d)" value={String(score.speedingEvents)} />
+          <PanelStatRow label="Speeding events (30d)" value={String(score.speedingEvents)} />
           <PanelDivider />
-          <StatRow label="Harsh braking/accel (30d)" value={String(score.harshEvents)} />
+          <PanelStatRow label="Harsh braking/accel (30d)" value={String(score.harshEvents)} />
           <PanelDivider />
-          <StatRow label="Distance driven (30d)" value={`${fixedPoint(score.distanceKm, 1)} km`} />
+          <PanelStatRow
+            label="Distance driven (30d)"
+            value={`${fixedPoint(score.distanceKm, 1)} km`}
+          />
         </>
       )}
     </PanelCard>

@@ -176,17 +176,37 @@ describe('sendEngineCommand', () => {
     expect(events).toEqual(expected);
   });
 
-  it('asks with the vehicle’s name and the warning of each command', async () => {
-    await openDialog('engineStop');
-    const dialog = screen.getByTestId('engine.dialog');
-    expect(dialog).toHaveTextContent('Cut engine/fuel on Boda One?');
-    expect(dialog).toHaveTextContent('cutting power while moving is dangerous.');
-    expect(screen.getByTestId('engine.dialog_confirm')).toHaveTextContent('Cut engine/fuel');
-    fireEvent.click(screen.getByTestId('engine.dialog_cancel'));
-    await act(async () => {
-      await run;
-    });
-  });
+  it.each([
+    {
+      action: 'engineStop',
+      title: 'Cut engine/fuel on Boda One?',
+      body: 'cutting power while moving is dangerous.',
+      confirm: 'Cut engine/fuel',
+      colour: 'rgb(239, 68, 68)',
+    },
+    {
+      action: 'engineResume',
+      title: 'Resume engine on Boda One?',
+      body: 'This restores engine/fuel power on your device.',
+      confirm: 'Resume engine',
+      colour: 'rgb(15, 138, 62)',
+    },
+  ])(
+    'asks $action with the vehicle’s name, its warning and its confirm colour',
+    async ({ action, title, body, confirm, colour }) => {
+      await openDialog(action);
+      const dialog = screen.getByTestId('engine.dialog');
+      expect(dialog).toHaveTextContent(title);
+      expect(dialog).toHaveTextContent(body);
+      const button = screen.getByTestId('engine.dialog_confirm');
+      expect(button).toHaveTextContent(confirm);
+      expect(button.style.background).toBe(colour);
+      fireEvent.click(screen.getByTestId('engine.dialog_cancel'));
+      await act(async () => {
+        await run;
+      });
+    },
+  );
 
   it('stays quiet about the outcome once the page has closed during the request', async () => {
     let release = () => {};

@@ -26,12 +26,13 @@ import {
   kSlate900,
   withOpacity,
 } from '@/core/theme';
-import { parseIsoTime, toEat } from '@/core/utils';
+import { formatDayMonthYear } from '@/core/utils';
 import type { TrackerSub } from '@/models/models';
 import { platform } from '@/platform';
 import { CardTile, IconTile } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { vehicleTypeIcon } from '@/widgets/map_pin';
+import { maskImei } from '@/widgets/masked_imei';
 import { SizeReveal } from '@/widgets/size_reveal';
 import { CountdownBar, SubStatusBadge, struckThroughIcon } from '@/widgets/badges';
 
@@ -49,14 +50,6 @@ function _needsRenewal(sub: TrackerSub): boolean {
 /** The last six characters of an IMEI, or the whole IMEI when it is shorter. */
 function _lastSix(imei: string): string {
   return imei.length >= 6 ? imei.slice(-6) : imei;
-}
-
-/** A subscription date as day/month/year in East Africa Time ("5/3/2025"); other text as it is. */
-function _fmtSubDate(text: string): string {
-  const time = parseIsoTime(text);
-  if (time === undefined) return text;
-  const eat = toEat(time);
-  return `${eat.getUTCDate()}/${eat.getUTCMonth() + 1}/${eat.getUTCFullYear()}`;
 }
 
 /** Keeps a tap on an inner control from also counting as a tap on the card. */
@@ -112,7 +105,7 @@ function _DetailGroupLabel({ label }: { label: string }) {
 /** The IMEI line of the details (file-private; capitalised for the hook rules). */
 function ImeiDetailRow({ imei }: { imei: string }) {
   const [masked, setMasked] = useState(true);
-  const value = masked && imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
+  const value = masked ? maskImei(imei) : imei;
   const copy = async () => {
     try {
       await platform().clipboard.write(imei);
@@ -195,7 +188,7 @@ function _ActiveSubscriptionBox({ sub }: { sub: TrackerSub }) {
             data-testid="home.expires_on"
             style={{ flex: 1, textAlign: 'right', fontWeight: 700, color: cssColor(kSlate900()) }}
           >
-            {_fmtSubDate(expiresAt)}
+            {formatDayMonthYear(expiresAt)}
           </span>
         </div>
       ) : null}

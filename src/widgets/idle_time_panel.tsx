@@ -1,12 +1,9 @@
 // Idling now and over the last 30 days, for a live wired tracker on its detail page. It loads
 // once when first shown and hides for good when that load fails.
-import { useEffect, useState } from 'react';
 import { fetchIdleTime } from '@/core/maintenance_repo';
 import { cssColor, kSlate400, withOpacity } from '@/core/theme';
-import { useThemeMode } from '@/core/theme_controller';
 import { roundHalfAwayFromZero } from '@/core/utils';
-import type { IdleTimeSummary } from '@/models/models';
-import { PanelCard, PanelDivider, Pill } from '@/widgets/panel_card';
+import { PanelCard, PanelDivider, PanelStatRow, Pill, usePanelLoad } from '@/widgets/panel_card';
 
 function _fmtMinutes(m: number): string {
   if (m < 60) return `${m} min`;
@@ -15,51 +12,8 @@ function _fmtMinutes(m: number): string {
   return r === 0 ? `${h} h` : `${h} h ${r} min`;
 }
 
-// Named with a capital letter for React's hook rules; private to this file all the same.
-function StatRow({ label, value }: { label: string; value: string }) {
-  const dark = useThemeMode();
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '11px 16px', fontSize: 13 }}>
-      <span style={{ color: cssColor(dark ? 0xff93a1bd : 0xff64748b) }}>{label}</span>
-      <span style={{ flex: 1 }} />
-      <span style={{ fontWeight: 600, color: cssColor(dark ? 0xfff4f7fb : 0xff0f172a) }}>
-        {value}
-      </span>
-    </div>
-  );
-}
-
-interface _IdleTimePanelState {
-  loading: boolean;
-  hidden: boolean;
-  summary: IdleTimeSummary | undefined;
-}
-
-function useIdleTimePanelState(trackerId: string): _IdleTimePanelState {
-  const [state, setState] = useState<_IdleTimePanelState>({
-    loading: true,
-    hidden: false,
-    summary: undefined,
-  });
-  useEffect(() => {
-    let shown = true;
-    fetchIdleTime(trackerId).then(
-      (summary) => {
-        if (shown) setState({ loading: false, hidden: false, summary });
-      },
-      () => {
-        if (shown) setState({ loading: false, hidden: true, summary: undefined });
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [trackerId]);
-  return state;
-}
-
 export function IdleTimePanel({ trackerId }: { trackerId: string }) {
-  const { loading, hidden, summary } = useIdleTimePanelState(trackerId);
+  const { loading, hidden, data: summary } = usePanelLoad(trackerId, fetchIdleTime);
   if (hidden) return null;
   let status: { text: string; color: number; bg: number } | undefined;
   if (summary !== undefined) {
@@ -94,9 +48,9 @@ export function IdleTimePanel({ trackerId }: { trackerId: string }) {
             />
           </div>
           <PanelDivider />
-          <StatRow label="Idle time (30d)" value={_fmtMinutes(summary.idleMinutes)} />
+          <PanelStatRow label="Idle time (30d)" value={_fmtMinutes(summary.idleMinutes)} />
           <PanelDivider />
-          <StatRow
+          <PanelStatRow
             label="Avg per active day"
             value={_fmtMinutes(roundHalfAwayFromZero(summary.avgPerActiveDayMin))}
           />

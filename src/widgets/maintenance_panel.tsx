@@ -32,7 +32,7 @@ import {
   withOpacity,
 } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
-import { parseIsoTime, roundHalfAwayFromZero, toEat } from '@/core/utils';
+import { kMonthNames, parseIsoTime, roundHalfAwayFromZero, toEat } from '@/core/utils';
 import type { MaintenanceSchedule } from '@/models/models';
 import { downloadPdf } from '@/services/pdf_steps';
 import { AppSpinner } from '@/widgets/common';
@@ -52,21 +52,6 @@ const _kGreenTint = 0xffe8f5ee;
 const _kAmber = 0xff9a3412;
 const _kAmberTint = 0xfffff1e8;
 const _kRedTint = 0xfffef2f2;
-const _kMonths = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 /** Whole kilometres with thousands commas: 1234567.4 gives "1,234,567 km". */
 function _fmtKm(x: number): string {
   const whole = roundHalfAwayFromZero(x);
@@ -79,7 +64,7 @@ function _fmtLastServiced(text: string): string {
   const time = parseIsoTime(text);
   if (time === undefined) return '—';
   const eat = toEat(time);
-  return `${eat.getUTCDate()} ${_kMonths[eat.getUTCMonth()] ?? ''}`;
+  return `${eat.getUTCDate()} ${kMonthNames[eat.getUTCMonth()] ?? ''}`;
 }
 
 function _intervalText(s: MaintenanceSchedule): string {

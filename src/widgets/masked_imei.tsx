@@ -3,9 +3,12 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type MouseEvent, useState } from 'react';
 import { cssColor, kSlate400 } from '@/core/theme';
 
-/** An IMEI as shown until its eye is tapped: "···" and its last six characters (all when shorter). */
+/**
+ * An IMEI as every row and chip shows it until its eye is tapped: "···" and its last six
+ * characters; an IMEI shorter than that shows whole, since there is nothing left to hide.
+ */
 export function maskImei(imei: string): string {
-  return `···${imei.length < 6 ? imei : imei.slice(-6)}`;
+  return imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
 }
 
 /**
@@ -38,7 +41,7 @@ export function MaskedImei({ imei, testId }: { imei: string; testId?: string }) 
         style={{ display: 'inline-flex', color: cssColor(kSlate400()) }}
       >
         <IonIcon
-          icon={shown ? eyeOffOutline : eyeOutline}
+          icon={shown ? eyeOutline : eyeOffOutline}
           aria-hidden="true"
           style={{ fontSize: 14 }}
         />

@@ -1,6 +1,8 @@
-// The card frame the tracker detail panels share: a caption row, a divider, then the body.
-import type { ReactNode } from 'react';
+// The card frame the tracker detail panels share (a caption row, a divider, then the body), their
+// figure rows, and their one load.
+import { type ReactNode, useEffect, useState } from 'react';
 import { cssColor, kCardBorder, kSlate200, kSlate400, kSurface } from '@/core/theme';
+import { useThemeMode } from '@/core/theme_controller';
 import { AppSpinner } from '@/widgets/common';
 
 export function PanelCard({
@@ -90,4 +92,55 @@ export function Pill({
       {text}
     </span>
   );
+}
+
+/** One figure of a panel: its label, then the value at the far end. */
+export function PanelStatRow({ label, value }: { label: string; value: string }) {
+  const dark = useThemeMode();
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', padding: '11px 16px', fontSize: 13 }}>
+      <span style={{ color: cssColor(dark ? 0xff93a1bd : 0xff64748b) }}>{label}</span>
+      <span style={{ flex: 1 }} />
+      <span style={{ fontWeight: 600, color: cssColor(dark ? 0xfff4f7fb : 0xff0f172a) }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** What a panel shows of its load: loading, hidden for good after a failure, or the data. */
+export interface PanelLoad<T> {
+  loading: boolean;
+  hidden: boolean;
+  data: T | undefined;
+}
+
+/**
+ * A panel's one load for its tracker, started when the panel is created; nothing reloads it. A
+ * failed load hides the panel, since the page shows no error for it.
+ */
+export function usePanelLoad<T>(
+  trackerId: string,
+  load: (trackerId: string) => Promise<T>,
+): PanelLoad<T> {
+  const [state, setState] = useState<PanelLoad<T>>({
+    loading: true,
+    hidden: false,
+    data: undefined,
+  });
+  useEffect(() => {
+    let shown = true;
+    load(trackerId).then(
+      (data) => {
+        if (shown) setState({ loading: false, hidden: false, data });
+      },
+      () => {
+        if (shown) setState({ loading: false, hidden: true, data: undefined });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [trackerId, load]);
+  return state;
 }

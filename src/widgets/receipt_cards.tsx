@@ -17,28 +17,13 @@ import {
   kSurface,
   kWarning,
 } from '@/core/theme';
-import { formatKes, parseIsoTime, toEat } from '@/core/utils';
+import { formatKes, kMonthNames, parseIsoTime, toEat } from '@/core/utils';
 import type { TrackerSale, Transaction, TxTracker } from '@/models/models';
 import { downloadPdf, type PdfBusy, type PdfDocument } from '@/services/pdf_steps';
 import { Chip, ChipRow, StatusPill, TickBox } from '@/widgets/billing_parts';
 import { AppSpinner } from '@/widgets/common';
 import { MaskedImei, maskImei } from '@/widgets/masked_imei';
 import { usePdfActions } from '@/widgets/pdf_actions';
-
-const _months = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
 
 /** A payment's or purchase's time in East Africa Time, "5 Mar 2025, 2:07 PM"; "—" when unreadable. */
 export function dateTimeLabel(text: string): string {
@@ -49,7 +34,7 @@ export function dateTimeLabel(text: string): string {
   const minutes = String(eat.getUTCMinutes()).padStart(2, '0');
   const h12 = hours % 12 === 0 ? 12 : hours % 12;
   return (
-    `${eat.getUTCDate()} ${_months[eat.getUTCMonth()]} ${eat.getUTCFullYear()}, ` +
+    `${eat.getUTCDate()} ${kMonthNames[eat.getUTCMonth()]} ${eat.getUTCFullYear()}, ` +
     `${h12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`
   );
 }

@@ -17,6 +17,7 @@ import {
 import { cssColor, kBrand, kDanger, kSlate100, kSlate500 } from '@/core/theme';
 import { ThemeController } from '@/core/theme_controller';
 import { struckThroughIcon } from '@/widgets/badges';
+import { maskImei } from '@/widgets/masked_imei';
 
 const _kLiveTint = 0xffe8f5ee;
 const _kNoticeTint = 0xfffff1f2;
@@ -161,7 +162,7 @@ export function InfoChip({ icon, text, color }: { icon: string; text: string; co
 /** The IMEI, masked to its last six characters until the eye is tapped. */
 export function ImeiChip({ imei }: { imei: string }) {
   const [masked, setMasked] = useState(true);
-  const shown = masked && imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
+  const shown = masked ? maskImei(imei) : imei;
   return (
     <span
       data-testid="trackers.imei_chip"

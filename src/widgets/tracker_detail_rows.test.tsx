@@ -3,12 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakes, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
-import {
-  AddressRow,
-  MaskedCoordinatesRow,
-  MaskedImeiRow,
-  maskImei,
-} from '@/widgets/tracker_detail_rows';
+import { AddressRow, MaskedCoordinatesRow, MaskedImeiRow } from '@/widgets/tracker_detail_rows';
 
 vi.mock('@/widgets/floating_message', () => ({ showFloatingMessage: vi.fn(async () => {}) }));
 
@@ -22,14 +17,6 @@ beforeEach(() => {
 });
 
 describe('masked rows', () => {
-  it.each([
-    ['12345', '12345'],
-    ['123456', '···123456'],
-    ['864512031000002', '···000002'],
-  ])('IMEI %s masks as %s', (imei, masked) => {
-    expect(maskImei(imei)).toBe(masked);
-  });
-
   it('copies the whole IMEI while masked, and the eye reveals it', async () => {
     renderStack(() => <MaskedImeiRow imei="864512031000002" />);
     fireEvent.click(screen.getByRole('button', { name: 'Copy IMEI' }));

@@ -3,12 +3,13 @@
 // asked for. Copy works also while a value is masked, and copies the value, never the mask.
 import { IonIcon } from '@ionic/react';
 import { copyOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import { cssColor, kBrandFg, kSlate400, kSlate500, kSlate900 } from '@/core/theme';
-import { fetchAddress } from '@/core/tracker_repo';
 import { fixedPoint } from '@/core/utils';
 import { platform } from '@/platform';
+import { useAddressLookup } from '@/widgets/address_lookup';
 import { showFloatingMessage } from '@/widgets/floating_message';
+import { maskImei } from '@/widgets/masked_imei';
 
 const _kMaskedCoordinates = '••••••, ••••••';
 
@@ -91,11 +92,6 @@ const _monoValue: CSSProperties = {
   fontWeight: 600,
 };
 
-/** "···" and the last six characters; a shorter IMEI shows whole. */
-export function maskImei(imei: string): string {
-  return imei.length >= 6 ? `···${imei.slice(-6)}` : imei;
-}
-
 /** The IMEI, masked until its eye is tapped; copy copies all of it. */
 export function MaskedImeiRow({ imei }: { imei: string }) {
   const [masked, setMasked] = useState(true);
@@ -131,45 +127,12 @@ export function MaskedCoordinatesRow({ lat, lng }: { lat: number; lng: number })
   );
 }
 
-type _AddrState = 'idle' | 'loading' | 'done' | 'error';
-
 /**
  * The street address of the current position, looked up on request. The page keys it per
  * tracker, so an address once found stays while the page refreshes the vehicle.
  */
 export function AddressRow({ lat, lng }: { lat: number; lng: number }) {
-  const [state, setState] = useState<_AddrState>('idle');
-  const [address, setAddress] = useState<string | undefined>(undefined);
-  const shown = useRef(false);
-  const position = useRef({ lat, lng });
-
-  useEffect(() => {
-    position.current = { lat, lng };
-  });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const reveal = async (): Promise<void> => {
-    setState('loading');
-    const at = position.current;
-    try {
-      const found = await fetchAddress(at.lat, at.lng);
-      if (!shown.current) return;
-      if (found === undefined) {
-        setState('error');
-      } else {
-        setAddress(found);
-        setState('done');
-      }
-    } catch {
-      if (shown.current) setState('error');
-    }
-  };
+  const { state, address, reveal } = useAddressLookup(lat, lng);
 
   const link: CSSProperties = { fontSize: 13, fontWeight: 700, color: cssColor(kBrandFg()) };
   let content: ReactNode;

@@ -1,22 +1,10 @@
-// The top of the tracker detail page: the hero card with the live figures, and the engine
-// controls under it.
+// The top of the tracker detail page: the hero card with the live figures.
 import { IonIcon } from '@ionic/react';
-import {
-  batteryHalf,
-  carSport,
-  key,
-  location,
-  navigate,
-  play,
-  power,
-  speedometerOutline,
-} from 'ionicons/icons';
+import { batteryHalf, carSport, key, location, navigate, speedometerOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { cssColor, kHeroGradient, kSlate500, withOpacity } from '@/core/theme';
-import { useThemeMode } from '@/core/theme_controller';
+import { cssColor, kHeroGradient } from '@/core/theme';
 import { speedLabel } from '@/core/utils';
 import type { SubStatus, Vehicle } from '@/models/models';
-import { AppSpinner } from '@/widgets/common';
 
 // A "P" on a rounded square: the parked tile of the hero card.
 const _parkingIcon =
@@ -139,121 +127,6 @@ export function TrackerHeroCard({ v }: { v: Vehicle }) {
         <_SubBadge status={v.sub} />
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>{stats}</div>
-    </div>
-  );
-}
-
-function _EngineButton({
-  icon,
-  label,
-  color,
-  onTap,
-  testId,
-}: {
-  icon: string;
-  label: string;
-  color: number;
-  onTap: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 6,
-        flex: 1,
-        minHeight: 44,
-        borderRadius: 12,
-        fontFamily: 'inherit',
-        fontSize: 13,
-        fontWeight: 700,
-        color: cssColor(color),
-        background: cssColor(withOpacity(color, 0.08)),
-        border: `1px solid ${cssColor(withOpacity(color, 0.25))}`,
-        cursor: 'pointer',
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
-      {label}
-    </button>
-  );
-}
-
-/**
- * The engine cut-off and resume controls of a live tracker that supports them: a notice until
- * the tracker has connected, "Sending…" while a command runs, else the two buttons.
- */
-export function EngineControls({
-  connected,
-  sending,
-  onStop,
-  onResume,
-}: {
-  connected: boolean;
-  sending: boolean;
-  onStop: () => void;
-  onResume: () => void;
-}) {
-  const dark = useThemeMode();
-  if (!connected) {
-    return (
-      <div
-        data-testid="tracker_detail.engine_notice"
-        style={{
-          padding: '10px 12px',
-          borderRadius: 12,
-          fontSize: 12,
-          color: cssColor(kSlate500()),
-          background: cssColor(dark ? 0xff1b2436 : 0xfff1f5f9),
-        }}
-      >
-        Engine control available once this tracker connects.
-      </div>
-    );
-  }
-  if (sending) {
-    return (
-      <div
-        data-testid="tracker_detail.engine_sending"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 8,
-          padding: 12,
-          borderRadius: 12,
-          background: cssColor(dark ? 0xff1b2436 : 0xfff1f5f9),
-          fontSize: 12,
-          fontWeight: 600,
-          color: cssColor(kSlate500()),
-        }}
-      >
-        <AppSpinner size={14} />
-        Sending…
-      </div>
-    );
-  }
-  return (
-    <div style={{ display: 'flex', gap: 8 }}>
-      <_EngineButton
-        testId="tracker_detail.engine_stop"
-        icon={power}
-        label="Cut engine/fuel"
-        color={0xffef4444}
-        onTap={onStop}
-      />
-      <_EngineButton
-        testId="tracker_detail.engine_resume"
-        icon={play}
-        label="Resume engine"
-        color={dark ? 0xff93a1bd : 0xff64748b}
-        onTap={onResume}
-      />
     </div>
   );
 }

@@ -11,11 +11,11 @@ import {
   locationOutline,
   navigateCircleOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import { cssColor, kBrandFg, kSlate100, kSlate500, kSlate900, withOpacity } from '@/core/theme';
-import { fetchAddress } from '@/core/tracker_repo';
 import { fixedPoint } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
+import { useAddressLookup } from '@/widgets/address_lookup';
 
 const _kViolet = 0xff7c3aed;
 const _white = 0xffffffff;
@@ -38,7 +38,6 @@ export const pathRouteIcon =
 
 /** Where a request of the sheet stands; the order is that of its life. */
 export type DistanceState = 'idle' | 'loading' | 'done' | 'error';
-type _AddrState = 'idle' | 'loading' | 'done' | 'error';
 
 export const sheetIconButton: CSSProperties = {
   width: 32,
@@ -227,38 +226,7 @@ export function DistanceTodayRow({
 }
 
 export function AddressInfoRow({ latitude, longitude }: { latitude: number; longitude: number }) {
-  const [state, setState] = useState<_AddrState>('idle');
-  const [address, setAddress] = useState<string | undefined>(undefined);
-  const shown = useRef(false);
-  const position = useRef({ latitude, longitude });
-
-  useEffect(() => {
-    position.current = { latitude, longitude };
-  });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const reveal = async (): Promise<void> => {
-    setState('loading');
-    const at = position.current;
-    try {
-      const text = await fetchAddress(at.latitude, at.longitude);
-      if (!shown.current) return;
-      if (text !== undefined) {
-        setAddress(text);
-        setState('done');
-      } else {
-        setState('error');
-      }
-    } catch {
-      if (shown.current) setState('error');
-    }
-  };
+  const { state, address, reveal } = useAddressLookup(latitude, longitude);
 
   const brand = cssColor(kBrandFg());
   let content: ReactNode;
