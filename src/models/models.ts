@@ -871,3 +871,96 @@ export class TrackerSale {
     });
   }
 }
+
+/** A nested object of a record, an empty one when absent; another type fails the record. */
+function _object(json: JsonObject, key: string): JsonObject {
+  const value = _present(json, key);
+  if (value === undefined) return {};
+  if (_isJsonObject(value)) return value;
+  throw new _RecordParseError(key, 'an object');
+}
+
+/** The 30-day driving score of a tracker ("/tracking/tracker/<id>/behavior-score"). */
+export class BehaviorScore {
+  private constructor(
+    readonly score: number | undefined,
+    readonly label: string,
+    readonly distanceKm: number,
+    readonly speedingEvents: number,
+    readonly harshEvents: number,
+  ) {}
+
+  static fromJson(json: JsonObject): BehaviorScore {
+    const last30 = _object(json, 'last30Days');
+    return new BehaviorScore(
+      _real(json, 'score'),
+      _text(json, 'label') ?? 'Not enough driving data yet',
+      _real(last30, 'distanceKm') ?? 0,
+      _int(last30, 'speedingEvents') ?? 0,
+      _int(last30, 'harshEvents') ?? 0,
+    );
+  }
+}
+
+/** Idling now and over 30 days ("/tracking/tracker/<id>/idle-time"). */
+export class IdleTimeSummary {
+  private constructor(
+    readonly isIdling: boolean,
+    readonly currentIdleMinutes: number | undefined,
+    readonly idleMinutes: number,
+    readonly avgPerActiveDayMin: number,
+  ) {}
+
+  static fromJson(json: JsonObject): IdleTimeSummary {
+    const last30 = _object(json, 'last30Days');
+    return new IdleTimeSummary(
+      _flag(json, 'isIdling') ?? false,
+      _int(json, 'currentIdleMinutes'),
+      _int(last30, 'idleMinutes') ?? 0,
+      _real(last30, 'avgPerActiveDayMin') ?? 0,
+    );
+  }
+}
+
+/** One service schedule of a tracker; what is left and the status come from the service. */
+export class MaintenanceSchedule {
+  readonly id: string;
+  readonly label: string;
+  readonly intervalKm?: number;
+  readonly intervalDays?: number;
+  readonly currentOdometerKm: number;
+  readonly kmRemaining?: number;
+  readonly daysRemaining?: number;
+  readonly lastServicedAt?: string;
+  /** "overdue", "upcoming" or anything else (on track). */
+  readonly status: string;
+  readonly servicedToday: boolean;
+
+  private constructor(fields: MaintenanceSchedule) {
+    this.id = fields.id;
+    this.label = fields.label;
+    this.intervalKm = fields.intervalKm;
+    this.intervalDays = fields.intervalDays;
+    this.currentOdometerKm = fields.currentOdometerKm;
+    this.kmRemaining = fields.kmRemaining;
+    this.daysRemaining = fields.daysRemaining;
+    this.lastServicedAt = fields.lastServicedAt;
+    this.status = fields.status;
+    this.servicedToday = fields.servicedToday;
+  }
+
+  static fromJson(json: JsonObject): MaintenanceSchedule {
+    return new MaintenanceSchedule({
+      id: _required(json, 'id', _text),
+      label: _text(json, 'label') ?? 'Service',
+      intervalKm: _int(json, 'intervalKm'),
+      intervalDays: _int(json, 'intervalDays'),
+      currentOdometerKm: _real(json, 'currentOdometerKm') ?? 0,
+      kmRemaining: _real(json, 'kmRemaining'),
+      daysRemaining: _int(json, 'daysRemaining'),
+      lastServicedAt: _text(json, 'lastServicedAt'),
+      status: _text(json, 'status') ?? 'ok',
+      servicedToday: _flag(json, 'servicedToday') ?? false,
+    });
+  }
+}

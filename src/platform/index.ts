@@ -19,6 +19,7 @@ import {
   type CrashReporter,
   FakeCrashReporter,
 } from './crash_reporting';
+import { CapacitorTemporaryFiles, MemoryTemporaryFiles, type TemporaryFiles } from './files';
 import type { HttpTransport } from './http';
 import { FetchHttpTransport } from './http_fetch';
 import { NativeHttpTransport } from './http_native';
@@ -59,11 +60,23 @@ import {
   type ScreenOrientationLock,
 } from './screen_orientation';
 import {
+  BrowserSaveFileDialog,
+  CapacitorSaveFileDialog,
+  FakeSaveFileDialog,
+  type SaveFileDialog,
+} from './save_dialog';
+import {
   CapacitorSecureStore,
   FakeSecureStore,
   type SecureKeyValueStore,
   WebCryptoSecureStore,
 } from './secure_store';
+import {
+  BrowserShareSheet,
+  CapacitorShareSheet,
+  FakeShareSheet,
+  type ShareSheet,
+} from './share_sheet';
 import {
   BrowserStatusBar,
   CapacitorStatusBar,
@@ -95,6 +108,9 @@ export interface Platform {
   readonly localNotifications: LocalNotifier;
   readonly launcherBadge: LauncherBadge;
   readonly location: DeviceLocation;
+  readonly temporaryFiles: TemporaryFiles;
+  readonly shareSheet: ShareSheet;
+  readonly saveDialog: SaveFileDialog;
 }
 
 /** The same set with the in-memory fakes, typed so tests can drive them. */
@@ -114,6 +130,9 @@ export interface FakePlatform extends Platform {
   readonly localNotifications: FakeLocalNotifier;
   readonly launcherBadge: FakeLauncherBadge;
   readonly location: FakeDeviceLocation;
+  readonly temporaryFiles: MemoryTemporaryFiles;
+  readonly shareSheet: FakeShareSheet;
+  readonly saveDialog: FakeSaveFileDialog;
 }
 
 function _nativePlatform(): Platform {
@@ -134,10 +153,14 @@ function _nativePlatform(): Platform {
     localNotifications: new CapacitorLocalNotifier(),
     launcherBadge: new CapacitorLauncherBadge(),
     location: new CapacitorDeviceLocation(),
+    temporaryFiles: new CapacitorTemporaryFiles(),
+    shareSheet: new CapacitorShareSheet(),
+    saveDialog: new CapacitorSaveFileDialog(),
   };
 }
 
 function _webPlatform(): Platform {
+  const temporaryFiles = new MemoryTemporaryFiles();
   return {
     clock: systemClock,
     preferences: new CapacitorPreferencesStore(),
@@ -155,6 +178,9 @@ function _webPlatform(): Platform {
     localNotifications: new BrowserLocalNotifier(),
     launcherBadge: new BrowserLauncherBadge(),
     location: new BrowserDeviceLocation(),
+    temporaryFiles,
+    shareSheet: new BrowserShareSheet(temporaryFiles),
+    saveDialog: new BrowserSaveFileDialog(),
   };
 }
 
@@ -181,6 +207,9 @@ export function createFakePlatform(): FakePlatform {
     localNotifications: new FakeLocalNotifier(),
     launcherBadge: new FakeLauncherBadge(),
     location: new FakeDeviceLocation(),
+    temporaryFiles: new MemoryTemporaryFiles(),
+    shareSheet: new FakeShareSheet(),
+    saveDialog: new FakeSaveFileDialog(),
   };
   return Object.assign(fakes, { [_kFakeSet]: true });
 }

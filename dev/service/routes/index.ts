@@ -6,6 +6,7 @@ import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerGeofences } from './geofences';
 import { registerHealth } from './health';
+import { registerMaintenance } from './maintenance';
 import { registerMapStyle } from './map_style';
 import { registerOsrm } from './osrm';
 import { registerPayments } from './payments';
@@ -28,5 +29,6 @@ export function buildRouter(): Router<World> {
   registerReferrals(router);
   registerTracking(router);
   registerGeofences(router);
+  registerMaintenance(router);
   return router;
 }

@@ -6,6 +6,8 @@ import com.getcapacitor.BridgeActivity;
 public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(SaveDocumentPlugin.class);
         super.onCreate(savedInstanceState);
         // Capacitor installs the WebView's cookie manager as the process-wide cookie handler, so
         // native HTTP would also keep the sign-in cookies there, unencrypted, and send a second
