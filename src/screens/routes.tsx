@@ -60,6 +60,9 @@ export const pages = {
   vehicles: lazyPage(() => import('@/screens/vehicles_screen').then((m) => m.VehiclesScreen)),
   history: lazyPage(() => import('@/screens/history_screen').then((m) => m.HistoryScreen)),
   mileage: lazyPage(() => import('@/screens/mileage_screen').then((m) => m.MileageParkingScreen)),
+  trackerMileage: lazyPage(() =>
+    import('@/screens/mileage_screen').then((m) => m.TrackerMileageScreen),
+  ),
   geofence: lazyPage(() => import('@/screens/geofence_screen').then((m) => m.GeofenceScreen)),
   setZone: lazyPage(() => import('@/screens/set_zone_screen').then((m) => m.SetZoneScreen)),
   transactions: lazyPage(() =>

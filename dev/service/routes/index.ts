@@ -12,6 +12,7 @@ import { registerOsrm } from './osrm';
 import { registerPayments } from './payments';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
+import { registerReports } from './reports';
 import { registerTracking } from './tracking';
 
 /** Every route of the stand-in; each area registers its own paths. */
@@ -30,5 +31,6 @@ export function buildRouter(): Router<World> {
   registerTracking(router);
   registerGeofences(router);
   registerMaintenance(router);
+  registerReports(router);
   return router;
 }
