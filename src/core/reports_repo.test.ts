@@ -6,6 +6,7 @@ import {
   reportDay,
   reportShareText,
   reportSource,
+  type TrackerReport,
   tripReportsFor,
 } from '@/core/reports_repo';
 import { hourOptions, hoursLabel } from '@/core/trip_periods';
@@ -71,7 +72,7 @@ describe('the report rows a plan shows', () => {
 });
 
 describe('the request of a report', () => {
-  const tripHistory = kTripReports[0]!;
+  const tripHistory = kTripReports.find((r) => r.stem === 'Report') as TrackerReport; // the first row
 
   it('asks for the period in hours, with an 8-character id in the fallback name', () => {
     expect(reportSource(tripHistory, 'trk-0001-abcdef', { hours: 24 })).toEqual({

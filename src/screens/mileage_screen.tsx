@@ -51,6 +51,7 @@ const _kShownEvents = 20;
 
 const _kPickerTwin: TrackerPickerTwin = {
   testId: 'mileage_picker',
+  pageName: 'MileageParkingScreen',
   title: 'Mileage & Parking',
   subtitle: 'Pick a tracker to view distance & parked time',
   heroIcon: parkingIcon,
@@ -191,8 +192,8 @@ class _TrackerMileageScreenState extends ChangeNotifier {
   }
 
   async _openInMaps(latitude: number, longitude: number): Promise<void> {
-    const q = `${shortestDecimal(latitude)},${shortestDecimal(longitude)}`;
-    const url = `https://www.google.com/maps?q=${encodeURIComponent(q)}`;
+    // Digits, "-", "." and "," need no escaping in a query.
+    const url = `https://www.google.com/maps?q=${shortestDecimal(latitude)},${shortestDecimal(longitude)}`;
     const opened = await platform()
       .urls.open(url)
       .catch(() => false);

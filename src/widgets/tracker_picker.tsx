@@ -39,6 +39,8 @@ const _kPreviewText = 0xff9a3412;
 export interface TrackerPickerTwin {
   /** Prefix of the test ids ("history_picker"). */
   readonly testId: string;
+  /** The page's name in the stack ("HistoryScreen"). */
+  readonly pageName: string;
   readonly title: string;
   readonly subtitle: string;
   readonly heroIcon: Icon;
@@ -307,7 +309,7 @@ export function TrackerPickerPage({
   }
 
   return (
-    <div data-testid={twin.testId} style={_pageStyle}>
+    <div data-testid={twin.testId} data-page={twin.pageName} style={_pageStyle}>
       <ScreenHeroHeader title={twin.title} subtitle={twin.subtitle} icon={twin.heroIcon} showBack />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>{body}</div>
     </div>
