@@ -189,11 +189,13 @@ function _mileage(world: World, t: DemoTracker, hours: number): Record<string, u
   const now = world.now();
   const events: Record<string, unknown>[] = [];
   const at = t.parkedAt ?? t.loop?.[0] ?? { lat: -1.2864, lng: 36.8172 };
-  let end = now - hours * 60 * _minute;
+  // Spread over the period, each stretch inside its own slot, so none runs past now.
+  const slotMin = count === 0 ? 0 : Math.floor((hours * 60) / count);
+  const periodStart = now - hours * 60 * _minute;
   for (let i = 0; i < count; i++) {
-    const duration = 10 + Math.floor(next() * 170);
-    const start = end + Math.floor(next() * 60 + 20) * _minute;
-    end = start + duration * _minute;
+    const duration = 10 + Math.floor(next() * Math.max(1, Math.min(170, slotMin - 20)));
+    const start = periodStart + (i * slotMin + Math.floor(next() * 10)) * _minute;
+    const end = start + duration * _minute;
     events.push({
       latitude: Math.round((at.lat + (next() - 0.5) * 0.01) * 1e6) / 1e6,
       longitude: Math.round((at.lng + (next() - 0.5) * 0.01) * 1e6) / 1e6,
