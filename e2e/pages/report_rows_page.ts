@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { pdfTextLines } from '../support/pdf_text';
+import { pdfTextLines } from '../../dev/service/pdf_kit';
 
 /** A document the app handed on: its file name and the text lines of the PDF. */
 export interface HandedPdf {
