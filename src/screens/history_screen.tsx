@@ -1,6 +1,695 @@
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+// Trip history: one tracker's recorded positions over a chosen period, drawn in speed colours
+// with a replay, road snapping, the trip's figures and the GPS trail in a bottom sheet.
+import { IonIcon } from '@ionic/react';
+import {
+  alertCircleOutline,
+  analyticsOutline,
+  caretDown,
+  hourglassOutline,
+  lockClosedOutline,
+  mapOutline,
+  navigateOutline,
+  pauseCircleOutline,
+  refresh,
+  speedometerOutline,
+  stopwatchOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { type CachedResult, friendlyError } from '@/core/api_client';
+import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
+import { googleMapsWebHost } from '@/core/config';
+import { GeoPoint } from '@/core/geo';
+import { ReplayEngine } from '@/core/replay_engine';
+import {
+  cssColor,
+  kDanger,
+  kSlate200,
+  kSlate500,
+  kSlate900,
+  kSurface,
+  kWarning,
+} from '@/core/theme';
+import { fetchPaymentOptions } from '@/core/tracker_repo';
+import { fetchTripHistory } from '@/core/trips_repo';
+import { parseIsoTime, shortestDecimal } from '@/core/utils';
+import type { TrackerSub, TrackPoint } from '@/models/models';
+import { platform } from '@/platform';
+import {
+  CancelHandle,
+  type MatchedRun,
+  type MatchTripResult,
+  matchTripToRoads,
+} from '@/services/trip_match';
+import {
+  computeTripStats,
+  distanceLabel,
+  durationLabel,
+  type TripStats,
+} from '@/services/trip_stats';
+import {
+  CenteredSpinner,
+  EmptyState,
+  gradientAppBar,
+  MapAttributionBadge,
+  StaleDataBanner,
+} from '@/widgets/common';
+import { showFloatingMessage } from '@/widgets/floating_message';
+import { ReplayControls } from '@/widgets/replay_controls';
+import {
+  CappedPlanBanner,
+  DraggableSheet,
+  GpsTrailList,
+  HistoryStat,
+  kSheetCollapsed,
+  kSheetExpanded,
+  kSheetExpandedThreshold,
+  SheetSizeController,
+  SheetToggleButton,
+  SnapToRoadsRow,
+  SpeedLegendRow,
+} from '@/widgets/trip_history_sheet';
+import { TripMapLayer } from '@/widgets/trip_map_layer';
 
-/** Past routes of a tracker. */
-export function HistoryScreen() {
-  return <PlaceholderPage name="HistoryScreen" />;
+const _periods: readonly number[] = [6, 12, 24, 48, 72, 168, 336, 504, 720];
+const _defaultHours = 24;
+const _trailRows = 50;
+const _nairobi = new GeoPoint(-1.2921, 36.8219);
+const _kTooFewToSnap = 'Not enough GPS points to snap this trip to roads.';
+const _kSnapFailed = 'Could not snap this trip to roads.';
+
+/** "Last 6h", "Last 3 days", "Last 7 days": the label of a period in hours. */
+export function hoursLabel(hours: number): string {
+  if (hours === 72) return 'Last 3 days';
+  if (hours % 24 !== 0 || hours < 48) return `Last ${hours}h`;
+  return `Last ${hours / 24} days`;
 }
+
+/** The periods a tracker may show: the fixed list up to the plan's cap, and the cap itself. */
+export function hourOptions(capHours: number | undefined): number[] {
+  if (capHours === undefined) return [..._periods];
+  const options = _periods.filter((h) => h <= capHours);
+  if (!options.includes(capHours)) options.push(capHours);
+  return options;
+}
+
+/** Time order; points whose time is missing or unreadable go last. */
+function _sortByTime(points: readonly TrackPoint[]): TrackPoint[] {
+  const keyed = points.map((p) => ({
+    p,
+    t: p.deviceTime === undefined ? undefined : parseIsoTime(p.deviceTime)?.getTime(),
+  }));
+  keyed.sort((a, b) => {
+    if (a.t === undefined) return b.t === undefined ? 0 : 1;
+    if (b.t === undefined) return -1;
+    return a.t - b.t;
+  });
+  return keyed.map((k) => k.p);
+}
+
+type _Fetch = typeof fetchTripHistory;
+type _Match = (points: readonly TrackPoint[], handle: CancelHandle) => Promise<MatchTripResult>;
+
+/**
+ * The page's data: the chosen period, the loaded trip and its replay, road snapping and the
+ * figures. Every continuation checks that its load is still the latest and the page still shown.
+ */
+export class TrackerHistoryState extends ChangeNotifier {
+  positions: readonly TrackPoint[] = [];
+  loading = true;
+  error: string | undefined;
+  stale = false;
+  cachedAt: Date | undefined;
+  hours: number;
+  engine: ReplayEngine | undefined;
+  generation = 0;
+  snapEnabled = false;
+  snapping = false;
+  snapError: string | undefined;
+  runs: readonly MatchedRun[] | undefined;
+  snappedPoints: readonly TrackPoint[] | undefined;
+  readonly sheetController = new SheetSizeController();
+  sheetExpanded = false;
+
+  private _snapCancel: CancelHandle | undefined;
+  /** The period the shown `positions` belong to. */
+  private _positionsHours: number | undefined;
+  private _statsFor: readonly TrackPoint[] | undefined;
+  private _stats: TripStats = computeTripStats([]);
+  private _shown = false;
+  private _removeSheetListener: (() => void) | undefined;
+
+  constructor(
+    readonly sub: TrackerSub,
+    private readonly _fetch: _Fetch = fetchTripHistory,
+    private readonly _match: _Match = matchTripToRoads,
+  ) {
+    super();
+    this.hours = sub.effectiveHistoryMaxHours ?? _defaultHours;
+  }
+
+  get capHours(): number | undefined {
+    return this.sub.effectiveHistoryMaxHours;
+  }
+
+  get hourOptions(): number[] {
+    return hourOptions(this.capHours);
+  }
+
+  open(): void {
+    this._shown = true;
+    this._removeSheetListener = this.sheetController.addListener(() => this._onSheetSizeChanged());
+    void this.load();
+  }
+
+  close(): void {
+    this._shown = false;
+    this.engine?.dispose();
+    this._removeSheetListener?.();
+    this.sheetController.dispose();
+    this._snapCancel?.cancel();
+  }
+
+  /** A period from the menu; the current one loads again. */
+  chooseHours(hours: number): void {
+    this.hours = hours;
+    this.notifyListeners();
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const generation = ++this.generation;
+    const hours = this.hours;
+    if (this.positions.length === 0) {
+      this.loading = true;
+      this.error = undefined;
+      this.notifyListeners();
+    }
+    let answer: { result: CachedResult; positions: TrackPoint[] };
+    try {
+      answer = await this._fetch(this.sub.trackerId, hours);
+    } catch (err) {
+      if (generation !== this.generation || !this._shown) return;
+      this.error = friendlyError(err);
+      this.loading = false;
+      // A reload of the same period keeps its trip on screen; another period's trip would stand
+      // under the wrong label, so it goes and the failure shows instead.
+      if (this.positions.length > 0 && this._positionsHours !== hours) this._dropTrip();
+      this.notifyListeners();
+      return;
+    }
+    if (generation !== this.generation || !this._shown) return;
+    const sorted = _sortByTime(answer.positions);
+    const previous = this.engine;
+    this.positions = sorted;
+    this._positionsHours = hours;
+    this.loading = false;
+    this.error = undefined;
+    this.engine = new ReplayEngine(sorted);
+    this.stale = answer.result.stale;
+    this.cachedAt = answer.result.cachedAt;
+    this.runs = undefined;
+    this.snappedPoints = undefined;
+    this.snapError = undefined;
+    this.notifyListeners();
+    if (this.snapEnabled) void this.runSnap();
+    previous?.dispose();
+  }
+
+  async runSnap(): Promise<void> {
+    if (this.positions.length < 2) {
+      this.snapping = false;
+      this.snapError = _kTooFewToSnap;
+      this.notifyListeners();
+      return;
+    }
+    this._snapCancel?.cancel();
+    const handle = new CancelHandle();
+    this._snapCancel = handle;
+    this.snapping = true;
+    this.snapError = undefined;
+    this.notifyListeners();
+    try {
+      const result = await this._match(this.positions, handle);
+      if (!this._shown || handle.isCancelled) return;
+      this.runs = result.runs;
+      this.snappedPoints = result.points;
+      this.snapping = false;
+    } catch {
+      if (!this._shown || handle.isCancelled) return;
+      this.snapping = false;
+      this.snapError = _kSnapFailed;
+    }
+    this.notifyListeners();
+  }
+
+  async toggleSnap(): Promise<void> {
+    if (this.snapEnabled) {
+      this._snapCancel?.cancel();
+      this._snapCancel = undefined;
+      this.snapEnabled = false;
+      this.snapping = false;
+      this.snapError = undefined;
+      this.runs = undefined;
+      this.snappedPoints = undefined;
+      this.notifyListeners();
+      return;
+    }
+    this.snapEnabled = true;
+    this.notifyListeners();
+    await this.runSnap();
+  }
+
+  toggleSheet(): void {
+    this.sheetController.animateTo(this.sheetExpanded ? kSheetCollapsed : kSheetExpanded);
+  }
+
+  /** The first camera target: the newest position, else the middle of Nairobi. */
+  get center(): GeoPoint {
+    const last = this.positions[this.positions.length - 1];
+    return last === undefined ? _nairobi : new GeoPoint(last.latitude, last.longitude);
+  }
+
+  get maxSpeed(): number {
+    return this._ensureStatsCached().maxSpeed;
+  }
+
+  get avgSpeed(): number {
+    return this._ensureStatsCached().avgSpeed;
+  }
+
+  get distanceKm(): number {
+    return this._ensureStatsCached().distanceKm;
+  }
+
+  get stopsCount(): number {
+    return this._ensureStatsCached().stops;
+  }
+
+  get distanceLabel(): string {
+    return distanceLabel(this.distanceKm);
+  }
+
+  get durationLabel(): string {
+    return durationLabel(this.positions);
+  }
+
+  async openInMaps(latitude: number, longitude: number): Promise<void> {
+    const q = `${shortestDecimal(latitude)},${shortestDecimal(longitude)}`;
+    const url = `${googleMapsWebHost}/maps?q=${encodeURIComponent(q)}`;
+    try {
+      await platform().urls.open(url);
+    } catch {
+      if (this._shown) void showFloatingMessage('Could not open Maps.', { durationMs: 4000 });
+    }
+  }
+
+  private _ensureStatsCached(): TripStats {
+    if (this._statsFor !== this.positions) {
+      this._statsFor = this.positions;
+      this._stats = computeTripStats(this.positions);
+    }
+    return this._stats;
+  }
+
+  private _onSheetSizeChanged(): void {
+    const expanded = this.sheetController.size > kSheetExpandedThreshold;
+    if (expanded === this.sheetExpanded) return;
+    this.sheetExpanded = expanded;
+    this.notifyListeners();
+  }
+
+  private _dropTrip(): void {
+    this.engine?.dispose();
+    this.engine = undefined;
+    this.positions = [];
+    this._positionsHours = undefined;
+    this.stale = false;
+    this.cachedAt = undefined;
+    this._snapCancel?.cancel();
+    this._snapCancel = undefined;
+    this.snapping = false;
+    this.runs = undefined;
+    this.snappedPoints = undefined;
+    this.snapError = undefined;
+  }
+}
+
+/** The failure of a load with nothing to show; a refused subscription offers no retry. */
+function _HistoryErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const subscription = message.toLowerCase().includes('subscription');
+  return (
+    <div data-testid="history.error" style={_centredStyle}>
+      <IonIcon
+        icon={subscription ? lockClosedOutline : alertCircleOutline}
+        aria-hidden="true"
+        style={{ fontSize: 44, color: cssColor(subscription ? kWarning : kDanger) }}
+      />
+      <div style={{ fontSize: 16, fontWeight: 700, color: cssColor(kSlate900()) }}>
+        {subscription ? 'Subscription required' : 'Could not load history'}
+      </div>
+      <div data-testid="history.error_text" style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
+        {subscription ? 'Trip history requires an active plan.' : message}
+      </div>
+      {!subscription && (
+        <button
+          type="button"
+          className="q-outlined-button"
+          data-testid="history.retry"
+          onClick={onRetry}
+          style={_outlinedStyle}
+        >
+          <IonIcon icon={refresh} aria-hidden="true" /> Try again
+        </button>
+      )}
+    </div>
+  );
+}
+
+function PeriodMenu({ state }: { state: TrackerHistoryState }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div style={{ position: 'relative' }}>
+      <button
+        type="button"
+        data-testid="history.period"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+        style={{ ..._periodButtonStyle, color: cssColor(kSlate900()) }}
+      >
+        {hoursLabel(state.hours)} <IonIcon icon={caretDown} aria-hidden="true" />
+      </button>
+      {open && (
+        <div
+          role="menu"
+          data-testid="history.period_menu"
+          style={{ ..._menuStyle, background: cssColor(kSurface()) }}
+        >
+          {state.hourOptions.map((h) => (
+            <button
+              key={h}
+              type="button"
+              role="menuitem"
+              data-testid={`history.period_${h}`}
+              onClick={() => {
+                setOpen(false);
+                state.chooseHours(h);
+              }}
+              style={{ ..._menuItemStyle, color: cssColor(kSlate900()) }}
+            >
+              {hoursLabel(h)}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _Sheet({ state, engine }: { state: TrackerHistoryState; engine: ReplayEngine }) {
+  const { positions, hours } = state;
+  const trail = positions.slice(-_trailRows).reverse();
+  return (
+    <DraggableSheet controller={state.sheetController}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 10 }}>
+        <IonIcon
+          icon={navigateOutline}
+          aria-hidden="true"
+          style={{ color: cssColor(kSlate500()) }}
+        />
+        <span
+          data-testid="history.sheet_title"
+          style={{ flex: 1, fontWeight: 700, fontSize: 14, color: cssColor(kSlate900()) }}
+        >
+          {positions.length} points · Last {hours}h
+        </span>
+        <SheetToggleButton expanded={state.sheetExpanded} onTap={() => state.toggleSheet()} />
+      </div>
+      <SnapToRoadsRow
+        enabled={state.snapEnabled}
+        snapping={state.snapping}
+        error={state.snapError}
+        onTap={() => void state.toggleSnap()}
+      />
+      <ReplayControls engine={engine} />
+      <SpeedLegendRow />
+      <div style={_statRowStyle}>
+        <HistoryStat label="Points" value={String(positions.length)} icon={mapOutline} />
+        <HistoryStat
+          label="Max speed"
+          value={`${Math.round(state.maxSpeed)} km/h`}
+          icon={speedometerOutline}
+        />
+        <HistoryStat label="Period" value={`${hours}h`} icon={timeOutline} />
+      </div>
+      <div style={_statRowStyle}>
+        <HistoryStat label="Distance" value={state.distanceLabel} icon={analyticsOutline} />
+        <HistoryStat
+          label="Avg speed"
+          value={`${Math.round(state.avgSpeed)} km/h`}
+          icon={stopwatchOutline}
+        />
+        <HistoryStat label="Duration" value={state.durationLabel} icon={hourglassOutline} />
+        <HistoryStat label="Stops" value={String(state.stopsCount)} icon={pauseCircleOutline} />
+      </div>
+      <div style={_trailHeaderStyle}>
+        <span style={{ fontWeight: 700, color: cssColor(kSlate900()) }}>GPS trail</span>
+        <span style={{ fontSize: 11, color: cssColor(kSlate500()) }}>
+          Tap a point to open in Maps
+        </span>
+      </div>
+      <GpsTrailList points={trail} onTap={(lat, lng) => void state.openInMaps(lat, lng)} />
+    </DraggableSheet>
+  );
+}
+
+function _Body({ state }: { state: TrackerHistoryState }) {
+  const { positions, engine } = state;
+  if (state.loading && positions.length === 0) return <CenteredSpinner />;
+  if (state.error !== undefined && positions.length === 0) {
+    return <_HistoryErrorView message={state.error} onRetry={() => void state.load()} />;
+  }
+  if (positions.length === 0 || engine === undefined) {
+    return (
+      <EmptyState
+        title={`No trips in ${hoursLabel(state.hours).toLowerCase()}`}
+        icon={navigateOutline}
+        subtitle="The tracker hasn't moved or hasn't reported positions in this period."
+      />
+    );
+  }
+  const cap = state.capHours;
+  const capTop = state.stale ? 56 : 12;
+  const badgeTop = 12 + (state.stale ? 44 : 0) + (cap !== undefined ? 60 : 0);
+  return (
+    <>
+      <div style={_fill} data-testid="history.map">
+        <TripMapLayer
+          engine={engine}
+          positions={positions}
+          snappedPoints={state.snappedPoints}
+          snapEnabled={state.snapEnabled}
+          runs={state.runs}
+          center={state.center}
+        />
+      </div>
+      {state.stale && (
+        <div style={{ ..._bannerStyle, top: 12 }}>
+          <StaleDataBanner cachedAt={state.cachedAt} onRefresh={() => void state.load()} />
+        </div>
+      )}
+      {cap !== undefined && (
+        <div style={{ ..._bannerStyle, top: capTop }}>
+          <CappedPlanBanner capHours={cap} planName={state.sub.displayPlan} />
+        </div>
+      )}
+      <div style={{ position: 'absolute', right: 12, top: badgeTop, zIndex: 2 }}>
+        <MapAttributionBadge />
+      </div>
+      <_Sheet state={state} engine={engine} />
+    </>
+  );
+}
+
+export interface TrackerHistoryScreenProps {
+  /** The tracker whose trips are shown. */
+  sub: TrackerSub;
+}
+
+/** The trip history of one tracker. */
+export function TrackerHistoryScreen({ sub }: TrackerHistoryScreenProps) {
+  const [state] = useState(() => new TrackerHistoryState(sub));
+  useNotifier(state);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  const title = (
+    <div style={{ lineHeight: 1.2 }}>
+      <div data-testid="history.title">{sub.displayName}</div>
+      {sub.plateNumber !== '' && (
+        <div style={{ fontSize: 12, color: cssColor(kSlate500()) }}>{sub.plateNumber}</div>
+      )}
+    </div>
+  );
+  return (
+    <div data-testid="history_screen" data-page="TrackerHistoryScreen" style={_pageStyle}>
+      {gradientAppBar(title, { actions: [<PeriodMenu key="period" state={state} />] })}
+      <div style={_bodyStyle}>
+        <_Body state={state} />
+      </div>
+    </div>
+  );
+}
+
+/** The tracker the page opens on, from the customer's trackers. */
+class _HistoryTrackerState extends ChangeNotifier {
+  sub: TrackerSub | undefined;
+  loading = true;
+  error: string | undefined;
+  private _shown = false;
+
+  open(): void {
+    this._shown = true;
+    void this.load();
+  }
+
+  close(): void {
+    this._shown = false;
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      const { options } = await fetchPaymentOptions();
+      if (!this._shown) return;
+      // Until the tracker list lands, the page opens on the first tracker that may show trips.
+      this.sub = options.trackers.find((t) => t.canViewHistory) ?? options.trackers[0];
+    } catch (err) {
+      if (!this._shown) return;
+      this.error = friendlyError(err);
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+}
+
+/** Trip history, opened from the More sheet: the trips of the customer's tracker. */
+export function HistoryScreen() {
+  const [state] = useState(() => new _HistoryTrackerState());
+  useNotifier(state);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  if (state.sub !== undefined) return <TrackerHistoryScreen sub={state.sub} />;
+  return (
+    <div data-testid="history_picker" data-page="HistoryScreen" style={_pageStyle}>
+      {gradientAppBar('Trip History')}
+      <div style={_bodyStyle}>
+        {state.loading ? (
+          <CenteredSpinner />
+        ) : state.error !== undefined ? (
+          <_HistoryErrorView message={state.error} onRetry={() => void state.load()} />
+        ) : (
+          <EmptyState
+            title="No trackers yet"
+            icon={navigateOutline}
+            subtitle="Trackers on your account show their trips here."
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+const _pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--q-slate-50)',
+};
+
+const _bodyStyle: CSSProperties = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'hidden',
+};
+
+const _fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+const _bannerStyle: CSSProperties = { position: 'absolute', left: 12, right: 12, zIndex: 2 };
+
+const _centredStyle: CSSProperties = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 10,
+  padding: 24,
+  textAlign: 'center',
+};
+
+const _outlinedStyle: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 6,
+  padding: '8px 16px',
+  borderRadius: 10,
+  border: `1px solid ${cssColor(kSlate200())}`,
+  background: 'transparent',
+  fontWeight: 600,
+  cursor: 'pointer',
+};
+
+const _periodButtonStyle: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 4,
+  border: 'none',
+  background: 'transparent',
+  fontSize: 13,
+  fontWeight: 600,
+  cursor: 'pointer',
+  padding: '6px 8px',
+};
+
+const _menuStyle: CSSProperties = {
+  position: 'absolute',
+  right: 0,
+  top: '100%',
+  zIndex: 20,
+  minWidth: 150,
+  borderRadius: 10,
+  boxShadow: '0 6px 20px rgba(0,0,0,0.2)',
+  padding: '4px 0',
+};
+
+const _menuItemStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: 48,
+  textAlign: 'left',
+  padding: '0 16px',
+  border: 'none',
+  background: 'transparent',
+  fontSize: 14,
+  cursor: 'pointer',
+};
+
+const _statRowStyle: CSSProperties = { display: 'flex', gap: 6, marginBottom: 6 };
+
+const _trailHeaderStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'baseline',
+  margin: '10px 0 6px',
+};

@@ -59,6 +59,9 @@ export const pages = {
   profile: lazyPage(() => import('@/screens/profile_screen').then((m) => m.ProfileScreen)),
   vehicles: lazyPage(() => import('@/screens/vehicles_screen').then((m) => m.VehiclesScreen)),
   history: lazyPage(() => import('@/screens/history_screen').then((m) => m.HistoryScreen)),
+  trackerHistory: lazyPage(() =>
+    import('@/screens/history_screen').then((m) => m.TrackerHistoryScreen),
+  ),
   mileage: lazyPage(() => import('@/screens/mileage_screen').then((m) => m.MileageParkingScreen)),
   trackerMileage: lazyPage(() =>
     import('@/screens/mileage_screen').then((m) => m.TrackerMileageScreen),
