@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kDemoPassword } from '../dev/service/demo_data';
+import { HistoryPage } from './pages/history_page';
 import { LoginPage } from './pages/login_page';
 import { MileagePage } from './pages/mileage_page';
 import { kShareSheetStub } from './pages/report_rows_page';
@@ -89,6 +90,61 @@ describe('tracker reports in the built app', () => {
     app.service.world.faults.length = 0;
     await mileage.errorView.getByText('Retry').click();
     await mileage.stats.waitFor();
+    expect(unexpectedErrors(app)).toEqual([]);
+  });
+
+  it('trip history: a picked day names every saved report and the shared one', async () => {
+    app = await launchApp({ initScript: kOnboardingSeen + kShareSheetStub });
+    // A plan whose feature list leaves four of the ten reports.
+    await app.page.request.post(`${app.service.url}/admin/reports`, {
+      data: {
+        features: {
+          'trk-0001': [
+            'full_trip_history',
+            'analytics_report',
+            'proof_of_location',
+            'overspeed_report',
+          ],
+        },
+      },
+    });
+    await openFromMore(app, 'history');
+    const history = new HistoryPage(app.page);
+    await history.card('trk-0001').waitFor();
+    expect(await history.card('trk-0004').getAttribute('data-can-view')).toBe('false');
+    await history.openTracker('trk-0001');
+    await history.expandSheet();
+    expect(await history.reports.labels()).toEqual([
+      'Download PDF',
+      'Analytics Report',
+      'Proof of Location',
+      'Overspeeding Report',
+    ]);
+
+    await history.reports.pickDay('2025-06-15');
+    // Another period afterwards: the reports still ask for the day.
+    await history.choosePeriod(72);
+    await expect.poll(() => history.periodLabel()).toContain('Last 3 days');
+    const names: string[] = [];
+    for (const stem of ['Report', 'AnalyticsReport', 'ProofOfLocation']) {
+      const saved = await history.reports.save(stem);
+      expect(saved.magic).toBe('%PDF-');
+      expect(saved.lines).toContain('Period Day 2025-06-15');
+      expect(saved.lines).toContain('Tracker trk-0001 - Boda One KMFA 123B');
+      names.push(saved.fileName);
+      await history.reports.waitIdle(stem);
+    }
+    // The trip history report comes without a name: the app's fallback names the day too.
+    expect(names).toEqual([
+      'TripHistory-trk-0001-2025-06-15.pdf',
+      'Analytics-trk-0001-2025-06-15.pdf',
+      'ProofOfLocation-trk-0001-2025-06-15.pdf',
+    ]);
+
+    const shared = await history.reports.share('OverspeedReport');
+    expect(shared.shareText).toBe('Quorvel Tracking overspeeding report — 15 Jun 2025');
+    expect(shared.lines).toContain('Overspeeding report');
+    expect(shared.lines).toContain('Period Day 2025-06-15');
     expect(unexpectedErrors(app)).toEqual([]);
   });
 });

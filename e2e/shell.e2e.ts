@@ -86,8 +86,6 @@ describe('the tab shell in the built app', () => {
     const rows: [MoreItem, string][] = [
       ['profile', 'ProfileScreen'],
       ['vehicles', 'VehiclesScreen'],
-      ['history', 'HistoryScreen'],
-      ['mileage', 'MileageParkingScreen'],
       ['subscription', 'SubscriptionScreen'],
       ['transactions', 'TransactionsScreen'],
       ['referrals', 'ReferralsScreen'],

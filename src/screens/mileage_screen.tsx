@@ -14,11 +14,7 @@ import {
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
-import {
-  fetchMileageParking,
-  kMileageReport,
-  type MileageParkingSummary,
-} from '@/core/reports_repo';
+import { fetchMileageParking, kMileageReport, type MileageParkingSummary } from '@/core/trips_repo';
 import { cssColor, kBrand, kSlate300, kSlate500, kSlate900 } from '@/core/theme';
 import { hourOptions } from '@/core/trip_periods';
 import { shortestDecimal } from '@/core/utils';

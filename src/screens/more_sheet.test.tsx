@@ -120,8 +120,6 @@ describe('MoreSheet', () => {
   it.each<{ item: string; page: string }>([
     { item: 'profile', page: 'ProfileScreen' },
     { item: 'vehicles', page: 'VehiclesScreen' },
-    { item: 'history', page: 'HistoryScreen' },
-    { item: 'mileage', page: 'MileageParkingScreen' },
     { item: 'subscription', page: 'SubscriptionScreen' },
     { item: 'transactions', page: 'TransactionsScreen' },
     { item: 'referrals', page: 'ReferralsScreen' },

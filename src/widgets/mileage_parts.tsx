@@ -3,7 +3,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward, ribbon } from 'ionicons/icons';
 import { cssColor, kBrandFg, kSlate400, kSlate50, kSlate500, kSlate900 } from '@/core/theme';
-import type { ParkingEvent } from '@/core/reports_repo';
+import type { ParkingEvent } from '@/core/trips_repo';
 import { fixedPoint, parseIsoTime, roundHalfAwayFromZero, toEat } from '@/core/utils';
 import { type Icon, IconTile } from '@/widgets/common';
 import { parkingIcon } from '@/widgets/trip_icons';

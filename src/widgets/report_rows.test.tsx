@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { http, HttpResponse } from 'msw';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { kTripReports, tripReportsFor } from '@/core/reports_repo';
+import { kTripReports, tripReportsFor } from '@/core/trips_repo';
 import { type JsonObject, TrackerSub } from '@/models/models';
 import { deferred, fakes, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';

@@ -27,7 +27,7 @@ import {
   reportSource,
   type TrackerReport,
   type TrackerReportStem,
-} from '@/core/reports_repo';
+} from '@/core/trips_repo';
 import { cssColor, kBrand, kSlate900 } from '@/core/theme';
 import { formatDate, toEat } from '@/core/utils';
 import type { TrackerSub } from '@/models/models';

@@ -8,7 +8,7 @@ import {
   reportSource,
   type TrackerReport,
   tripReportsFor,
-} from '@/core/reports_repo';
+} from '@/core/trips_repo';
 import { hourOptions, hoursLabel } from '@/core/trip_periods';
 import { type JsonObject, TrackerSub } from '@/models/models';
 
