@@ -86,6 +86,8 @@ describe('the tab shell in the built app', () => {
     const rows: [MoreItem, string][] = [
       ['profile', 'ProfileScreen'],
       ['vehicles', 'VehiclesScreen'],
+      ['history', 'HistoryScreen'],
+      ['mileage', 'MileageParkingScreen'],
       ['subscription', 'SubscriptionScreen'],
       ['transactions', 'TransactionsScreen'],
       ['referrals', 'ReferralsScreen'],
@@ -104,7 +106,9 @@ describe('the tab shell in the built app', () => {
       await shell.pushedPage(name).waitFor();
       await sheet.waitGone();
       // Back by the page's own arrow, and by the browser's back key (Android's back here).
-      if (i % 2 === 0) await shell.pushedPage(name).getByTestId('common.app_bar_back').click();
+      // A page under an app bar or under a hero header.
+      const arrow = '[data-testid="common.app_bar_back"], [data-testid="common.hero_back"]';
+      if (i % 2 === 0) await shell.pushedPage(name).locator(arrow).first().click();
       else await page.goBack();
       await shell.pushedPage(name).waitFor({ state: 'detached' });
       expect(await shell.stackDepth()).toBe(1);

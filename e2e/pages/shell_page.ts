@@ -52,8 +52,8 @@ export class ShellPage {
     return sheet;
   }
 
-  /** The page pushed above the shell, by its placeholder name. */
+  /** The page pushed above the shell, by its page name (a placeholder's or a built page's). */
   pushedPage(name: string): Locator {
-    return this.page.locator(`[data-testid="placeholder_page"][data-page="${name}"]`);
+    return this.page.locator(`[data-page="${name}"]`);
   }
 }

@@ -13,6 +13,15 @@ import { AppRoute, PageStack, rootNavigator } from '@/widgets/page_stack';
 vi.mock('@/screens/auth/login_screen', () => ({
   LoginScreen: () => <div data-testid="login_probe" />,
 }));
+// Trip history and mileage load the customer's trackers; here only their opening matters.
+vi.mock('@/screens/history_screen', async () => {
+  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
+  return { HistoryScreen: () => <PlaceholderPage name="HistoryScreen" /> };
+});
+vi.mock('@/screens/mileage_screen', async () => {
+  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
+  return { MileageParkingScreen: () => <PlaceholderPage name="MileageParkingScreen" /> };
+});
 
 const base = 'http://api.quorvel.test/api/v1';
 const fakes = fakePlatform();
@@ -120,6 +129,8 @@ describe('MoreSheet', () => {
   it.each<{ item: string; page: string }>([
     { item: 'profile', page: 'ProfileScreen' },
     { item: 'vehicles', page: 'VehiclesScreen' },
+    { item: 'history', page: 'HistoryScreen' },
+    { item: 'mileage', page: 'MileageParkingScreen' },
     { item: 'subscription', page: 'SubscriptionScreen' },
     { item: 'transactions', page: 'TransactionsScreen' },
     { item: 'referrals', page: 'ReferralsScreen' },

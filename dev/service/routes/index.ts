@@ -14,6 +14,7 @@ import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
 import { registerReports } from './reports';
 import { registerTracking } from './tracking';
+import { registerTripHistory } from './trip_history';
 
 /** Every route of the stand-in; each area registers its own paths. */
 export function buildRouter(): Router<World> {
@@ -32,5 +33,6 @@ export function buildRouter(): Router<World> {
   registerGeofences(router);
   registerMaintenance(router);
   registerReports(router);
+  registerTripHistory(router);
   return router;
 }

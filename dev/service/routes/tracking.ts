@@ -16,6 +16,7 @@ import {
 } from '../road_grid';
 import { bodyObject, withAccount } from '../signed_in';
 import type { World } from '../world';
+import { stagedTripHistory } from './trip_history';
 
 const _minute = 60_000;
 const _hour = 60 * _minute;
@@ -222,6 +223,8 @@ export function registerTracking(router: Router<World>): void {
       }
       // The plan's maximum caps the period, as on the real service.
       const hours = Math.min(asked, tracker.effectiveHistoryMaxHours ?? _maxHours);
+      const staged = stagedTripHistory(world, tracker.trackerId);
+      if (staged) return { json: { trackerId: tracker.trackerId, hours, positions: staged } };
       const now = world.now();
       const reports = _reports(_motion(world, tracker), now - hours * _hour, now);
       return {
