@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kDemoPassword } from '../dev/service/demo_data';
 import { gridLines } from '../dev/service/road_grid';
+import { HistoryPage } from './pages/history_page';
 import { LoginPage } from './pages/login_page';
 import { ShellPage } from './pages/shell_page';
 import { TripHistoryPage } from './pages/trip_history_page';
@@ -42,6 +43,7 @@ describe('trip history', () => {
     await shell.waitShown();
     const more = await shell.openMore();
     await more.open('history');
+    await new HistoryPage(app.page).card('trk-0001').click();
     history = new TripHistoryPage(app.page);
     await history.waitShown();
   });

@@ -52,7 +52,7 @@ export class ShellPage {
     return sheet;
   }
 
-  /** The page pushed above the shell, by its name (a built page's or a placeholder's). */
+  /** The page pushed above the shell, by its page name. */
   pushedPage(name: string): Locator {
     return this.page.locator(`[data-page="${name}"]`);
   }

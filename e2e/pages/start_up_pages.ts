@@ -8,17 +8,13 @@ export class StartUpPages {
     return this.page.getByTestId('splash');
   }
 
-  // Each page by its placeholder until its own work lands, then by its own first text.
+  // Each page by its own first text.
   get onboarding(): Locator {
-    return this.page
-      .locator('[data-testid="placeholder_page"][data-page="OnboardingScreen"]')
-      .or(this.page.getByText('Track your fleet, live'));
+    return this.page.getByText('Track your fleet, live');
   }
 
   get signIn(): Locator {
-    return this.page
-      .locator('[data-testid="placeholder_page"][data-page="LoginScreen"]')
-      .or(this.page.getByText('Welcome back'));
+    return this.page.getByText('Welcome back');
   }
 
   /** Waits until the splash's six animations have all played to their end. */

@@ -30,11 +30,11 @@ import {
   kSurface,
   kWarning,
 } from '@/core/theme';
-import { fetchPaymentOptions } from '@/core/tracker_repo';
-import { fetchTripHistory } from '@/core/trips_repo';
+import { fetchTripHistory, tripReportsFor } from '@/core/trips_repo';
 import { parseIsoTime, shortestDecimal } from '@/core/utils';
 import type { TrackerSub, TrackPoint } from '@/models/models';
 import { platform } from '@/platform';
+import { openPage, pages } from '@/screens/routes';
 import {
   CancelHandle,
   type MatchedRun,
@@ -49,7 +49,10 @@ import {
 } from '@/services/trip_stats';
 import { CenteredSpinner, EmptyState, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
+import { useNavigator } from '@/widgets/page_stack';
 import { ReplayControls } from '@/widgets/replay_controls';
+import { TrackerReportRows } from '@/widgets/report_rows';
+import { TrackerPickerPage, type TrackerPickerTwin } from '@/widgets/tracker_picker';
 import {
   CappedPlanBanner,
   DraggableSheet,
@@ -63,6 +66,7 @@ import {
   SnapToRoadsRow,
   SpeedLegendRow,
 } from '@/widgets/trip_history_sheet';
+import { historyClockIcon, routeIcon } from '@/widgets/trip_icons';
 import { TripMapLayer } from '@/widgets/trip_map_layer';
 import { StaleDataBanner } from '@/widgets/banners';
 
@@ -125,6 +129,8 @@ export class TrackerHistoryState extends ChangeNotifier {
   snappedPoints: readonly TrackPoint[] | undefined;
   readonly sheetController = new SheetSizeController();
   sheetExpanded = false;
+  /** The day picked for the reports; outlives period changes and reloads. */
+  reportDate: Date | undefined;
 
   private _snapCancel: CancelHandle | undefined;
   /** The period the shown `positions` belong to. */
@@ -163,6 +169,12 @@ export class TrackerHistoryState extends ChangeNotifier {
     this._removeSheetListener?.();
     this.sheetController.dispose();
     this._snapCancel?.cancel();
+  }
+
+  setReportDate(day: Date | undefined): void {
+    if (!this._shown) return;
+    this.reportDate = day;
+    this.notifyListeners();
   }
 
   /** A period from the menu; the current one loads again. */
@@ -448,6 +460,14 @@ function _Sheet({ state, engine }: { state: TrackerHistoryState; engine: ReplayE
         <HistoryStat label="Duration" value={state.durationLabel} icon={hourglassOutline} />
         <HistoryStat label="Stops" value={String(state.stopsCount)} icon={pauseCircleOutline} />
       </div>
+      <TrackerReportRows
+        sub={state.sub}
+        reports={tripReportsFor(state.sub)}
+        hours={hours}
+        day={state.reportDate}
+        onDay={(day) => state.setReportDate(day)}
+        clearTooltip="Clear date — use period filter instead"
+      />
       <div style={_trailHeaderStyle}>
         <span style={{ fontWeight: 700, color: cssColor(kSlate900()) }}>GPS trail</span>
         <span style={{ fontSize: 11, color: cssColor(kSlate500()) }}>
@@ -538,71 +558,27 @@ export function TrackerHistoryScreen({ sub }: TrackerHistoryScreenProps) {
   );
 }
 
-/** The tracker the page opens on, from the customer's trackers. */
-class _HistoryTrackerState extends ChangeNotifier {
-  sub: TrackerSub | undefined;
-  loading = true;
-  error: string | undefined;
-  private _shown = false;
+const _kPickerTwin: TrackerPickerTwin = {
+  testId: 'history_picker',
+  pageName: 'HistoryScreen',
+  title: 'Trip History',
+  subtitle: 'Pick a tracker to view its routes',
+  heroIcon: routeIcon,
+  cardIcon: historyClockIcon,
+  previewText: ' — limited trip history. Upgrade for full trip history.',
+  notIncludedNote: "Trip history isn't included in your plan. Upgrade to unlock it.",
+  renewNote: 'Renew your subscription to view trip history',
+};
 
-  open(): void {
-    this._shown = true;
-    void this.load();
-  }
-
-  close(): void {
-    this._shown = false;
-  }
-
-  async load(): Promise<void> {
-    this.loading = true;
-    this.error = undefined;
-    this.notifyListeners();
-    try {
-      const { options } = await fetchPaymentOptions();
-      if (!this._shown) return;
-      // Until the tracker list lands, the page opens on the first tracker that may show trips.
-      this.sub = options.trackers.find((t) => t.canViewHistory) ?? options.trackers[0];
-    } catch (err) {
-      if (!this._shown) return;
-      this.error = friendlyError(err);
-    }
-    this.loading = false;
-    this.notifyListeners();
-  }
-}
-
-/** Trip history, opened from the More sheet: the trips of the customer's tracker. */
+/** The trackers to read the trip history of. */
 export function HistoryScreen() {
-  const [state] = useState(() => new _HistoryTrackerState());
-  useNotifier(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  const navigator = useNavigator();
   return (
-    <div data-testid="history_picker" data-page="HistoryScreen" style={_pageStyle}>
-      {state.sub !== undefined ? (
-        <TrackerHistoryScreen sub={state.sub} />
-      ) : (
-        <>
-          {gradientAppBar('Trip History')}
-          <div style={_bodyStyle}>
-            {state.loading ? (
-              <CenteredSpinner />
-            ) : state.error !== undefined ? (
-              <_HistoryErrorView message={state.error} onRetry={() => void state.load()} />
-            ) : (
-              <EmptyState
-                title="No trackers yet"
-                icon={navigateOutline}
-                subtitle="Trackers on your account show their trips here."
-              />
-            )}
-          </div>
-        </>
-      )}
-    </div>
+    <TrackerPickerPage
+      twin={_kPickerTwin}
+      onOpen={(sub) => void openPage(navigator, pages.trackerHistory, { sub })}
+      errorView={(message, onRetry) => <_HistoryErrorView message={message} onRetry={onRetry} />}
+    />
   );
 }
 

@@ -14,17 +14,28 @@ import { AppRoute, PageStack } from '@/widgets/page_stack';
 vi.mock('@/screens/auth/login_screen', () => ({
   LoginScreen: () => <div data-testid="login_probe" />,
 }));
-// Trip history loads the customer's trackers; here only its opening matters.
+// Trip history and mileage load the customer's trackers; here only their opening matters.
 vi.mock('@/screens/history_screen', async () => {
-  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
-  return { HistoryScreen: () => <PlaceholderPage name="HistoryScreen" /> };
+  const { gradientAppBar } = await import('@/widgets/common');
+  return {
+    HistoryScreen: () => <div data-page="HistoryScreen">{gradientAppBar('HistoryScreen')}</div>,
+  };
+});
+vi.mock('@/screens/mileage_screen', async () => {
+  const { gradientAppBar } = await import('@/widgets/common');
+  return {
+    MileageParkingScreen: () => (
+      <div data-page="MileageParkingScreen">{gradientAppBar('MileageParkingScreen')}</div>
+    ),
+  };
 });
 
-// The vehicles page has its own tests and loads its own data; here it only has to open, as the
-// pages still to build do.
+// The vehicles page has its own tests and loads its own data; here it only has to open.
 vi.mock('@/screens/vehicles_screen', async () => {
-  const { PlaceholderPage } = await import('@/widgets/placeholder_page');
-  return { VehiclesScreen: () => <PlaceholderPage name="VehiclesScreen" /> };
+  const { gradientAppBar } = await import('@/widgets/common');
+  return {
+    VehiclesScreen: () => <div data-page="VehiclesScreen">{gradientAppBar('VehiclesScreen')}</div>,
+  };
 });
 
 const base = 'http://api.quorvel.test/api/v1';

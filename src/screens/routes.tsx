@@ -101,6 +101,9 @@ export const pages = {
     import('@/screens/history_screen').then((m) => m.TrackerHistoryScreen),
   ),
   mileage: lazyPage(() => import('@/screens/mileage_screen').then((m) => m.MileageParkingScreen)),
+  trackerMileage: lazyPage(() =>
+    import('@/screens/mileage_screen').then((m) => m.TrackerMileageScreen),
+  ),
   geofence: lazyPage(() => import('@/screens/geofence_screen').then((m) => m.GeofenceScreen)),
   setZone: lazyPage(() => import('@/screens/set_zone_screen').then((m) => m.SetZoneScreen)),
   transactions: lazyPage(() =>

@@ -17,6 +17,7 @@ import { registerProfile } from './profile';
 import { registerPushTokens } from './push_tokens';
 import { registerReferrals } from './referrals';
 import { registerSupport } from './support';
+import { registerReports } from './reports';
 import { registerTracking } from './tracking';
 import { registerTransactions } from './transactions';
 import { registerVehicles } from './vehicles';
@@ -46,5 +47,8 @@ export function buildRouter(): Router<World> {
   registerProfile(router);
   registerTripHistory(router);
   registerBenchFleet(router);
+  registerMaintenance(router);
+  registerReports(router);
+  registerTripHistory(router);
   return router;
 }

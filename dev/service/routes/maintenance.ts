@@ -2,8 +2,8 @@
 // schedules with the maintenance report. The service computes what is left until each service;
 // the answers carry the awkward cases the app must live with (a score as text, rows that are not
 // objects, missing figures). The report is a real PDF, drawn by a PDF library.
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { DemoAccount, DemoTracker } from '../demo_data';
+import { type PdfLine, renderPdf } from '../pdf_kit';
 import { errorReply, type Router, type ServiceReply, type ServiceRequest } from '../http_kit';
 import { bodyObject, kSignInAgain, signedInAccount, withAccount } from '../signed_in';
 import type { World } from '../world';
@@ -184,27 +184,20 @@ function _idleTime(t: DemoTracker): ServiceReply {
 }
 
 async function _reportPdf(world: World, t: DemoTracker, book: _TrackerBook): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  doc.setTitle(`Maintenance report ${t.vehicleName || t.trackerId}`);
-  const page = doc.addPage([595, 842]);
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  let y = 790;
-  const line = (text: string, size = 11, f = font) => {
-    page.drawText(text, { x: 50, y, size, font: f, color: rgb(0.06, 0.09, 0.16) });
-    y -= size + 8;
-  };
-  line('Maintenance report', 20, bold);
-  line(`${t.vehicleName || t.vehicleType} ${t.plateNumber}`.trim());
-  line(`Tracker ${t.trackerId} - odometer ${Math.round(book.odometerKm)} km`);
-  line(`Printed ${new Date(world.now()).toISOString()}`);
-  y -= 10;
-  for (const s of book.schedules) {
+  const lines: PdfLine[] = [
+    { text: 'Maintenance report', size: 20, bold: true },
+    { text: `${t.vehicleName || t.vehicleType} ${t.plateNumber}`.trim() },
+    { text: `Tracker ${t.trackerId} - odometer ${Math.round(book.odometerKm)} km` },
+    { text: `Printed ${new Date(world.now()).toISOString()}` },
+  ];
+  book.schedules.forEach((s, i) => {
     const row = _scheduleJson(world, book, s);
-    line(String(s.label), 13, bold);
-    line(`Status ${String(row['status'])}; km left ${String(row['kmRemaining'] ?? '-')}`);
-  }
-  return Buffer.from(await doc.save());
+    lines.push({ text: String(s.label), size: 13, bold: true, gapBefore: i === 0 ? 10 : 0 });
+    lines.push({
+      text: `Status ${String(row['status'])}; km left ${String(row['kmRemaining'] ?? '-')}`,
+    });
+  });
+  return renderPdf(`Maintenance report ${t.vehicleName || t.trackerId}`, lines);
 }
 
 function _disposition(mode: ReportDisposition, t: DemoTracker): Record<string, string> {
