@@ -1,5 +1,6 @@
 // Trip history: one tracker's recorded positions over a chosen period, drawn in speed colours
 // with a replay, road snapping, the trip's figures and the GPS trail in a bottom sheet.
+import { hourOptions, hoursLabel } from '@/core/trip_periods';
 import { IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -70,27 +71,11 @@ import { historyClockIcon, routeIcon } from '@/widgets/trip_icons';
 import { TripMapLayer } from '@/widgets/trip_map_layer';
 import { StaleDataBanner } from '@/widgets/banners';
 
-const _periods: readonly number[] = [6, 12, 24, 48, 72, 168, 336, 504, 720];
 const _defaultHours = 24;
 const _trailRows = 50;
 const _nairobi = new GeoPoint(-1.2921, 36.8219);
 const _kTooFewToSnap = 'Not enough GPS points to snap this trip to roads.';
 const _kSnapFailed = 'Could not snap this trip to roads.';
-
-/** "Last 6h", "Last 3 days", "Last 7 days": the label of a period in hours. */
-export function hoursLabel(hours: number): string {
-  if (hours === 72) return 'Last 3 days';
-  if (hours % 24 !== 0 || hours < 48) return `Last ${hours}h`;
-  return `Last ${hours / 24} days`;
-}
-
-/** The periods a tracker may show: the fixed list up to the plan's cap, and the cap itself. */
-export function hourOptions(capHours: number | undefined): number[] {
-  if (capHours === undefined) return [..._periods];
-  const options = _periods.filter((h) => h <= capHours);
-  if (!options.includes(capHours)) options.push(capHours);
-  return options;
-}
 
 /** Time order; points whose time is missing or unreadable go last. */
 function _sortByTime(points: readonly TrackPoint[]): TrackPoint[] {

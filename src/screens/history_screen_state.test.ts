@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, CachedResult } from '@/core/api_client';
 import { TrackerSub, TrackPoint } from '@/models/models';
-import { hourOptions, hoursLabel, TrackerHistoryState } from '@/screens/history_screen';
+import { hourOptions, hoursLabel } from '@/core/trip_periods';
+import { TrackerHistoryState } from '@/screens/history_screen';
 import type { CancelHandle, MatchTripResult } from '@/services/trip_match';
 
 const t0 = Date.UTC(2026, 0, 5, 8, 0, 0);
