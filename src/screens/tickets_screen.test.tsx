@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/models/models';
@@ -9,6 +9,7 @@ import {
   fakes,
   kApiBase,
   renderStack,
+  settleTurns,
   setupApiStandIn,
 } from '@/test/page_harness';
 
@@ -43,13 +44,7 @@ function serveTickets(rows: JsonObject[]): void {
   );
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    }
-  });
+const settle = () => settleTurns(5, { frames: true });
 
 async function open(): Promise<void> {
   renderStack(() => <TicketsScreen />);

@@ -5,7 +5,7 @@ import { AuthService } from '@/core/auth_service';
 import type { JsonObject } from '@/models/models';
 import { Transaction } from '@/models/models';
 import { TransactionsScreen } from '@/screens/transactions_screen';
-import { fakes, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
+import { fakes, kApiBase, renderStack, settleTurns, setupApiStandIn } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { dateTimeLabel, refFor } from '@/widgets/receipt_cards';
 
@@ -56,13 +56,7 @@ function servePayments(rows: JsonObject[]): void {
   );
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    }
-  });
+const settle = () => settleTurns(5, { frames: true });
 
 async function open(): Promise<void> {
   renderStack(() => <TransactionsScreen />);
