@@ -8,6 +8,7 @@ import {
   expectStack,
   fakes,
   kApiBase,
+  pagedAnswer,
   renderStack,
   settleTurns,
   setupApiStandIn,
@@ -32,15 +33,11 @@ let pagesAsked: number[] = [];
 
 function serveTickets(rows: JsonObject[]): void {
   api.server.use(
-    http.get(`${kApiBase}/tickets`, ({ request }) => {
-      const page = Number(new URL(request.url).searchParams.get('page'));
-      pagesAsked.push(page);
-      const start = (page - 1) * 30;
-      return HttpResponse.json({
-        data: rows.slice(start, start + 30),
-        hasMore: start + 30 < rows.length,
-      });
-    }),
+    pagedAnswer(
+      '/tickets',
+      () => rows,
+      (page) => pagesAsked.push(page),
+    ),
   );
 }
 

@@ -254,3 +254,24 @@ export function settleTurns(turns: number, { frames = false }: { frames?: boolea
     }
   });
 }
+
+/**
+ * Answers GET `path` with pages of 30 cut from `rows()` (read at each request, so rows the test
+ * changes later are served), as the service pages its lists; `asked` is told each page asked for.
+ */
+export function pagedAnswer(
+  path: string,
+  rows: () => readonly JsonObject[],
+  asked: (page: number) => void,
+) {
+  return http.get(`${kApiBase}${path}`, ({ request }) => {
+    const page = Number(new URL(request.url).searchParams.get('page'));
+    asked(page);
+    const start = (page - 1) * 30;
+    const all = rows();
+    return HttpResponse.json({
+      data: all.slice(start, start + 30),
+      hasMore: start + 30 < all.length,
+    });
+  });
+}
