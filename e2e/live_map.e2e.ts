@@ -1,10 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kDemoPassword } from '../dev/service/demo_data';
 import { crossing } from '../dev/service/road_grid';
-import { LiveMapPage } from './pages/live_map_page';
-import { LoginPage } from './pages/login_page';
-import { ShellPage } from './pages/shell_page';
+import { type LiveMapPage, signInToLiveMap } from './pages/live_map_page';
 import type { VehicleSheetPage } from './pages/vehicle_sheet_page';
 import { type AppHarness, launchApp } from './support/harness';
 import { unexpectedErrors } from './support/page_errors';
@@ -49,12 +46,7 @@ describe('the live map in the built app', () => {
     world.now = () => Date.now() + worldShiftMs;
     await app.context.clock.install();
     await app.page.goto('/');
-    await new LoginPage(app.page).signIn('0712345678', kDemoPassword);
-    const shell = new ShellPage(app.page);
-    await shell.waitShown();
-    await shell.select('map');
-    map = new LiveMapPage(app.page);
-    await map.waitLoaded();
+    map = await signInToLiveMap(app.page);
   });
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import { crossing } from '../dev/service/road_grid';
 import { AlertsPage } from './pages/alerts_page';
 import { GeofencePage } from './pages/geofence_page';
 import { HomePage } from './pages/home_page';
-import { LiveMapPage } from './pages/live_map_page';
+import { LiveMapPage, signInToLiveMap } from './pages/live_map_page';
 import { LoginPage } from './pages/login_page';
 import { ShellPage } from './pages/shell_page';
 import { TrackerDetailPage } from './pages/tracker_detail_page';
@@ -61,12 +61,7 @@ describe('floating overlays at phone size', () => {
       geolocation: { latitude: kPhone.lat, longitude: kPhone.lng, accuracy: 20 },
     });
     await app.page.goto('/');
-    await new LoginPage(app.page).signIn('0712345678', kDemoPassword);
-    const shell = new ShellPage(app.page);
-    await shell.waitShown();
-    await shell.select('map');
-    map = new LiveMapPage(app.page);
-    await map.waitLoaded();
+    map = await signInToLiveMap(app.page);
   });
 
   afterAll(async () => {

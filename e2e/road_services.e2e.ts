@@ -1,11 +1,8 @@
 // The road services against a stand-in that answers as a real OSRM server: a snapped vehicle path
 // whose batches meet at a position neither answer matched, and navigation from far off the roads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kDemoPassword } from '../dev/service/demo_data';
 import { crossing, kGrid, metersBetween } from '../dev/service/road_grid';
-import { LiveMapPage } from './pages/live_map_page';
-import { LoginPage } from './pages/login_page';
-import { ShellPage } from './pages/shell_page';
+import { type LiveMapPage, signInToLiveMap } from './pages/live_map_page';
 import { type AppHarness, launchApp } from './support/harness';
 
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
@@ -59,12 +56,7 @@ describe('road services against an OSRM-like routing service', () => {
         }),
     );
     await app.page.goto('/');
-    await new LoginPage(app.page).signIn('0712345678', kDemoPassword);
-    const shell = new ShellPage(app.page);
-    await shell.waitShown();
-    await shell.select('map');
-    map = new LiveMapPage(app.page);
-    await map.waitLoaded();
+    map = await signInToLiveMap(app.page);
   });
 
   afterAll(async () => {

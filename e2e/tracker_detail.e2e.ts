@@ -1,9 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { kDemoPassword } from '../dev/service/demo_data';
-import { LiveMapPage } from './pages/live_map_page';
-import { LoginPage } from './pages/login_page';
-import { ShellPage } from './pages/shell_page';
+import { signInToLiveMap } from './pages/live_map_page';
 import { TrackerDetailPage } from './pages/tracker_detail_page';
 import { type AppHarness, launchApp } from './support/harness';
 
@@ -12,12 +9,7 @@ const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding'
 /** Signs in, opens the map and the detail page of a tracker from its vehicle sheet. */
 async function openDetail(app: AppHarness, trackerId: string): Promise<TrackerDetailPage> {
   await app.page.goto('/');
-  await new LoginPage(app.page).signIn('0712345678', kDemoPassword);
-  const shell = new ShellPage(app.page);
-  await shell.waitShown();
-  await shell.select('map');
-  const map = new LiveMapPage(app.page);
-  await map.waitLoaded();
+  const map = await signInToLiveMap(app.page);
   const sheet = await map.openSheet(trackerId);
   await sheet.root.getByTestId('map.vehicle_sheet.details').click();
   const detail = new TrackerDetailPage(app.page);

@@ -6,6 +6,7 @@
 import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startAppInJsdom } from '../app_in_jsdom';
+import { homeAnswer } from '../home_answer';
 import type { BenchCase, BenchFigure } from '../run';
 import type * as ModelsModule from '@/models/models';
 import type * as HomeScreenModule from '@/screens/home_screen';
@@ -15,39 +16,6 @@ const _trackers = 500;
 const _firstRenders = 12;
 const _warmUpReloads = 10;
 const _measuredReloads = 39;
-const _statuses = ['active', 'active', 'active', 'grace', 'expired', 'none'];
-
-/** The answer of one load; from `round` to round the moving quarter changes speed. */
-function _answer(round: number): string {
-  const trackers = [];
-  for (let i = 0; i < _trackers; i++) {
-    const moving = i % 4 === 0;
-    trackers.push({
-      trackerId: `trk-${i}`,
-      imei: `8645120300${String(i).padStart(5, '0')}`,
-      model: 'GT06N',
-      vehicleType: i % 3 ? 'car' : 'motorcycle',
-      vehicleName: `Vehicle ${i}`,
-      plateNumber: i % 7 ? `KDA ${i}` : '',
-      status: _statuses[i % _statuses.length],
-      daysLeft: i % 30,
-      totalDays: 30,
-      expiresAt: new Date(Date.UTC(2026, 1, 1 + (i % 30))).toISOString(),
-      batteryPct: (i * 7) % 101,
-      isMoving: moving,
-      speedKph: moving ? 20 + ((i + round) % 50) : 0,
-      traccarDeviceId: i % 2 ? 1000 + i : null,
-      supportsEngineCutoff: i % 2 === 1,
-      ignition: moving,
-      productCategory: i % 2 ? 'wired' : 'portable',
-      isOffline: i % 17 === 0,
-      includesHistory: true,
-      speedLimitKph: 80,
-      planName: 'Premium',
-    });
-  }
-  return JSON.stringify({ paymentsEnabled: true, currency: 'KES', trackers, plans: [] });
-}
 
 function _stats(samples: readonly number[]): { min: number; median: number; max: number } {
   const s = [...samples].sort((a, b) => a - b);
@@ -107,7 +75,7 @@ const bench: BenchCase = {
         '/src/widgets/page_stack.tsx',
       );
 
-      let text = _answer(0);
+      let text = homeAnswer(0, _trackers);
       let body = new TextEncoder().encode(text);
       let answerArrived = 0;
       await app.installFakes((url) => {
@@ -154,7 +122,7 @@ const bench: BenchCase = {
       const reloads: number[] = [];
       const parses: number[] = [];
       for (let round = 1; round <= _warmUpReloads + _measuredReloads; round++) {
-        text = _answer(round);
+        text = homeAnswer(round, _trackers);
         body = new TextEncoder().encode(text);
         await act(async () => {
           refresher.dispatchEvent(

@@ -7,44 +7,12 @@
 import type { Page } from 'playwright-core';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LoginPage } from '../../e2e/pages/login_page';
+import { homeAnswer } from '../home_answer';
 import type { BenchCase, BenchFigure } from '../run';
 import { withServedApp } from '../served_app';
 
 const _trackers = 500;
 const _runs = 25;
-const _statuses = ['active', 'active', 'active', 'grace', 'expired', 'none'];
-
-/** The answer of one load; from `round` to round the moving quarter changes speed. */
-function _answer(round: number, count = _trackers): string {
-  const trackers = [];
-  for (let i = 0; i < count; i++) {
-    const moving = i % 4 === 0;
-    trackers.push({
-      trackerId: `trk-${i}`,
-      imei: `8645120300${String(i).padStart(5, '0')}`,
-      model: 'GT06N',
-      vehicleType: i % 3 ? 'car' : 'motorcycle',
-      vehicleName: `Vehicle ${i}`,
-      plateNumber: i % 7 ? `KDA ${i}` : '',
-      status: _statuses[i % _statuses.length],
-      daysLeft: i % 30,
-      totalDays: 30,
-      expiresAt: new Date(Date.UTC(2026, 1, 1 + (i % 30))).toISOString(),
-      batteryPct: (i * 7) % 101,
-      isMoving: moving,
-      speedKph: moving ? 20 + ((i + round) % 50) : 0,
-      traccarDeviceId: i % 2 ? 1000 + i : null,
-      supportsEngineCutoff: i % 2 === 1,
-      ignition: moving,
-      productCategory: i % 2 ? 'wired' : 'portable',
-      isOffline: i % 17 === 0,
-      includesHistory: true,
-      speedLimitKph: 80,
-      planName: 'Premium',
-    });
-  }
-  return JSON.stringify({ paymentsEnabled: true, currency: 'KES', trackers, plans: [] });
-}
 
 // Page source, as the bench runner renames the functions it compiles. Resolves with the times
 // (in the page's clock) of the answer's arrival, of the commit that shows the first card at
@@ -132,7 +100,7 @@ const bench: BenchCase = {
             `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`,
           );
           let round = 0;
-          let text = _answer(round);
+          let text = homeAnswer(round, _trackers);
           await context.route('**/api/v1/payments/options', (route) =>
             route.fulfill({ status: 200, contentType: 'application/json', body: text }),
           );
@@ -147,18 +115,18 @@ const bench: BenchCase = {
           const parses: number[] = [];
           for (let run = 1; run <= _runs; run++) {
             // Nothing listed, then the full answer: the cards are drawn anew.
-            text = _answer(0, 0);
+            text = homeAnswer(0, 0);
             await page.evaluate(kPull);
             await page.getByTestId('common.empty_state').waitFor();
             round = 2 * run;
-            text = _answer(round);
+            text = homeAnswer(round, _trackers);
             await page.evaluate(kPull);
             const first = await _drawn(page, round);
             firsts.commits.push(first.committed - first.arrived);
             firsts.frames.push(first.framed - first.arrived);
             // The same cards with new speeds: the cards are updated.
             round = 2 * run + 1;
-            text = _answer(round);
+            text = homeAnswer(round, _trackers);
             await page.evaluate(kPull);
             const reload = await _drawn(page, round);
             reloads.commits.push(reload.committed - reload.arrived);

@@ -2,6 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { kDemoPassword } from '../../dev/service/demo_data';
+import { LoginPage } from './login_page';
+import { ShellPage } from './shell_page';
 import { VehicleSheetPage } from './vehicle_sheet_page';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
@@ -56,4 +59,15 @@ export class LiveMapPage {
     writeFileSync(path, await this.page.screenshot());
     return path;
   }
+}
+
+/** Signs the demo rider in on the login page shown and opens the map tab, once it has loaded. */
+export async function signInToLiveMap(page: Page): Promise<LiveMapPage> {
+  await new LoginPage(page).signIn('0712345678', kDemoPassword);
+  const shell = new ShellPage(page);
+  await shell.waitShown();
+  await shell.select('map');
+  const map = new LiveMapPage(page);
+  await map.waitLoaded();
+  return map;
 }

@@ -5,7 +5,7 @@ import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
 import { AlertsScreen } from '@/screens/alerts_screen';
 import { NotificationService } from '@/services/notification_service';
-import { fakes, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
+import { fakes, kApiBase, renderStack, settleTurns, setupApiStandIn } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
 
 vi.mock('@/widgets/floating_message', () => ({ showFloatingMessage: vi.fn(async () => {}) }));
@@ -34,11 +34,7 @@ function inbox(rows: JsonObject[]): void {
   api.answer('get', '/alerts/me', { data: rows, unread: 0 });
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-}
+const settle = () => settleTurns(20);
 
 async function showInbox(rows: JsonObject[]): Promise<void> {
   inbox(rows);

@@ -10,6 +10,7 @@ import {
   expectStack,
   fakes,
   renderStack,
+  settleTurns,
   setupApiStandIn,
   signInAs,
   TestPage,
@@ -18,10 +19,7 @@ import { AppRoute, type Navigator, useNavigator } from '@/widgets/page_stack';
 
 const api = setupApiStandIn();
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 /** The navigator of the stack, for closing the page from outside (a notification tap does). */
 const stack: { current?: Navigator } = {};

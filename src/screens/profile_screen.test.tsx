@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { AuthService } from '@/core/auth_service';
@@ -11,6 +11,7 @@ import {
   kApiBase,
   renderStack,
   riderJson,
+  settleTurns,
   setupApiStandIn,
   signInAs,
   TestPage,
@@ -19,10 +20,7 @@ import { AppRoute, useNavigator } from '@/widgets/page_stack';
 
 const api = setupApiStandIn();
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 /** Answers PATCH `path`, recording the body in `api.sent`. */
 function answerPatch(path: string, body: JsonBodyType = { ok: true }, status = 200): void {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '@/core/auth_service';
@@ -12,6 +12,7 @@ import {
   kApiBase,
   renderStack,
   riderJson,
+  settleTurns,
   setupApiStandIn,
   signInAs,
 } from '@/test/page_harness';
@@ -32,10 +33,7 @@ const kKeys = [
   'movement',
 ];
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+const settle = () => settleTurns(8);
 
 async function open(prefs: JsonObject | null | undefined): Promise<void> {
   const profile: JsonObject = prefs === undefined ? {} : { notification_prefs: prefs };

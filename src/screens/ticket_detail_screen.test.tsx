@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/models/models';
 import { TicketDetailScreen } from '@/screens/ticket_detail_screen';
-import { deferred, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
+import { deferred, kApiBase, renderStack, settleTurns, setupApiStandIn } from '@/test/page_harness';
 
 const api = setupApiStandIn();
 
@@ -25,13 +25,7 @@ function thread(patch: JsonObject = {}): JsonObject {
   };
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    }
-  });
+const settle = () => settleTurns(5, { frames: true });
 
 async function open(): Promise<void> {
   renderStack(() => <TicketDetailScreen ticketId="tkt-7" subject="From the list" />);

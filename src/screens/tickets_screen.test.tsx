@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/models/models';
@@ -8,7 +8,9 @@ import {
   expectStack,
   fakes,
   kApiBase,
+  pagedAnswer,
   renderStack,
+  settleTurns,
   setupApiStandIn,
 } from '@/test/page_harness';
 
@@ -31,25 +33,15 @@ let pagesAsked: number[] = [];
 
 function serveTickets(rows: JsonObject[]): void {
   api.server.use(
-    http.get(`${kApiBase}/tickets`, ({ request }) => {
-      const page = Number(new URL(request.url).searchParams.get('page'));
-      pagesAsked.push(page);
-      const start = (page - 1) * 30;
-      return HttpResponse.json({
-        data: rows.slice(start, start + 30),
-        hasMore: start + 30 < rows.length,
-      });
-    }),
+    pagedAnswer(
+      '/tickets',
+      () => rows,
+      (page) => pagesAsked.push(page),
+    ),
   );
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    }
-  });
+const settle = () => settleTurns(5, { frames: true });
 
 async function open(): Promise<void> {
   renderStack(() => <TicketsScreen />);

@@ -5,7 +5,14 @@ import { AuthService } from '@/core/auth_service';
 import type { JsonObject } from '@/models/models';
 import { Transaction } from '@/models/models';
 import { TransactionsScreen } from '@/screens/transactions_screen';
-import { fakes, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
+import {
+  fakes,
+  kApiBase,
+  pagedAnswer,
+  renderStack,
+  settleTurns,
+  setupApiStandIn,
+} from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { dateTimeLabel, refFor } from '@/widgets/receipt_cards';
 
@@ -37,15 +44,11 @@ let deleted: string[][] = [];
 function servePayments(rows: JsonObject[]): void {
   payments = rows;
   api.server.use(
-    http.get(`${kApiBase}/payments/transactions`, ({ request }) => {
-      const page = Number(new URL(request.url).searchParams.get('page'));
-      pagesAsked.push(page);
-      const start = (page - 1) * 30;
-      return HttpResponse.json({
-        data: payments.slice(start, start + 30),
-        hasMore: start + 30 < payments.length,
-      });
-    }),
+    pagedAnswer(
+      '/payments/transactions',
+      () => payments,
+      (page) => pagesAsked.push(page),
+    ),
     http.post(`${kApiBase}/payments/transactions/delete`, async ({ request }) => {
       // `as`: the page sends {"ids": [...]}; the test reads it back.
       const ids = ((await request.json()) as { ids: string[] }).ids;
@@ -56,13 +59,7 @@ function servePayments(rows: JsonObject[]): void {
   );
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    }
-  });
+const settle = () => settleTurns(5, { frames: true });
 
 async function open(): Promise<void> {
   renderStack(() => <TransactionsScreen />);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
 import { VehiclesScreen } from '@/screens/vehicles_screen';
-import { fakes, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
+import { fakes, kApiBase, renderStack, settleTurns, setupApiStandIn } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
 
 vi.mock('@/widgets/floating_message', () => ({ showFloatingMessage: vi.fn(async () => {}) }));
@@ -53,11 +53,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-}
+const settle = () => settleTurns(20);
 
 async function showPage(): Promise<void> {
   renderStack(() => <VehiclesScreen />);

@@ -1,6 +1,6 @@
 // Shared by the tests of the sign-in pages: a page stack holding the page under test, the stack's
 // pages read back by name, and an MSW server standing in for the REST API that records bodies.
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { type SetupServer, setupServer } from 'msw/node';
 import { type ReactNode, useEffect } from 'react';
@@ -240,4 +240,38 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/**
+ * Lets the page's pending answers and the renders they cause run: `turns` macrotask turns, each
+ * followed by an animation frame when `frames` is set.
+ */
+export function settleTurns(turns: number, { frames = false }: { frames?: boolean } = {}) {
+  return act(async () => {
+    for (let i = 0; i < turns; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (frames) await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    }
+  });
+}
+
+/**
+ * Answers GET `path` with pages of 30 cut from `rows()` (read at each request, so rows the test
+ * changes later are served), as the service pages its lists; `asked` is told each page asked for.
+ */
+export function pagedAnswer(
+  path: string,
+  rows: () => readonly JsonObject[],
+  asked: (page: number) => void,
+) {
+  return http.get(`${kApiBase}${path}`, ({ request }) => {
+    const page = Number(new URL(request.url).searchParams.get('page'));
+    asked(page);
+    const start = (page - 1) * 30;
+    const all = rows();
+    return HttpResponse.json({
+      data: all.slice(start, start + 30),
+      hasMore: start + 30 < all.length,
+    });
+  });
 }

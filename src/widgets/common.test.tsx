@@ -1,46 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { type ReactNode, useEffect } from 'react';
 import { location } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeController } from '@/core/theme_controller';
-import { fakePlatform } from '@/platform';
 import { CardTile, ScreenHeroHeader, SectionHeader, gradientAppBar } from '@/widgets/common';
-import { AppRoute, type Navigator, PageStack, useNavigator } from '@/widgets/page_stack';
-
-// The setup file installs the fakes.
-const fakes = fakePlatform();
-
-let navigator: Navigator | undefined;
-
-function NavigatorProbe() {
-  const current = useNavigator();
-  useEffect(() => {
-    navigator = current;
-  });
-  return null;
-}
-
-/** Shows `node` as the first page of a fresh stack. */
-function showPage(node: ReactNode) {
-  return render(
-    <PageStack
-      initialRoute={
-        new AppRoute(() => (
-          <>
-            <NavigatorProbe />
-            {node}
-          </>
-        ))
-      }
-    />,
-  );
-}
-
-function nav(): Navigator {
-  if (navigator === undefined) throw new Error('no page shown');
-  return navigator;
-}
+import { fakes, renderStack, stackNavigator } from '@/test/page_harness';
+import { AppRoute } from '@/widgets/page_stack';
 
 afterEach(async () => {
   fakes.clock.follow();
@@ -53,30 +18,30 @@ function heroHeader() {
 
 describe('page headers', () => {
   it('shows no second line without a subtitle, and the back arrow pops the page', async () => {
-    showPage(<div data-testid="home" />);
+    renderStack(() => <div data-testid="home" />);
     act(() => {
-      void nav().push(
+      void stackNavigator().push(
         new AppRoute(() => <ScreenHeroHeader title="Safe Zones" icon={location} showBack />),
       );
     });
     expect(screen.getByRole('heading', { name: 'Safe Zones' })).toBeInTheDocument();
     expect(screen.queryByTestId('common.hero_subtitle')).toBeNull();
     await userEvent.click(screen.getByTestId('common.hero_back'));
-    expect(nav().canPop()).toBe(false);
+    expect(stackNavigator().canPop()).toBe(false);
   });
 
   it('gives the app bar a back arrow on pushed pages, a cross on full-screen dialogs, none on the first', () => {
-    showPage(gradientAppBar('Home'));
+    renderStack(() => gradientAppBar('Home'));
     expect(screen.queryByTestId('common.app_bar_back')).toBeNull();
 
     act(() => {
-      void nav().push(new AppRoute(() => gradientAppBar('Vehicles')));
+      void stackNavigator().push(new AppRoute(() => gradientAppBar('Vehicles')));
     });
     const bars = () => screen.getAllByTestId('common.app_bar_back');
     expect(bars().at(-1)).toHaveAccessibleName('Back');
 
     act(() => {
-      void nav().push(
+      void stackNavigator().push(
         new AppRoute(() => gradientAppBar('Set Safe Zone'), { fullscreenDialog: true }),
       );
     });
@@ -95,7 +60,7 @@ describe('page headers', () => {
     { header: 'an app bar', dark: true, node: () => gradientAppBar('Map'), icons: 'light' },
   ])('gives $header (dark mode $dark) $icons status-bar icons', async ({ dark, node, icons }) => {
     await act(() => ThemeController.instance.setDark(dark));
-    showPage(node());
+    renderStack(node);
     expect(fakes.statusBar.icons).toBe(icons);
   });
 
@@ -112,26 +77,26 @@ describe('page headers', () => {
       },
     );
     try {
-      showPage(heroHeader());
+      renderStack(() => heroHeader());
       act(() => observed[0]?.tell(true));
       expect(fakes.statusBar.icons).toBe('light');
       act(() => {
-        void nav().push(new AppRoute(() => gradientAppBar('Vehicles')));
+        void stackNavigator().push(new AppRoute(() => gradientAppBar('Vehicles')));
       });
       act(() => observed.at(-1)?.tell(true));
       expect(fakes.statusBar.icons).toBe('dark');
-      act(() => nav().pop());
+      act(() => stackNavigator().pop());
       // The hero page's header is observed afresh once its page is the top one.
       act(() => observed.at(-1)?.tell(true));
       expect(fakes.statusBar.icons).toBe('light');
       // Two tabs of one page: the header that comes into view decides; one going away does not.
       observed.length = 0;
-      showPage(
+      renderStack(() => (
         <>
           {heroHeader()}
           {gradientAppBar('Live Map')}
-        </>,
-      );
+        </>
+      ));
       const [hero, bar] = observed;
       act(() => bar?.tell(true));
       expect(fakes.statusBar.icons).toBe('dark');
