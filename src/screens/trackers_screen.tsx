@@ -2,12 +2,12 @@
 // as expandable cards from which the customer follows it on the map, renews it, cuts or restores
 // its engine and changes its speeding-alert limit. It loads when opened and again only when the
 // customer asks (pull, retry, the stale banner) or after a speed-limit change.
+import { ExpandToggle } from '@/widgets/expand_toggle';
 import { useEffect, useState } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   car,
   cardOutline,
-  chevronDown,
   location,
   locate,
   lockClosed,
@@ -213,26 +213,11 @@ function TrackerCard({
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
             <SubStatusBadge status={tracker.status} daysLeft={tracker.daysLeft} showDays />
-            <button
-              type="button"
-              className="q-text-link"
-              data-testid="trackers.expand"
-              aria-label={expanded ? 'Hide details' : 'Show details'}
-              aria-expanded={expanded}
-              onClick={() => setExpanded((e) => !e)}
-              style={{ marginTop: 4, padding: 4, display: 'inline-flex' }}
-            >
-              <IonIcon
-                icon={chevronDown}
-                aria-hidden="true"
-                style={{
-                  fontSize: 18,
-                  color: cssColor(kSlate400()),
-                  transform: expanded ? 'rotate(180deg)' : undefined,
-                  transition: 'transform 200ms ease-in-out',
-                }}
-              />
-            </button>
+            <ExpandToggle
+              expanded={expanded}
+              onToggle={() => setExpanded((e) => !e)}
+              testId="trackers.expand"
+            />
           </div>
         </div>
         {live && tracker.isOffline ? (

@@ -1,12 +1,12 @@
 // The home page's card of one tracker: a compact row with its live facts that expands into the
 // subscription and device details. What a tap opens is the page's business (callbacks).
+import { ExpandToggle } from '@/widgets/expand_toggle';
 import { type MouseEvent, type ReactNode, memo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   alertCircle,
   batteryHalfOutline,
   calendarOutline,
-  chevronDown,
   copyOutline,
   eyeOffOutline,
   eyeOutline,
@@ -405,26 +405,11 @@ function HomeTrackerCardView({ sub, onOpenMap, onRenew }: HomeTrackerCardProps) 
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
             <SubStatusBadge status={sub.status} daysLeft={sub.daysLeft} showDays />
-            <button
-              type="button"
-              className="q-text-link"
-              data-testid="home.expand"
-              aria-label={expanded ? 'Hide details' : 'Show details'}
-              aria-expanded={expanded}
-              onClick={_only(() => setExpanded((e) => !e))}
-              style={{ marginTop: 4, padding: 4, display: 'inline-flex' }}
-            >
-              <IonIcon
-                icon={chevronDown}
-                aria-hidden="true"
-                style={{
-                  fontSize: 18,
-                  color: cssColor(kSlate400()),
-                  transform: expanded ? 'rotate(180deg)' : undefined,
-                  transition: 'transform 200ms ease-in-out',
-                }}
-              />
-            </button>
+            <ExpandToggle
+              expanded={expanded}
+              onToggle={_only(() => setExpanded((e) => !e))}
+              testId="home.expand"
+            />
           </div>
         </div>
         <SizeReveal open={expanded}>
