@@ -75,6 +75,94 @@ export interface MapCircleHandle {
   readonly id: number;
 }
 
+/** A picture painted by the app: RGBA bytes, not premultiplied, row by row from the top left. */
+export interface MapImage {
+  /** Physical pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Physical pixels per logical pixel the picture was painted for. */
+  readonly pixelRatio: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** One line of text over a symbol's picture, drawn in the app's typeface, black italic. */
+export interface MapSymbolText {
+  readonly text: string;
+  readonly color: string;
+  /** Logical pixels. */
+  readonly size: number;
+}
+
+/** A box around a point, in logical pixels: `left` and `top` are negative for a box around it. */
+export interface MapBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * A picture standing on a coordinate (its bottom centre on it), with lines of text centred above
+ * it, kept upright and the same size on screen at every zoom and tilt.
+ */
+export interface MapSymbol {
+  /** Unique within its set; taps name it. */
+  readonly id: string;
+  readonly position: MapCoordinate;
+  /** The name of a picture given to `addImage`. */
+  readonly image: string;
+  /** Top line first; none for a picture alone. */
+  readonly texts: readonly MapSymbolText[];
+  /** Logical pixels from the position up to the bottom of the last line. */
+  readonly textBottom: number;
+  /** Where a tap takes this symbol, around its position. */
+  readonly tapBox: MapBox;
+}
+
+/** Changes to a symbol set: `put` adds a symbol or replaces the one of its id. */
+export interface MapSymbolChanges {
+  readonly put: readonly MapSymbol[];
+  readonly remove: readonly string[];
+}
+
+/**
+ * How the dots of a dot set look by age: linear from `newest` at age 0 to `oldest` at `oldestAge`
+ * and beyond. A dot's age is the set's `now` less the dot's `born`, so a new `now` ages every dot
+ * without touching one.
+ */
+export interface MapDotStyle {
+  readonly newest: { readonly radius: number; readonly opacity: number };
+  readonly oldest: { readonly radius: number; readonly opacity: number };
+  readonly oldestAge: number;
+  readonly strokeColor: string;
+  /** Logical pixels. */
+  readonly strokeWidth: number;
+}
+
+export interface MapDot {
+  /** Unique within its set. */
+  readonly id: string;
+  readonly position: MapCoordinate;
+  readonly color: string;
+  readonly born: number;
+}
+
+export interface MapDotChanges {
+  readonly now: number;
+  readonly add: readonly MapDot[];
+  readonly remove: readonly string[];
+}
+
+export interface MapSymbolSetHandle {
+  readonly kind: 'symbols';
+  readonly id: number;
+}
+
+export interface MapDotSetHandle {
+  readonly kind: 'dots';
+  readonly id: number;
+}
+
 /** The controller of one engine view. Every operation fails once its view is destroyed. */
 export interface MapViewController {
   /** True from a camera move's start until the next camera idle. */
@@ -105,6 +193,22 @@ export interface MapViewController {
   updateCircle(handle: MapCircleHandle, options: MapCircleOptions): Promise<void>;
   removeCircle(handle: MapCircleHandle): Promise<void>;
   clearCircles(): Promise<void>;
+  /** A picture for symbols, by name; a name given again replaces its picture. */
+  addImage(name: string, image: MapImage): Promise<void>;
+  /**
+   * A set of symbols over every line, fill, circle and dot set, and over the sets made before it.
+   * Within a set a symbol's picture is drawn in set order (later ones on top); the texts of a set
+   * are drawn over its pictures.
+   */
+  addSymbolSet(): Promise<MapSymbolSetHandle>;
+  updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): Promise<void>;
+  /** All the symbols of the set at once: cheaper than changes when most of them change. */
+  replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): Promise<void>;
+  removeSymbolSet(handle: MapSymbolSetHandle): Promise<void>;
+  /** Dots over every line, circle and fill and under every symbol set. */
+  addDotSet(style: MapDotStyle): Promise<MapDotSetHandle>;
+  updateDotSet(handle: MapDotSetHandle, changes: MapDotChanges): Promise<void>;
+  removeDotSet(handle: MapDotSetHandle): Promise<void>;
 }
 
 /** What a view may change on an engine view it already has. */
@@ -130,6 +234,12 @@ export interface MapEngineViewEvents {
   onCameraIdle(): void;
   /** A click on the map itself; clicks on our lines, fills and circles never arrive here. */
   onMapClick(point: MapCoordinate): void;
+  /**
+   * A click within a symbol's tap box: the topmost symbol there (later sets over earlier ones,
+   * later symbols over earlier ones), instead of `onMapClick`. Arrives even when the view does
+   * not listen for map clicks.
+   */
+  onSymbolTap(handle: MapSymbolSetHandle, id: string): void;
 }
 
 export interface MapEngineView {
@@ -208,6 +318,30 @@ class _UnavailableMapViewController implements MapViewController {
   clearCircles(): Promise<void> {
     return this._fail();
   }
+  addImage(): Promise<void> {
+    return this._fail();
+  }
+  addSymbolSet(): Promise<MapSymbolSetHandle> {
+    return this._fail();
+  }
+  updateSymbolSet(): Promise<void> {
+    return this._fail();
+  }
+  replaceSymbolSet(): Promise<void> {
+    return this._fail();
+  }
+  removeSymbolSet(): Promise<void> {
+    return this._fail();
+  }
+  addDotSet(): Promise<MapDotSetHandle> {
+    return this._fail();
+  }
+  updateDotSet(): Promise<void> {
+    return this._fail();
+  }
+  removeDotSet(): Promise<void> {
+    return this._fail();
+  }
 }
 
 /** MapLibre GL JS, imported when the first map view is made. */
@@ -269,13 +403,28 @@ export type FakeMapOperation =
   | 'addCircle'
   | 'updateCircle'
   | 'removeCircle'
-  | 'clearCircles';
+  | 'clearCircles'
+  | 'addImage'
+  | 'addSymbolSet'
+  | 'updateSymbolSet'
+  | 'replaceSymbolSet'
+  | 'removeSymbolSet'
+  | 'addDotSet'
+  | 'updateDotSet'
+  | 'removeDotSet';
 
 /** One recorded controller call; `handle` is the annotation's id where the call has one. */
 export interface FakeMapCall {
   readonly op: FakeMapOperation;
   readonly handle?: number;
   readonly args: readonly unknown[];
+}
+
+/** A dot set of the fake, as the engine keeps it. */
+export interface FakeDotSet {
+  readonly style: MapDotStyle;
+  now: number;
+  readonly dots: Map<string, MapDot>;
 }
 
 interface _Deferred<T> {
@@ -295,6 +444,10 @@ export class FakeMapViewController implements MapViewController {
   readonly lines = new Map<number, MapLineOptions>();
   readonly fills = new Map<number, MapFillOptions>();
   readonly circles = new Map<number, MapCircleOptions>();
+  readonly images = new Map<string, MapImage>();
+  /** Symbol sets in drawing order, each symbol by id in set order. */
+  readonly symbolSets = new Map<number, Map<string, MapSymbol>>();
+  readonly dotSets = new Map<number, FakeDotSet>();
   /** Answers projections; by default x is the longitude and y the latitude, times 100. */
   projectionAnswer: (points: readonly MapCoordinate[]) => MapScreenPoint[] = (points) =>
     points.map((p) => ({ x: p.longitude * 100, y: p.latitude * 100 }));
@@ -419,6 +572,100 @@ export class FakeMapViewController implements MapViewController {
     return this._clear('clearCircles', this.circles);
   }
 
+  async addImage(name: string, image: MapImage): Promise<void> {
+    await this._enter('addImage', undefined, [name, image]);
+    this.images.set(name, image);
+  }
+
+  async addSymbolSet(): Promise<MapSymbolSetHandle> {
+    const id = this._nextId++;
+    await this._enter('addSymbolSet', id, []);
+    this.symbolSets.set(id, new Map());
+    return { kind: 'symbols', id };
+  }
+
+  async updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): Promise<void> {
+    await this._enter('updateSymbolSet', handle.id, [changes]);
+    const set = this._symbolSet(handle);
+    for (const id of changes.remove) set.delete(id);
+    for (const symbol of changes.put) this._putSymbol(set, symbol);
+  }
+
+  async replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): Promise<void> {
+    await this._enter('replaceSymbolSet', handle.id, [symbols]);
+    const set = this._symbolSet(handle);
+    set.clear();
+    for (const symbol of symbols) this._putSymbol(set, symbol);
+  }
+
+  async removeSymbolSet(handle: MapSymbolSetHandle): Promise<void> {
+    await this._enter('removeSymbolSet', handle.id, []);
+    if (!this.symbolSets.delete(handle.id)) throw new Error(`No symbol set ${handle.id}`);
+  }
+
+  async addDotSet(style: MapDotStyle): Promise<MapDotSetHandle> {
+    const id = this._nextId++;
+    await this._enter('addDotSet', id, [style]);
+    this.dotSets.set(id, { style, now: 0, dots: new Map() });
+    return { kind: 'dots', id };
+  }
+
+  async updateDotSet(handle: MapDotSetHandle, changes: MapDotChanges): Promise<void> {
+    await this._enter('updateDotSet', handle.id, [changes]);
+    const set = this.dotSets.get(handle.id);
+    if (!set) throw new Error(`No dot set ${handle.id}`);
+    set.now = changes.now;
+    for (const id of changes.remove) set.dots.delete(id);
+    for (const dot of changes.add) set.dots.set(dot.id, dot);
+  }
+
+  async removeDotSet(handle: MapDotSetHandle): Promise<void> {
+    await this._enter('removeDotSet', handle.id, []);
+    if (!this.dotSets.delete(handle.id)) throw new Error(`No dot set ${handle.id}`);
+  }
+
+  /** Every symbol drawn, in drawing order (the topmost last). */
+  get drawnSymbols(): MapSymbol[] {
+    return [...this.symbolSets.values()].flatMap((set) => [...set.values()]);
+  }
+
+  /** The symbol drawn with this id, in any set. */
+  symbol(id: string): MapSymbol | undefined {
+    return this.drawnSymbols.findLast((s) => s.id === id);
+  }
+
+  /** The topmost symbol whose tap box holds the screen point (physical pixels), with its set. */
+  symbolAt(point: MapScreenPoint, dpr = 1): { set: number; symbol: MapSymbol } | undefined {
+    for (const [set, symbols] of [...this.symbolSets].reverse()) {
+      const list = [...symbols.values()];
+      const at = this.projectionAnswer(list.map((s) => s.position));
+      for (let i = list.length - 1; i >= 0; i--) {
+        const symbol = list[i];
+        const p = at[i];
+        if (!symbol || !p) continue;
+        const x = (point.x - p.x) / dpr;
+        const y = (point.y - p.y) / dpr;
+        const box = symbol.tapBox;
+        if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) {
+          return { set, symbol };
+        }
+      }
+    }
+    return undefined;
+  }
+
+  private _symbolSet(handle: MapSymbolSetHandle): Map<string, MapSymbol> {
+    const set = this.symbolSets.get(handle.id);
+    if (!set) throw new Error(`No symbol set ${handle.id}`);
+    return set;
+  }
+
+  /** A put keeps the symbol's place in its set, as the engine's own update does. */
+  private _putSymbol(set: Map<string, MapSymbol>, symbol: MapSymbol): void {
+    if (!this.images.has(symbol.image)) throw new Error(`No image ${symbol.image}`);
+    set.set(symbol.id, symbol);
+  }
+
   /** Calls on a destroyed view are recorded too (so a test sees them), then fail. */
   private _record(op: FakeMapOperation, handle: number | undefined, args: unknown[]): void {
     this.calls.push(handle === undefined ? { op, args } : { op, handle, args });
@@ -530,6 +777,27 @@ export class FakeMapEngineView implements MapEngineView {
   fireMapClick(point: MapCoordinate): void {
     this._live();
     if (this.settings.listensForTaps) this._events.onMapClick(point);
+  }
+
+  /**
+   * A tap at a screen point (physical pixels): the topmost symbol whose tap box holds it takes
+   * it, else the map (where the view listens for taps) gets the tapped coordinate.
+   */
+  fireTap(point: MapScreenPoint, coordinate: MapCoordinate = { latitude: 0, longitude: 0 }): void {
+    this._live();
+    const hit = this.controller.symbolAt(point);
+    if (hit) this._events.onSymbolTap({ kind: 'symbols', id: hit.set }, hit.symbol.id);
+    else this.fireMapClick(coordinate);
+  }
+
+  /** A tap in the middle of a drawn symbol's tap box; fails when no such symbol is drawn. */
+  tapSymbol(id: string): void {
+    const symbol = this.controller.symbol(id);
+    if (!symbol) throw new Error(`No symbol ${id} is drawn.`);
+    const [at] = this.controller.projectionAnswer([symbol.position]);
+    if (!at) throw new Error(`Symbol ${id} has no screen point.`);
+    const box = symbol.tapBox;
+    this.fireTap({ x: at.x + (box.left + box.right) / 2, y: at.y + (box.top + box.bottom) / 2 });
   }
 
   private _live(): void {
