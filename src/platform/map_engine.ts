@@ -117,6 +117,8 @@ export interface MapSymbol {
   readonly textBottom: number;
   /** Where a tap takes this symbol, around its position. */
   readonly tapBox: MapBox;
+  /** Within its set, pictures are drawn by rising order (the highest on top), ties as added. */
+  readonly order: number;
 }
 
 /** Changes to a symbol set: `put` adds a symbol or replaces the one of its id. */
@@ -197,8 +199,7 @@ export interface MapViewController {
   addImage(name: string, image: MapImage): Promise<void>;
   /**
    * A set of symbols over every line, fill, circle and dot set, and over the sets made before it.
-   * Within a set a symbol's picture is drawn in set order (later ones on top); the texts of a set
-   * are drawn over its pictures.
+   * Within a set the pictures are drawn by `order`; the texts of a set are drawn over its pictures.
    */
   addSymbolSet(): Promise<MapSymbolSetHandle>;
   updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): Promise<void>;
@@ -626,7 +627,9 @@ export class FakeMapViewController implements MapViewController {
 
   /** Every symbol drawn, in drawing order (the topmost last). */
   get drawnSymbols(): MapSymbol[] {
-    return [...this.symbolSets.values()].flatMap((set) => [...set.values()]);
+    return [...this.symbolSets.values()].flatMap((set) =>
+      [...set.values()].sort((a, b) => a.order - b.order),
+    );
   }
 
   /** The symbol drawn with this id, in any set. */
@@ -637,7 +640,7 @@ export class FakeMapViewController implements MapViewController {
   /** The topmost symbol whose tap box holds the screen point (physical pixels), with its set. */
   symbolAt(point: MapScreenPoint, dpr = 1): { set: number; symbol: MapSymbol } | undefined {
     for (const [set, symbols] of [...this.symbolSets].reverse()) {
-      const list = [...symbols.values()];
+      const list = [...symbols.values()].sort((a, b) => a.order - b.order);
       const at = this.projectionAnswer(list.map((s) => s.position));
       for (let i = list.length - 1; i >= 0; i--) {
         const symbol = list[i];
