@@ -132,7 +132,28 @@ async function refresh(): Promise<void> {
   await settle();
 }
 
-const circles = (): MapCircleOptions[] => [...controller.circles.values()];
+/** The trail dots as the engine draws them: their look worked out from their age. */
+const circles = () =>
+  [...controller.dotSets.values()].flatMap(({ style, now, dots }) =>
+    [...dots.values()].map((d) => {
+      const k = Math.min(1, (now - d.born) / style.oldestAge);
+      const mix = (a: number, b: number) => Math.round((a + (b - a) * k) * 1000) / 1000;
+      return {
+        center: d.position,
+        color: d.color,
+        radius: mix(style.newest.radius, style.oldest.radius),
+        opacity: mix(style.newest.opacity, style.oldest.opacity),
+        strokeWidth: style.strokeWidth,
+        strokeColor: style.strokeColor,
+      };
+    }),
+  );
+/** The pin the engine draws for a tracker. */
+const drawnPin = (trackerId: string) => {
+  const pin = controller.symbol(`active_${trackerId}`);
+  if (!pin) throw new Error(`No pin of ${trackerId} is drawn.`);
+  return { ...pin, color: pin.image.split('/')[1], texts: pin.texts.map((t) => t.text) };
+};
 const chip = () => screen.queryByTestId('map.status_chip')?.textContent;
 const sheet = () => screen.queryByTestId('map.vehicle_sheet');
 const livePin = (trackerId: string): HTMLElement => {
@@ -373,21 +394,14 @@ describe('MapScreen pins and overlays', () => {
   ])('a tracker moving at %s km/h shows "%s" on a pin of %s', async (speed, label, color) => {
     answer([moving('t1', { speed_kph: speed })]);
     await openMap();
-    const pin = livePin('t1');
-    expect(within(pin).getByTestId('map.live_pin.speed')).toHaveTextContent(label);
-    expect(within(pin).getByTestId('map.live_pin.pin')).toHaveAttribute('data-color', color);
+    expect(drawnPin('t1')).toMatchObject({ texts: ['Car t1', label], color });
   });
 
   it('draws a moving tracker without a speed on a green pin without a speed label', async () => {
     answer([moving('t1', { speed_kph: null }), row('t2')]);
     await openMap();
-    const pin = livePin('t1');
-    expect(within(pin).queryByTestId('map.live_pin.speed')).toBeNull();
-    expect(within(pin).getByTestId('map.live_pin.pin')).toHaveAttribute('data-color', 'ff22c55e');
-    expect(within(livePin('t2')).getByTestId('map.live_pin.pin')).toHaveAttribute(
-      'data-color',
-      'ff1d4ed8',
-    );
+    expect(drawnPin('t1')).toMatchObject({ texts: ['Car t1'], color: 'ff22c55e' });
+    expect(drawnPin('t2')).toMatchObject({ texts: ['Car t2'], color: 'ff1d4ed8' });
   });
 
   it('counts, names and leaves out trackers as their fix and subscription say', async () => {
@@ -404,9 +418,11 @@ describe('MapScreen pins and overlays', () => {
     expect(screen.queryByText('No tracker')).toBeNull();
     expect(screen.getByTestId('map.gps_banner')).toHaveTextContent('Van — waiting for GPS signal');
     expect(screen.getByTestId('map.legend')).toHaveTextContent('MovingParked');
-    expect(
-      screen.getAllByTestId('app_map.marker').map((m) => m.getAttribute('data-marker-id')),
-    ).toEqual(['active_t1', 'active_t2', 'active_t3']);
+    expect(controller.drawnSymbols.map((m) => m.id)).toEqual([
+      'active_t1',
+      'active_t2',
+      'active_t3',
+    ]);
   });
 
   it('shows a saved copy in the chip with its age', async () => {

@@ -44,7 +44,7 @@ import { type Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import { MapScreenFocus, openPage, pages } from '@/screens/routes';
 import { CancelHandle, type MatchedRun, matchTripToRoads } from '@/services/trip_match';
-import type { AppMapCircle } from '@/widgets/app_map';
+import type { AppMapDots } from '@/widgets/app_map';
 import { AppMap, AppMapLine, MapCamera, type MapViewController } from '@/widgets/app_map';
 import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
@@ -257,8 +257,8 @@ class _MapScreenState extends ChangeNotifier {
   }
 
   /** The trail dots of every moving live tracker, in list order. */
-  trailCircles(): AppMapCircle[] {
-    return this._trails.circles(this._active);
+  trailDots(): AppMapDots {
+    return this._trails.dots(this._active);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -714,7 +714,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
             onExpiredPinTap: () => state.openSubscription(),
           })}
           lines={state._historicalPathLines()}
-          circles={state.trailCircles()}
+          dots={state.trailDots()}
           onTap={state.onMapTap}
           onMapCreated={state.onMapCreated}
         />

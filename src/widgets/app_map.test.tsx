@@ -41,7 +41,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function marker(id: string, lat: number, lng: number, extra: Partial<AppMapMarker> = {}) {
+function marker(
+  id: string,
+  lat: number,
+  lng: number,
+  extra: Partial<Pick<AppMapMarker, 'size' | 'anchor' | 'moveDuration' | 'child'>> = {},
+) {
   return new AppMapMarker({
     id,
     position: new GeoPoint(lat, lng),

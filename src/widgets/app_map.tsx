@@ -27,6 +27,13 @@ import type {
   MapScreenPoint,
   MapViewController,
 } from '@/platform/map_engine';
+import { easeInOut, SingleFlight } from '@/widgets/map_motion';
+import {
+  type AppMapDots,
+  type AppMapPinLook,
+  MapDotLayer,
+  MapSymbolLayer,
+} from '@/widgets/map_symbol_layer';
 import {
   type AppMapCircle,
   type AppMapFill,
@@ -35,6 +42,7 @@ import {
 } from '@/widgets/map_annotations';
 
 export { AppMapCircle, AppMapFill, AppMapLine, type ArgbColor } from '@/widgets/map_annotations';
+export type { AppMapDot, AppMapDots, AppMapPinLook, PinText } from '@/widgets/map_symbol_layer';
 export type { MapViewController } from '@/platform/map_engine';
 
 const _styleTimeoutMs = 8000;
@@ -70,33 +78,62 @@ export interface MarkerAnchor {
   readonly y: number;
 }
 
-/** An app view drawn over the map with its anchor on a coordinate. */
+/** How a screen reader and a keyboard reach a pin the engine draws: a button of this name. */
+export interface MarkerAccess {
+  readonly label: string;
+  /** Names of the button for tests and styles (`data-testid` and `data-*` attributes). */
+  readonly testId?: string;
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+type _MarkerContent =
+  | { child: ReactNode; look?: undefined; access?: undefined; onTap?: undefined }
+  | { look: AppMapPinLook; access: MarkerAccess; onTap: () => void; child?: undefined };
+
+/**
+ * A marker with its anchor on a coordinate: an app view drawn over the map (`child`), or a pin
+ * of a known look that the engine draws with the map (`look`), which scales to thousands.
+ */
 export class AppMapMarker {
   /** Unique within one list; the drawn view keeps its identity (and animations) by it. */
   readonly id: string;
   readonly position: GeoPoint;
   /** Laid out at exactly the box size. */
   readonly child: ReactNode;
+  /** Drawn by the engine; the box is where a tap takes it. */
+  readonly look: AppMapPinLook | undefined;
+  readonly access: MarkerAccess | undefined;
+  readonly onTap: (() => void) | undefined;
   readonly size: MarkerSize;
   readonly anchor: MarkerAnchor;
   /** Milliseconds the view takes to glide to a new screen point. */
   readonly moveDuration: number;
 
-  constructor(init: {
-    id: string;
-    position: GeoPoint;
-    child: ReactNode;
-    size: MarkerSize;
-    anchor: MarkerAnchor;
-    moveDuration: number;
-  }) {
+  constructor(
+    init: {
+      id: string;
+      position: GeoPoint;
+      size: MarkerSize;
+      anchor: MarkerAnchor;
+      moveDuration: number;
+    } & _MarkerContent,
+  ) {
     this.id = init.id;
     this.position = init.position;
     this.child = init.child;
+    this.look = init.look;
+    this.access = init.access;
+    this.onTap = init.onTap;
     this.size = init.size;
     this.anchor = init.anchor;
     this.moveDuration = init.moveDuration;
   }
+}
+
+type _EngineMarker = AppMapMarker & { readonly look: AppMapPinLook };
+
+function _isEngineMarker(m: AppMapMarker): m is _EngineMarker {
+  return m.look !== undefined;
 }
 
 export interface AppMapProps {
@@ -107,6 +144,8 @@ export interface AppMapProps {
   lines?: readonly AppMapLine[];
   fills?: readonly AppMapFill[];
   circles?: readonly AppMapCircle[];
+  /** Dots drawn by age (trails), over the circles and under the pins. */
+  dots?: AppMapDots;
   /** The tapped coordinate; without it the map does not listen for taps at all. */
   onTap?: (point: GeoPoint) => void;
   /** Each time an engine view is made, again after a Retry with the new controller. */
@@ -128,6 +167,10 @@ interface _Props {
   readonly lines: readonly AppMapLine[];
   readonly fills: readonly AppMapFill[];
   readonly circles: readonly AppMapCircle[];
+  /** The markers drawn as views, and those the engine draws. */
+  readonly viewMarkers: readonly AppMapMarker[];
+  readonly engineMarkers: readonly _EngineMarker[];
+  readonly dots: AppMapDots | undefined;
   readonly onTap: ((point: GeoPoint) => void) | undefined;
   readonly onMapCreated: ((controller: MapViewController) => void) | undefined;
   readonly interactive: boolean;
@@ -139,9 +182,14 @@ interface _Props {
 const _none: readonly never[] = Object.freeze([]);
 
 function _resolve(p: AppMapProps): _Props {
+  const markers = p.markers ?? _none;
+  const engineMarkers = markers.filter(_isEngineMarker);
   return {
     initialCamera: p.initialCamera,
-    markers: p.markers ?? _none,
+    markers,
+    viewMarkers: engineMarkers.length === 0 ? markers : markers.filter((m) => !m.look),
+    engineMarkers: engineMarkers.length === 0 ? _none : engineMarkers,
+    dots: p.dots,
     lines: p.lines ?? _none,
     fills: p.fills ?? _none,
     circles: p.circles ?? _none,
@@ -180,47 +228,6 @@ const _sameFills = (a: readonly AppMapFill[], b: readonly AppMapFill[]): boolean
   _sameList(a, b, (x, y) => x.sameAs(y));
 const _sameCircles = (a: readonly AppMapCircle[], b: readonly AppMapCircle[]): boolean =>
   _sameList(a, b, (x, y) => x.sameAs(y));
-
-/**
- * At most one run at a time; any number of requests during a run give exactly one more run,
- * which reads the view's state as it is when it starts.
- */
-class _SingleFlight {
-  private _busy = false;
-  private _rerun = false;
-
-  async request(runOnce: () => Promise<void>): Promise<void> {
-    if (this._busy) {
-      this._rerun = true;
-      return;
-    }
-    this._busy = true;
-    try {
-      await runOnce();
-    } finally {
-      this._busy = false;
-      if (this._rerun) {
-        this._rerun = false;
-        // Nobody waits for the rerun; its runs handle their own failures.
-        this.request(runOnce).catch(() => {});
-      }
-    }
-  }
-}
-
-/** CSS's ease-in-out, cubic-bezier(0.42, 0, 0.58, 1): the progress at time fraction t. */
-function _easeInOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  // x(s) = 0.52 s³ - 0.78 s² + 1.26 s and y(s) = 3 s² - 2 s³: find the s with x(s) = t.
-  let s = t;
-  for (let i = 0; i < 8; i++) {
-    const x = ((0.52 * s - 0.78) * s + 1.26) * s - t;
-    if (Math.abs(x) < 1e-7) break;
-    s -= x / ((1.56 * s - 1.56) * s + 1.26);
-  }
-  return (3 - 2 * s) * s * s;
-}
 
 interface _Glide {
   readonly element: HTMLElement;
@@ -326,7 +333,7 @@ class _MarkerGlide {
       glide.y = glide.toY;
       return;
     }
-    const k = _easeInOut((now - glide.start) / glide.duration);
+    const k = easeInOut((now - glide.start) / glide.duration);
     glide.x = glide.toX + glide.offX * (1 - k);
     glide.y = glide.toY + glide.offY * (1 - k);
     if (k >= 1) {
@@ -402,10 +409,10 @@ class _AppMapState {
   private _revealTimer: ReturnType<typeof setTimeout> | undefined;
   private _fadeTimer: ReturnType<typeof setTimeout> | undefined;
   private _isOnScreen: () => boolean = () => true;
-  private readonly _projection = new _SingleFlight();
+  private readonly _projection = new SingleFlight();
   /** The position each marker's view was last placed for. */
   private _positions = new Map<string, GeoPoint>();
-  private readonly _sync = new _SingleFlight();
+  private readonly _sync = new SingleFlight();
   private readonly _annotations = new MapAnnotationSync({
     controller: () => this.controller,
     isShown: () => this._shown,
@@ -413,6 +420,16 @@ class _AppMapState {
   });
   private _shown = false;
   private _rebuild: () => void = () => {};
+  private readonly _symbols = new MapSymbolLayer({
+    controller: () => this.controller,
+    isReady: () => this._shown && this.styleLoaded,
+    isOnScreen: () => this._isOnScreen(),
+    dpr: _dpr,
+  });
+  private readonly _dots = new MapDotLayer({
+    controller: () => this.controller,
+    isReady: () => this._shown && this.styleLoaded,
+  });
 
   constructor(props: _Props) {
     this._props = props;
@@ -434,6 +451,7 @@ class _AppMapState {
   detach(): void {
     this._shown = false;
     this.glide.stop();
+    this._symbols.stop();
     clearTimeout(this._revealTimer);
     clearTimeout(this._fadeTimer);
     clearTimeout(this._styleTimer);
@@ -445,11 +463,13 @@ class _AppMapState {
     const prev = this._props;
     this._props = next;
     if (prev === next) return;
-    if (this.styleLoaded && !_sameMarkers(prev.markers, next.markers)) {
+    if (this.styleLoaded && !_sameMarkers(prev.viewMarkers, next.viewMarkers)) {
       this._updateMarkerPositions();
     }
     // Before the style has loaded nothing is drawn; the style-loaded handler syncs.
     if (!this.styleLoaded) return;
+    if (prev.engineMarkers !== next.engineMarkers) this._symbols.sync(next.engineMarkers);
+    if (prev.dots !== next.dots) this._dots.sync(next.dots);
     if (
       !_sameLines(prev.lines, next.lines) ||
       !_sameFills(prev.fills, next.fills) ||
@@ -483,6 +503,9 @@ class _AppMapState {
       },
       onMapClick: (point) => {
         if (live()) this._props.onTap?.(new GeoPoint(point.latitude, point.longitude));
+      },
+      onSymbolTap: (_set, id) => {
+        if (live()) this._symbols.tap(id);
       },
     };
   }
@@ -546,6 +569,8 @@ class _AppMapState {
     this._rebuild();
     this._updateMarkerPositions();
     this._syncAnnotations();
+    this._symbols.sync(this._props.engineMarkers);
+    this._dots.sync(this._props.dots);
     this._maybeReveal();
   }
 
@@ -577,7 +602,7 @@ class _AppMapState {
 
   private async _updateMarkerPositionsOnce(): Promise<void> {
     const controller = this.controller;
-    const markers = this._props.markers;
+    const markers = this._props.viewMarkers;
     if (!controller || markers.length === 0) {
       if (markers.length === 0 && this.projected.size > 0) {
         this.projected.clear();
@@ -629,6 +654,8 @@ class _AppMapState {
   /** A new engine view has no annotations: forget every handle, without an engine call. */
   private _resetAnnotationTracking(): void {
     this._annotations.reset();
+    this._symbols.reset();
+    this._dots.reset();
   }
 
   private _syncAnnotations(): void {
@@ -678,7 +705,7 @@ export function AppMap(props: AppMapProps) {
         settings={_settingsOf(resolved)}
       />
       <div data-testid="app_map.markers" style={_markerLayerStyle}>
-        {resolved.markers.map((m) => {
+        {resolved.viewMarkers.map((m) => {
           const point = state.projected.get(m.id);
           if (!point) return null;
           const { left, top } = _boxOf(m, point, dpr);
@@ -697,6 +724,7 @@ export function AppMap(props: AppMapProps) {
           );
         })}
       </div>
+      <PinButtons markers={resolved.engineMarkers} />
       {resolved.interactive && (
         <CompassButton
           at={props.compassAt ?? _kCompassAt}
@@ -802,6 +830,63 @@ const MarkerBox = memo(function MarkerBox(p: {
     </div>
   );
 });
+
+/**
+ * The engine's pins as buttons a screen reader and a keyboard reach, in drawing order: out of
+ * sight, and never moved, so a pan costs the page nothing.
+ */
+const PinButtons = memo(function PinButtons({ markers }: { markers: readonly _EngineMarker[] }) {
+  if (markers.length === 0) return null;
+  return (
+    <div data-testid="app_map.pins" style={_outOfSight}>
+      {markers.map((m) => (
+        <PinButton key={m.id} marker={m} />
+      ))}
+    </div>
+  );
+});
+
+const PinButton = memo(
+  function PinButton({ marker }: { marker: _EngineMarker }) {
+    const access = marker.access;
+    const data = Object.fromEntries(
+      Object.entries(access?.data ?? {}).map(([k, v]) => [`data-${k}`, v]),
+    );
+    return (
+      <button
+        type="button"
+        data-testid={access?.testId}
+        data-marker-id={marker.id}
+        aria-label={access?.label}
+        onClick={marker.onTap}
+        {...data}
+      />
+    );
+  },
+  // A poll moves most pins: a button that names the same marker the same way stays as it is.
+  (a, b) =>
+    a.marker.id === b.marker.id &&
+    a.marker.onTap === b.marker.onTap &&
+    _sameAccess(a.marker.access, b.marker.access),
+);
+
+function _sameAccess(a: MarkerAccess | undefined, b: MarkerAccess | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.label !== b.label || a.testId !== b.testId) return false;
+  const ak = Object.entries(a.data ?? {});
+  const bd = b.data ?? {};
+  return ak.length === Object.keys(bd).length && ak.every(([k, v]) => bd[k] === v);
+}
+
+// Visually hidden, still in the page's reading and tab order.
+const _outOfSight: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
 
 const _kCompassAt = { top: 56 };
 

@@ -36,7 +36,7 @@ function _samePoints(a: readonly GeoPoint[], b: readonly GeoPoint[]): boolean {
 }
 
 /** "#rrggbb" in lower case; the alpha byte is dropped (opacity is its own option). */
-function _colorText(color: ArgbColor): string {
+export function colorText(color: ArgbColor): string {
   return `#${((color >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
@@ -145,7 +145,7 @@ export class AppMapCircle {
 
 function _lineOptions(line: AppMapLine): MapLineOptions {
   return {
-    color: _colorText(line.color),
+    color: colorText(line.color),
     width: line.width,
     opacity: line.opacity,
     points: line.points,
@@ -153,12 +153,12 @@ function _lineOptions(line: AppMapLine): MapLineOptions {
 }
 
 function _fillOptions(fill: AppMapFill): MapFillOptions {
-  return { color: _colorText(fill.fillColor), opacity: fill.fillOpacity, ring: fill.points };
+  return { color: colorText(fill.fillColor), opacity: fill.fillOpacity, ring: fill.points };
 }
 
 function _outlineOptions(fill: AppMapFill): MapLineOptions {
   return {
-    color: _colorText(fill.outlineColor),
+    color: colorText(fill.outlineColor),
     width: _outlineWidth,
     opacity: fill.outlineOpacity,
     points: fill.points,
@@ -169,10 +169,10 @@ function _circleOptions(circle: AppMapCircle): MapCircleOptions {
   return {
     center: circle.center,
     radius: circle.radius,
-    color: _colorText(circle.color),
+    color: colorText(circle.color),
     opacity: circle.opacity,
     strokeWidth: circle.strokeWidth,
-    strokeColor: _colorText(circle.strokeColor),
+    strokeColor: colorText(circle.strokeColor),
     strokeOpacity: circle.opacity,
   };
 }

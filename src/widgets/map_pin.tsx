@@ -109,6 +109,32 @@ const _shadowBlur = 1.5;
 const _shadowMargin = 4;
 const _cssShadow = `drop-shadow(0 ${_shadowDrop}px ${_shadowBlur}px ${_shadowColor})`;
 
+/**
+ * Paints the teardrop of `size` x 1.3·`size` logical pixels with its shadow, its top-left corner
+ * at (`left`, `top`) logical pixels, on a canvas of `dpr` pixels per logical pixel. Leaves the
+ * context's transform set.
+ */
+export function paintTeardrop(
+  ctx: CanvasRenderingContext2D,
+  color: ArgbColor,
+  size: number,
+  dpr: number,
+  left: number,
+  top: number,
+): void {
+  const path = new Path2D(_teardropPath);
+  const scale = (size / 100) * dpr;
+  // The shadow first, of the whole shape whatever the colour's alpha, then the colour over it.
+  ctx.filter = `blur(${(_shadowBlur / 2) * dpr}px)`;
+  ctx.setTransform(scale, 0, 0, scale, left * dpr, (top + _shadowDrop) * dpr);
+  ctx.fillStyle = _shadowColor;
+  ctx.fill(path);
+  ctx.filter = 'none';
+  ctx.setTransform(scale, 0, 0, scale, left * dpr, top * dpr);
+  ctx.fillStyle = _cssColor(color);
+  ctx.fill(path);
+}
+
 interface _PaintedPin {
   /** A CSS image of the shadow and the teardrop, in device pixels. */
   readonly image: string;
@@ -138,18 +164,7 @@ function _paintedPin(color: ArgbColor, size: number): _PaintedPin | undefined {
   canvas.height = Math.ceil((1.3 * size + 2 * _shadowMargin) * dpr);
   const ctx = canvas.getContext('2d');
   if (!ctx) return undefined;
-  const path = new Path2D(_teardropPath);
-  const scale = (size / 100) * dpr;
-  const margin = _shadowMargin * dpr;
-  // The shadow first, of the whole shape whatever the colour's alpha, then the colour over it.
-  ctx.filter = `blur(${(_shadowBlur / 2) * dpr}px)`;
-  ctx.setTransform(scale, 0, 0, scale, margin, margin + _shadowDrop * dpr);
-  ctx.fillStyle = _shadowColor;
-  ctx.fill(path);
-  ctx.filter = 'none';
-  ctx.setTransform(scale, 0, 0, scale, margin, margin);
-  ctx.fillStyle = _cssColor(color);
-  ctx.fill(path);
+  paintTeardrop(ctx, color, size, dpr, _shadowMargin, _shadowMargin);
   const painted: _PaintedPin = {
     image: `url("${canvas.toDataURL('image/png')}")`,
     width: canvas.width / dpr,

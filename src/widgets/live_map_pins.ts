@@ -1,0 +1,250 @@
+// The live map's pins and trails: the views of its markers, and the short trail of positions
+// behind each moving tracker.
+import { lockClosed } from 'ionicons/icons';
+import { GeoPoint } from '@/core/geo';
+import { kBrand } from '@/core/theme';
+import { roundHalfAwayFromZero } from '@/core/utils';
+import type { Vehicle } from '@/models/models';
+import type { MapDotStyle } from '@/platform/map_engine';
+import { type AppMapDot, type AppMapDots, AppMapMarker, type PinText } from '@/widgets/app_map';
+import { vehicleTypeIcon } from '@/widgets/map_pin';
+import { badgePinPicture, livePinPicture } from '@/widgets/map_pin_pictures';
+import { speedColor } from '@/widgets/vehicle_info_sheet';
+
+const _kParkedPin = 0xff1d4ed8;
+const _kRenewOrange = 0xffe2661c;
+const _kMaxTrailPoints = 12;
+
+type _Located = Vehicle & { readonly latitude: number; readonly longitude: number };
+
+function _hasFix(vehicle: Vehicle): vehicle is _Located {
+  return vehicle.latitude !== undefined && vehicle.longitude !== undefined;
+}
+
+function _pointOf(vehicle: _Located): GeoPoint {
+  return new GeoPoint(vehicle.latitude, vehicle.longitude);
+}
+
+function _hasTrackerId(vehicle: Vehicle): boolean {
+  return vehicle.trackerId !== undefined && vehicle.trackerId !== '';
+}
+
+/** The newest dot of a trail is the largest and solid; the oldest the smallest and faintest. */
+const _kTrailLook: MapDotStyle = {
+  newest: { radius: 7.5, opacity: 1 },
+  oldest: { radius: 4.5, opacity: 0.4 },
+  oldestAge: _kMaxTrailPoints - 1,
+  strokeColor: '#ffffff',
+  strokeWidth: 2,
+};
+
+/**
+ * The speed-coloured trails behind moving trackers: the positions of each of the last 12
+ * answers, older dots smaller and fainter. A tracker that parks, loses its fix or leaves the list
+ * loses its trail. A dot's age counts the answers since it came, so a new answer adds and drops
+ * dots and ages the rest without changing them.
+ */
+export class VehicleTrails {
+  private readonly _points = new Map<string, AppMapDot[]>();
+  private _now = 0;
+  private _dots: AppMapDots | undefined;
+  private _dotsOf: readonly Vehicle[] | undefined;
+
+  /** Takes the trackers of a new answer: a moving one with a fix gains its new position. */
+  update(list: readonly Vehicle[]): void {
+    this._now += 1;
+    this._dots = undefined;
+    const seen = new Set<string>();
+    for (const v of list) {
+      const id = v.trackerId;
+      if (id === undefined || id === '' || !_hasFix(v)) continue;
+      if (v.isMoving !== true) {
+        this._points.delete(id);
+        continue;
+      }
+      seen.add(id);
+      let trail = this._points.get(id);
+      if (trail === undefined) {
+        trail = [];
+        this._points.set(id, trail);
+      }
+      // Dots older than the oldest look are dropped, also of a tracker that stood still.
+      while (trail.length > 0 && this._now - (trail[0]?.born ?? 0) > _kMaxTrailPoints - 1) {
+        trail.shift();
+      }
+      const last = trail.at(-1);
+      if (
+        last !== undefined &&
+        last.position.latitude === v.latitude &&
+        last.position.longitude === v.longitude
+      ) {
+        // Where the tracker is now stays the newest dot; no second dot on the same spot.
+        trail[trail.length - 1] = { ...last, born: this._now };
+        continue;
+      }
+      trail.push({
+        id: `${id}/${this._now}`,
+        position: _pointOf(v),
+        color: speedColor(v.speedKph ?? 0),
+        born: this._now,
+      });
+      if (trail.length > _kMaxTrailPoints) trail.shift();
+    }
+    for (const id of [...this._points.keys()]) {
+      if (!seen.has(id)) this._points.delete(id);
+    }
+  }
+
+  /** The trail dots of every moving live tracker of `active`, in list order. */
+  dots(active: readonly Vehicle[]): AppMapDots {
+    if (this._dots && this._dotsOf === active) return this._dots;
+    const dots = active
+      .filter((v) => _hasTrackerId(v) && v.isMoving === true)
+      .flatMap((v) => this._points.get(v.trackerId ?? '') ?? []);
+    this._dots = { style: _kTrailLook, now: this._now, dots };
+    this._dotsOf = active;
+    return this._dots;
+  }
+}
+
+/**
+ * The markers of the live map: a labelled pin per live tracker with a fix, a lock pin per expired
+ * one, all drawn by the map engine. The same lists give the same markers, so a render without a
+ * new answer sends the engine nothing.
+ */
+export class LiveMapPins {
+  private _last:
+    | { active: readonly Vehicle[]; expired: readonly Vehicle[]; selectedId: string | undefined }
+    | undefined;
+  private _markers: AppMapMarker[] = [];
+  private _taps = new Map<string, () => void>();
+  private _handlers: { live: (id: string) => void; expired: () => void } | undefined;
+
+  markers({
+    active,
+    expired,
+    selectedId,
+    onLivePinTap,
+    onExpiredPinTap,
+  }: {
+    active: readonly Vehicle[];
+    expired: readonly Vehicle[];
+    selectedId: string | undefined;
+    onLivePinTap: (trackerId: string) => void;
+    onExpiredPinTap: () => void;
+  }): AppMapMarker[] {
+    // The latest handlers are called through, so a tap keeps its identity across renders.
+    this._handlers = { live: onLivePinTap, expired: onExpiredPinTap };
+    const last = this._last;
+    if (last?.active === active && last.expired === expired && last.selectedId === selectedId) {
+      return this._markers;
+    }
+    this._last = { active, expired, selectedId };
+    const out: AppMapMarker[] = [];
+    const taps = new Map<string, () => void>();
+    const tap = (id: string, call: () => void): (() => void) => {
+      const kept = this._taps.get(id) ?? call;
+      taps.set(id, kept);
+      return kept;
+    };
+    for (const v of active) {
+      if (!_hasFix(v)) continue;
+      const pin = _livePin(v, v.trackerId === selectedId);
+      const trackerId = pin.trackerId;
+      out.push(
+        new AppMapMarker({
+          id: pin.id,
+          position: _pointOf(v),
+          size: { width: 110, height: pin.height },
+          anchor: { x: 0, y: 1 },
+          moveDuration: 900,
+          look: pin.look,
+          access: {
+            label: pin.name,
+            testId: 'map.live_pin',
+            data: { 'tracker-id': trackerId, selected: String(pin.selected) },
+          },
+          onTap: tap(pin.id, () => this._handlers?.live(trackerId)),
+        }),
+      );
+    }
+    for (const v of expired) {
+      if (!_hasFix(v)) continue;
+      const id = `blocked_${v.trackerId ?? ''}`;
+      out.push(
+        new AppMapMarker({
+          id,
+          position: _pointOf(v),
+          size: { width: 80, height: 68.8 },
+          anchor: { x: 0, y: 1 },
+          moveDuration: 900,
+          look: {
+            picture: badgePinPicture({
+              name: v.displayName,
+              background: _kRenewOrange,
+              icon: lockClosed,
+              size: 36,
+              maxWidth: 80,
+            }),
+            texts: [],
+            textBottom: 0,
+            onTop: false,
+          },
+          access: {
+            label: `${v.displayName}: renew the subscription`,
+            testId: 'map.expired_pin',
+            data: { 'tracker-id': v.trackerId ?? '' },
+          },
+          onTap: tap(id, () => this._handlers?.expired()),
+        }),
+      );
+    }
+    this._taps = taps;
+    this._markers = out;
+    return out;
+  }
+}
+
+const _kLabelInk = 0xff1e293b;
+
+/** What a live pin shows. */
+interface _LivePin {
+  readonly id: string;
+  readonly trackerId: string;
+  readonly name: string;
+  readonly selected: boolean;
+  readonly height: number;
+  readonly look: AppMapMarker['look'] & object;
+}
+
+function _livePin(vehicle: _Located, selected: boolean): _LivePin {
+  // The selected pin is drawn larger; the others at 0.88 of their laid-out 52.
+  const pinSize = selected ? 60 : 52;
+  const drawnSize = selected ? 60 : 52 * 0.88;
+  const speedKph = vehicle.speedKph;
+  const speed = vehicle.isMoving === true && speedKph !== undefined ? speedKph : undefined;
+  const pinColor = vehicle.isMoving === true ? speedColor(speedKph ?? 0) : _kParkedPin;
+  const name = vehicle.displayName;
+  const texts: PinText[] = [{ text: name, color: selected ? kBrand : _kLabelInk, size: 14 }];
+  if (speed !== undefined) {
+    texts.push({
+      text: `${roundHalfAwayFromZero(speed)} km/h`,
+      color: speedColor(speed),
+      size: 17,
+    });
+  }
+  return {
+    id: `active_${vehicle.trackerId ?? ''}`,
+    trackerId: vehicle.trackerId ?? '',
+    name,
+    selected,
+    height: (speed !== undefined ? 31 : 0) + 28 + 1.3 * pinSize,
+    look: {
+      picture: livePinPicture(pinColor, vehicleTypeIcon(vehicle.vehicleType), drawnSize),
+      texts,
+      // The label rows sit 4 px over the pin's laid-out box, each text centred in its row.
+      textBottom: 1.3 * pinSize + 4 + (speed !== undefined ? 5.5 : 5),
+      onTop: selected,
+    },
+  };
+}

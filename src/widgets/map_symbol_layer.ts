@@ -1,0 +1,439 @@
+// The markers the map engine draws itself (pins of a known look) and the dots of trails, kept in
+// step with the caller's lists. A pan then moves no element of the page: the engine draws pins
+// with the map in the same frame, so they never trail it, at any number of pins.
+import { GeoPoint } from '@/core/geo';
+import type {
+  MapBox,
+  MapDot,
+  MapDotSetHandle,
+  MapDotStyle,
+  MapSymbol,
+  MapSymbolSetHandle,
+  MapViewController,
+} from '@/platform/map_engine';
+import { type ArgbColor, colorText } from '@/widgets/map_annotations';
+import { easeInOut, SingleFlight } from '@/widgets/map_motion';
+import type { PinPicture } from '@/widgets/map_pin_pictures';
+
+/** One line of text over a pin. */
+export interface PinText {
+  readonly text: string;
+  readonly color: ArgbColor;
+  /** Logical pixels. */
+  readonly size: number;
+}
+
+/** A pin the engine draws: a picture standing on the position, lines of text above it. */
+export interface AppMapPinLook {
+  readonly picture: PinPicture;
+  /** Top line first. */
+  readonly texts: readonly PinText[];
+  /** Logical pixels from the position up to the bottom of the last line. */
+  readonly textBottom: number;
+  /** Drawn over every other pin (the selected vehicle's). */
+  readonly onTop: boolean;
+}
+
+/** What the layer needs of a marker drawn by the engine. */
+export interface SymbolMarker {
+  readonly id: string;
+  readonly position: GeoPoint;
+  /** The marker's box in logical pixels: where a tap takes it. */
+  readonly size: { readonly width: number; readonly height: number };
+  readonly anchor: { readonly x: number; readonly y: number };
+  readonly moveDuration: number;
+  readonly look: AppMapPinLook;
+  readonly onTap: (() => void) | undefined;
+}
+
+type _SetName = 'base' | 'moving' | 'top';
+
+interface _Glide {
+  readonly from: GeoPoint;
+  readonly to: GeoPoint;
+  readonly start: number;
+  readonly duration: number;
+}
+
+interface _Drawn {
+  readonly set: _SetName;
+  readonly symbol: MapSymbol;
+  readonly signature: string;
+}
+
+function _samePosition(a: GeoPoint, b: GeoPoint): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
+/** The marker's box around its position, as a tap box. */
+function _tapBox(marker: SymbolMarker): MapBox {
+  const left = -((marker.anchor.x + 1) / 2) * marker.size.width;
+  const top = -((marker.anchor.y + 1) / 2) * marker.size.height;
+  return { left, top, right: left + marker.size.width, bottom: top + marker.size.height };
+}
+
+function _symbolOf(marker: SymbolMarker, position: GeoPoint, order: number): MapSymbol {
+  const { look } = marker;
+  return {
+    id: marker.id,
+    position,
+    image: look.picture.name,
+    texts: look.texts.map((t) => ({ text: t.text, color: colorText(t.color), size: t.size })),
+    textBottom: look.textBottom,
+    tapBox: _tapBox(marker),
+    order,
+  };
+}
+
+function _signature(set: _SetName, s: MapSymbol): string {
+  const texts = s.texts.map((t) => `${t.text}\u0000${t.color}\u0000${t.size}`).join('\u0001');
+  const b = s.tapBox;
+  return [
+    set,
+    s.position.latitude,
+    s.position.longitude,
+    s.image,
+    texts,
+    s.textBottom,
+    b.left,
+    b.top,
+    b.right,
+    b.bottom,
+    s.order,
+  ].join('|');
+}
+
+/**
+ * Draws the markers of a known look through the engine. Three sets, bottom to top: the pins at
+ * rest, the pins gliding after a poll (the only set sent again on every frame of a glide), and
+ * the pins drawn over all others. Between polls nothing is sent at all.
+ */
+export class MapSymbolLayer {
+  private _sets: Record<_SetName, MapSymbolSetHandle> | undefined;
+  private _setsMade: Promise<Record<_SetName, MapSymbolSetHandle>> | undefined;
+  private readonly _images = new Map<string, Promise<void>>();
+  private _drawn = new Map<string, _Drawn>();
+  /** The base set may differ from `_drawn` after a failed call: it is sent whole next time. */
+  private _baseStale = false;
+  private _markers = new Map<string, SymbolMarker>();
+  private _order = new Map<string, number>();
+  /** The position each marker was last drawn for, the end of its glide if it glides. */
+  private _positions = new Map<string, GeoPoint>();
+  private readonly _glides = new Map<string, _Glide>();
+  private _frame: number | undefined;
+  private readonly _flight = new SingleFlight();
+  private _list: readonly SymbolMarker[] = [];
+
+  constructor(
+    private readonly _host: {
+      controller(): MapViewController | undefined;
+      /** The view is open and its style has loaded. */
+      isReady(): boolean;
+      /** The view is on screen now (not on a hidden tab): glides are drawn. */
+      isOnScreen(): boolean;
+      dpr(): number;
+    },
+  ) {}
+
+  /** A new engine view has no sets and no pictures: forget them, without an engine call. */
+  reset(): void {
+    this.stop();
+    this._sets = undefined;
+    this._setsMade = undefined;
+    this._images.clear();
+    this._drawn = new Map();
+    this._positions = new Map();
+    this._baseStale = false;
+  }
+
+  /** Ends every glide at its target. */
+  stop(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+    this._glides.clear();
+  }
+
+  /** The marker's tap, for a tap the engine found on its symbol; false for an unknown one. */
+  tap(id: string): boolean {
+    const marker = this._markers.get(id);
+    if (!marker) return false;
+    marker.onTap?.();
+    return true;
+  }
+
+  /** The markers of a render, in drawing order; the engine is brought in step soon after. */
+  sync(markers: readonly SymbolMarker[]): void {
+    this._list = markers;
+    this._flight.request(() => this._syncOnce()).catch(() => {});
+  }
+
+  private async _syncOnce(): Promise<void> {
+    const controller = this._host.controller();
+    if (!controller || !this._host.isReady()) return;
+    const list = this._list;
+    if (list.length === 0 && this._drawn.size === 0) {
+      this._markers = new Map();
+      return;
+    }
+    let sets: Record<_SetName, MapSymbolSetHandle>;
+    try {
+      sets = await this._ensureSets(controller);
+      await this._ensureImages(controller, list);
+    } catch {
+      return;
+    }
+    if (controller !== this._host.controller() || !this._host.isReady()) return;
+    // From here on every call is issued without waiting, so nothing else runs in between.
+    this._apply(controller, sets, this._list);
+  }
+
+  private _ensureSets(
+    controller: MapViewController,
+  ): Promise<Record<_SetName, MapSymbolSetHandle>> {
+    if (this._sets) return Promise.resolve(this._sets);
+    this._setsMade ??= (async () => {
+      // Made one after the other: a set is drawn over the sets made before it.
+      const base = await controller.addSymbolSet();
+      const moving = await controller.addSymbolSet();
+      const top = await controller.addSymbolSet();
+      this._sets = { base, moving, top };
+      return this._sets;
+    })();
+    const made = this._setsMade;
+    made.catch(() => {
+      if (this._setsMade === made) this._setsMade = undefined;
+    });
+    return made;
+  }
+
+  private async _ensureImages(
+    controller: MapViewController,
+    list: readonly SymbolMarker[],
+  ): Promise<void> {
+    const dpr = this._host.dpr();
+    const waits: Promise<void>[] = [];
+    for (const marker of list) {
+      const picture = marker.look.picture;
+      let added = this._images.get(picture.name);
+      if (!added) {
+        added = picture.paint(dpr).then((image) => controller.addImage(picture.name, image));
+        this._images.set(picture.name, added);
+        const name = picture.name;
+        const attempt = added;
+        // A picture that could not be given is painted again at the next sync.
+        attempt.catch(() => {
+          if (this._images.get(name) === attempt) this._images.delete(name);
+        });
+      }
+      waits.push(added);
+    }
+    await Promise.all(waits);
+  }
+
+  private _apply(
+    controller: MapViewController,
+    sets: Record<_SetName, MapSymbolSetHandle>,
+    list: readonly SymbolMarker[],
+  ): void {
+    const now = performance.now();
+    const onScreen = list.length > 0 && this._host.isOnScreen();
+    const markers = new Map<string, SymbolMarker>();
+    const order = new Map<string, number>();
+    const positions = new Map<string, GeoPoint>();
+    list.forEach((marker, i) => {
+      markers.set(marker.id, marker);
+      order.set(marker.id, i);
+      positions.set(marker.id, marker.position);
+      const before = this._positions.get(marker.id);
+      const glide = this._glides.get(marker.id);
+      if (before !== undefined && !_samePosition(before, marker.position)) {
+        // From where the pin is drawn now, also in the middle of a glide.
+        const from = glide ? this._glidePosition(glide, now) : before;
+        if (onScreen && marker.moveDuration > 0) {
+          this._glides.set(marker.id, {
+            from,
+            to: marker.position,
+            start: now,
+            duration: marker.moveDuration,
+          });
+        } else this._glides.delete(marker.id);
+      }
+    });
+    for (const id of [...this._glides.keys()]) if (!markers.has(id)) this._glides.delete(id);
+    this._markers = markers;
+    this._order = order;
+    this._positions = positions;
+    this._send(controller, sets, now);
+    if (this._glides.size > 0) this._frame ??= requestAnimationFrame(this._tick);
+  }
+
+  /** Sends what differs from what the engine draws: the base set as changes, the others whole. */
+  private _send(
+    controller: MapViewController,
+    sets: Record<_SetName, MapSymbolSetHandle>,
+    now: number,
+  ): void {
+    const drawn = new Map<string, _Drawn>();
+    const put: MapSymbol[] = [];
+    const remove: string[] = [];
+    const small: Record<'moving' | 'top', MapSymbol[]> = { moving: [], top: [] };
+    const smallChanged = { moving: false, top: false };
+    for (const [id, marker] of this._markers) {
+      const glide = this._glides.get(id);
+      const set: _SetName = marker.look.onTop ? 'top' : glide ? 'moving' : 'base';
+      const position = glide ? this._glidePosition(glide, now) : marker.position;
+      const symbol = _symbolOf(marker, position, this._order.get(id) ?? 0);
+      const signature = _signature(set, symbol);
+      const before = this._drawn.get(id);
+      drawn.set(id, { set, symbol, signature });
+      if (set === 'base') {
+        if (before?.signature !== signature) put.push(symbol);
+      } else {
+        small[set].push(symbol);
+        if (before?.signature !== signature) smallChanged[set] = true;
+      }
+      if (before && before.set !== set) {
+        if (before.set === 'base') remove.push(id);
+        else smallChanged[before.set] = true;
+      }
+    }
+    for (const [id, before] of this._drawn) {
+      if (drawn.has(id)) continue;
+      if (before.set === 'base') remove.push(id);
+      else smallChanged[before.set] = true;
+    }
+    this._drawn = drawn;
+    const failed = (): void => {
+      this._baseStale = true;
+    };
+    if (this._baseStale) {
+      this._baseStale = false;
+      const base = [...drawn.values()].filter((d) => d.set === 'base').map((d) => d.symbol);
+      controller.replaceSymbolSet(sets.base, base).catch(failed);
+    } else if (put.length > 0 || remove.length > 0) {
+      controller.updateSymbolSet(sets.base, { put, remove }).catch(failed);
+    }
+    for (const name of ['moving', 'top'] as const) {
+      if (smallChanged[name]) controller.replaceSymbolSet(sets[name], small[name]).catch(failed);
+    }
+  }
+
+  private _glidePosition(glide: _Glide, now: number): GeoPoint {
+    const k = easeInOut((now - glide.start) / glide.duration);
+    return new GeoPoint(
+      glide.from.latitude + (glide.to.latitude - glide.from.latitude) * k,
+      glide.from.longitude + (glide.to.longitude - glide.from.longitude) * k,
+    );
+  }
+
+  private readonly _tick = (): void => {
+    this._frame = undefined;
+    const controller = this._host.controller();
+    const sets = this._sets;
+    if (!controller || !sets || !this._host.isReady()) {
+      this._glides.clear();
+      return;
+    }
+    const now = performance.now();
+    for (const [id, glide] of this._glides) {
+      if (now - glide.start >= glide.duration) this._glides.delete(id);
+    }
+    this._send(controller, sets, now);
+    if (this._glides.size > 0) this._frame = requestAnimationFrame(this._tick);
+  };
+}
+
+/** The dots of trails, with how they look by age. */
+export interface AppMapDots {
+  readonly style: MapDotStyle;
+  /** Ages are counted from it: a dot born at `now` is the newest. */
+  readonly now: number;
+  readonly dots: readonly AppMapDot[];
+}
+
+export interface AppMapDot {
+  readonly id: string;
+  readonly position: GeoPoint;
+  readonly color: ArgbColor;
+  readonly born: number;
+}
+
+function _sameDot(a: AppMapDot, b: AppMapDot): boolean {
+  return _samePosition(a.position, b.position) && a.color === b.color && a.born === b.born;
+}
+
+/**
+ * Keeps the engine's dot set in step: a new list sends only the dots that came and went, and the
+ * new `now` ages the rest in the engine.
+ */
+export class MapDotLayer {
+  private _handle: Promise<MapDotSetHandle> | undefined;
+  private _sent = new Map<string, AppMapDot>();
+  private _sentNow: number | undefined;
+  private _stale = false;
+  private _dots: AppMapDots | undefined;
+  private readonly _flight = new SingleFlight();
+
+  constructor(
+    private readonly _host: {
+      controller(): MapViewController | undefined;
+      isReady(): boolean;
+    },
+  ) {}
+
+  reset(): void {
+    this._handle = undefined;
+    this._sent = new Map();
+    this._sentNow = undefined;
+    this._stale = false;
+  }
+
+  sync(dots: AppMapDots | undefined): void {
+    this._dots = dots;
+    this._flight.request(() => this._syncOnce()).catch(() => {});
+  }
+
+  private async _syncOnce(): Promise<void> {
+    const controller = this._host.controller();
+    const dots = this._dots;
+    if (!controller || !this._host.isReady()) return;
+    if ((!dots || dots.dots.length === 0) && this._sent.size === 0) return;
+    const style = dots?.style;
+    if (!this._handle) {
+      if (!style) return;
+      const made = controller.addDotSet(style);
+      this._handle = made;
+      made.catch(() => {
+        if (this._handle === made) this._handle = undefined;
+      });
+    }
+    let handle: MapDotSetHandle;
+    try {
+      handle = await this._handle;
+    } catch {
+      return;
+    }
+    if (controller !== this._host.controller()) return;
+    const next = new Map((dots?.dots ?? []).map((d) => [d.id, d]));
+    const add: MapDot[] = [];
+    // After a failed call the engine's dots are unknown: all of them go and come again.
+    const remove: string[] = this._stale ? [...this._sent.keys()] : [];
+    for (const [id, dot] of next) {
+      const before = this._stale ? undefined : this._sent.get(id);
+      if (before && _sameDot(before, dot)) continue;
+      if (before) remove.push(id);
+      add.push({ id, position: dot.position, color: colorText(dot.color), born: dot.born });
+    }
+    if (!this._stale) for (const id of this._sent.keys()) if (!next.has(id)) remove.push(id);
+    const now = dots?.now ?? this._sentNow ?? 0;
+    if (add.length === 0 && remove.length === 0 && now === this._sentNow) return;
+    this._sent = next;
+    this._sentNow = now;
+    this._stale = false;
+    try {
+      await controller.updateDotSet(handle, { now, add, remove });
+    } catch {
+      this._stale = true;
+    }
+  }
+}
