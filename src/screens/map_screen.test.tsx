@@ -468,10 +468,13 @@ describe('MapScreen pins and overlays', () => {
   it('selects a tapped live pin, moves to it and clears the selection on a map tap', async () => {
     answer([row('t1'), row('t2', { latitude: -1.3, longitude: 36.83 })]);
     await openMap();
-    fireEvent.click(livePin('t2'));
+    act(() => fakes.mapEngine.lastView.tapSymbol('active_t2'));
     await settle();
     expect(sheet()).toHaveAttribute('data-tracker-id', 't2');
     expect(livePin('t2')).toHaveAttribute('data-selected', 'true');
+    // The selected pin is drawn larger, over all the others.
+    expect(controller.drawnSymbols.at(-1)).toMatchObject({ id: 'active_t2' });
+    expect(drawnPin('t2').image).toMatch(/\/60$/);
     expect(controller.callsOf('animateCameraTo').at(-1)?.args).toEqual([
       new GeoPoint(-1.3, 36.83),
       15,
@@ -481,7 +484,7 @@ describe('MapScreen pins and overlays', () => {
     expect(sheet()).toBeNull();
   });
 
-  // Would catch a pin whose kept view still acts on the tracker of an older answer.
+  // Would catch a pin whose kept tap still acts on the tracker of an older answer.
   it('moves the camera to where a tapped pin stands now, after polls that moved it', async () => {
     answer([moving('t1', { latitude: -1.28, speed_kph: 30 })]);
     await openMap();

@@ -3,16 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '@/core/geo';
 import { createFakePlatform, type FakePlatform, installPlatform } from '@/platform';
 import { HttpHeaders, type HttpTransport } from '@/platform/http';
-import type { FakeMapEngineView } from '@/platform/map_engine';
+import type {
+  FakeMapEngineView,
+  FakeMapViewController,
+  MapDotChanges,
+  MapDotStyle,
+  MapSymbol,
+  MapSymbolChanges,
+} from '@/platform/map_engine';
 import {
   AppMap,
   AppMapCircle,
+  type AppMapDot,
   AppMapLine,
   AppMapMarker,
   type AppMapProps,
   MapCamera,
   type MapViewController,
 } from '@/widgets/app_map';
+import type { PinPicture } from '@/widgets/map_pin_pictures';
 
 const camera = new MapCamera({ target: new GeoPoint(-1.2864, 36.8172), zoom: 13 });
 
@@ -462,5 +471,196 @@ describe('AppMap compass, gestures and taps', () => {
     expect(engine.settings.listensForTaps).toBe(true);
     await fire(() => engine.fireMapClick({ latitude: -1.3, longitude: 190 }));
     expect(taps).toEqual([new GeoPoint(-1.3, -170)]);
+  });
+});
+
+describe('AppMap pins drawn by the engine', () => {
+  const picture = (name: string): PinPicture => ({
+    name,
+    width: 10,
+    height: 13,
+    paint: async (dpr) => ({
+      width: 10,
+      height: 13,
+      pixelRatio: dpr,
+      data: new Uint8ClampedArray(520),
+    }),
+  });
+
+  function pin(
+    id: string,
+    lat: number,
+    lng: number,
+    opts: { look?: string; onTop?: boolean; onTap?: () => void; text?: string } = {},
+  ) {
+    return new AppMapMarker({
+      id,
+      position: new GeoPoint(lat, lng),
+      size: { width: 100, height: 80 },
+      anchor: { x: 0, y: 1 },
+      moveDuration: 900,
+      look: {
+        picture: picture(opts.look ?? 'blue'),
+        texts: [{ text: opts.text ?? `Car ${id}`, color: 0xff1e293b, size: 14 }],
+        textBottom: 60,
+        onTop: opts.onTop ?? false,
+      },
+      access: { label: `Car ${id}`, testId: 'pin', data: { 'tracker-id': id } },
+      onTap: opts.onTap ?? (() => {}),
+    });
+  }
+
+  const symbolCalls = (c: FakeMapViewController) =>
+    c.callsOf('updateSymbolSet', 'replaceSymbolSet').map((call) => ({
+      op: call.op,
+      set: call.handle,
+      ids:
+        call.op === 'updateSymbolSet'
+          ? (call.args[0] as MapSymbolChanges).put.map((s) => s.id)
+          : (call.args[0] as MapSymbol[]).map((s) => s.id),
+      removed: call.op === 'updateSymbolSet' ? (call.args[0] as MapSymbolChanges).remove : [],
+    }));
+
+  it('sends pins to the engine, each picture once, and nothing for a render without changes', async () => {
+    const markers = [pin('a', 1, 2), pin('b', 1, 3), pin('c', 1, 4, { look: 'red' })];
+    const { engine, rerender } = renderMap({ markers });
+    const controller = await ready(engine);
+    expect(screen.queryAllByTestId('app_map.marker')).toEqual([]);
+    expect(controller.callsOf('addImage').map((c) => c.args[0])).toEqual(['blue', 'red']);
+    expect(controller.drawnSymbols.map((s) => [s.id, s.image, s.order])).toEqual([
+      ['a', 'blue', 0],
+      ['b', 'blue', 1],
+      ['c', 'red', 2],
+    ]);
+    expect(controller.symbol('a')).toMatchObject({
+      texts: [{ text: 'Car a', color: '#1e293b', size: 14 }],
+      textBottom: 60,
+      // The marker's box, bottom centre on the position.
+      tapBox: { left: -50, top: -80, right: 50, bottom: 0 },
+    });
+    const sent = controller.calls.length;
+    rerender({ markers: [pin('a', 1, 2), pin('b', 1, 3), pin('c', 1, 4, { look: 'red' })] });
+    await settle();
+    expect(controller.calls.length).toBe(sent);
+  });
+
+  it('sends only the pins that changed or went, and glides a moved one in its own set', async () => {
+    const { engine, rerender } = renderMap({
+      markers: [pin('a', 1, 2), pin('b', 1, 3), pin('c', 1, 4)],
+    });
+    const controller = await ready(engine);
+    const [base, moving] = [...controller.symbolSets.keys()];
+    controller.calls.length = 0;
+
+    rerender({ markers: [pin('a', 1, 2), pin('b', 3, 3, { text: 'Renamed' })] });
+    await settle();
+    expect(symbolCalls(controller)).toEqual([
+      { op: 'updateSymbolSet', set: base, ids: [], removed: ['b', 'c'] },
+      { op: 'replaceSymbolSet', set: moving, ids: ['b'], removed: [] },
+    ]);
+    const lat = () => controller.symbol('b')?.position.latitude ?? NaN;
+    expect(lat()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(450));
+    // Half the time, half the way, to within the frame the last step was drawn in.
+    expect(Math.abs(lat() - 2)).toBeLessThan(0.05);
+    expect(controller.symbolSets.get(moving ?? -1)?.has('b')).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    // At rest again: back among the others at its place in the list.
+    expect(controller.symbolSets.get(moving ?? -1)?.size).toBe(0);
+    expect(controller.symbol('b')).toMatchObject({ order: 1, position: new GeoPoint(3, 3) });
+    expect(controller.symbol('b')?.texts[0]?.text).toBe('Renamed');
+    const frames = controller.callsOf('replaceSymbolSet').length;
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(controller.callsOf('replaceSymbolSet').length).toBe(frames);
+  });
+
+  it('places a moved pin at once while the map is not on screen', async () => {
+    const { engine, rerender } = renderMap({ markers: [pin('a', 1, 2)] });
+    const controller = await ready(engine);
+    screen.getByTestId('app_map').checkVisibility = () => false;
+    rerender({ markers: [pin('a', 3, 2)] });
+    await settle();
+    expect(controller.symbol('a')?.position).toEqual(new GeoPoint(3, 2));
+    expect(controller.callsOf('replaceSymbolSet')).toEqual([]);
+  });
+
+  it('gives a tap to the topmost pin under it, the pin drawn on top first, else to the map', async () => {
+    const taps: string[] = [];
+    const tap = (id: string) => () => taps.push(id);
+    const { engine } = renderMap({
+      markers: [
+        pin('under', 1, 2, { onTap: tap('under'), onTop: true }),
+        pin('over', 1, 2.2, { onTap: tap('over') }),
+      ],
+      onTap: (p) => taps.push(`map ${p.latitude}`),
+    });
+    await ready(engine);
+    // The default projection: x is the longitude and y the latitude, times 100.
+    engine.fireTap({ x: 215, y: 90 });
+    engine.fireTap({ x: 260, y: 90 });
+    engine.fireTap({ x: 215, y: 105 }, { latitude: 7, longitude: 8 });
+    expect(taps).toEqual(['under', 'over', 'map 7']);
+  });
+
+  it('reaches every pin as a button named for its vehicle, in list order', async () => {
+    const onTap = vi.fn();
+    const { engine } = renderMap({ markers: [pin('a', 1, 2, { onTap }), pin('b', 1, 3)] });
+    await ready(engine);
+    const buttons = screen.getAllByTestId('pin');
+    expect(buttons.map((b) => [b.getAttribute('aria-label'), b.dataset.trackerId])).toEqual([
+      ['Car a', 'a'],
+      ['Car b', 'b'],
+    ]);
+    fireEvent.click(buttons[0] as HTMLElement);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws pins and their pictures on the new engine view after Retry', async () => {
+    const { engine } = renderMap({ markers: [pin('a', 1, 2)] });
+    await fire(() => engine.fireCreated());
+    await act(() => vi.advanceTimersByTimeAsync(8000));
+    await fire(() => fireEvent.click(screen.getByText('Retry')));
+    const second = fake.mapEngine.lastView;
+    await fire(() => second.fireCreated());
+    await fire(() => second.fireStyleLoaded());
+    expect(second.controller.callsOf('addImage')).toHaveLength(1);
+    expect(second.controller.symbol('a')).toBeDefined();
+    expect(engine.controller.calls).toEqual([]);
+  });
+});
+
+describe('AppMap dots', () => {
+  const style: MapDotStyle = {
+    newest: { radius: 7.5, opacity: 1 },
+    oldest: { radius: 4.5, opacity: 0.4 },
+    oldestAge: 11,
+    strokeColor: '#ffffff',
+    strokeWidth: 2,
+  };
+  const dot = (id: string, born: number): AppMapDot => ({
+    id,
+    position: new GeoPoint(born, 0),
+    color: 0xff22c55e,
+    born,
+  });
+
+  it('sends only the dots that came and went, with the new age count', async () => {
+    const { engine, rerender } = renderMap({ dots: { style, now: 1, dots: [dot('a', 1)] } });
+    const controller = await ready(engine);
+    rerender({ dots: { style, now: 2, dots: [dot('a', 1), dot('b', 2)] } });
+    await settle();
+    rerender({ dots: { style, now: 3, dots: [dot('b', 2), dot('c', 3)] } });
+    await settle();
+    const changes = controller
+      .callsOf('updateDotSet')
+      .map((c) => c.args[0] as MapDotChanges)
+      .map((c) => [c.now, c.add.map((d) => d.id), c.remove]);
+    expect(changes).toEqual([
+      [1, ['a'], []],
+      [2, ['b'], []],
+      [3, ['c'], ['a']],
+    ]);
+    expect(controller.callsOf('addDotSet').map((c) => c.args[0])).toEqual([style]);
+    expect([...(controller.dotSets.values().next().value?.dots.keys() ?? [])]).toEqual(['b', 'c']);
   });
 });
