@@ -8,7 +8,7 @@ import type * as TrackerRepoModule from '@/core/tracker_repo';
 import { DataCache } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
 import type { JsonObject } from '@/models/models';
-import type { FakeMapViewController, MapCircleOptions } from '@/platform/map_engine';
+import type { FakeMapViewController } from '@/platform/map_engine';
 import { MapScreen } from '@/screens/map_screen';
 import { MapScreenFocus } from '@/screens/routes';
 import type * as TripMatchModule from '@/services/trip_match';
