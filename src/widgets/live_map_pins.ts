@@ -8,7 +8,7 @@ import type { Vehicle } from '@/models/models';
 import type { MapDotStyle } from '@/platform/map_engine';
 import { type AppMapDot, type AppMapDots, AppMapMarker, type PinText } from '@/widgets/app_map';
 import { vehicleTypeIcon } from '@/widgets/map_pin';
-import { badgePinPicture, livePinPicture } from '@/widgets/map_pin_pictures';
+import { badgePinPicture, fitText, livePinPicture } from '@/widgets/map_pin_pictures';
 import { speedColor } from '@/widgets/vehicle_info_sheet';
 
 const _kParkedPin = 0xff1d4ed8;
@@ -206,6 +206,7 @@ export class LiveMapPins {
 }
 
 const _kLabelInk = 0xff1e293b;
+const _kLabelFont = `italic 900 14px 'Inter', system-ui, sans-serif`;
 
 /** What a live pin shows. */
 interface _LivePin {
@@ -225,7 +226,9 @@ function _livePin(vehicle: _Located, selected: boolean): _LivePin {
   const speed = vehicle.isMoving === true && speedKph !== undefined ? speedKph : undefined;
   const pinColor = vehicle.isMoving === true ? speedColor(speedKph ?? 0) : _kParkedPin;
   const name = vehicle.displayName;
-  const texts: PinText[] = [{ text: name, color: selected ? kBrand : _kLabelInk, size: 14 }];
+  // The label row is the box's width less 0.3 em of room at each side for the slanted glyphs.
+  const label = fitText(name, _kLabelFont, 110 - 2 * 0.3 * 14);
+  const texts: PinText[] = [{ text: label, color: selected ? kBrand : _kLabelInk, size: 14 }];
   if (speed !== undefined) {
     texts.push({
       text: `${roundHalfAwayFromZero(speed)} km/h`,

@@ -195,6 +195,34 @@ export function badgePinPicture({
   };
 }
 
+let _measure: CanvasRenderingContext2D | null | undefined;
+const _fittedTexts = new Map<string, string>();
+const _maxFittedTexts = 10_000;
+
+/**
+ * The text as a pin's label shows it in `font` (a CSS font) within `max` logical pixels: cut with
+ * an ellipsis where it is wider, as a clipping label box cuts it. Unchanged where the page cannot
+ * measure text (the tests' document).
+ */
+export function fitText(text: string, font: string, max: number): string {
+  const key = `${font}\u0000${max}\u0000${text}`;
+  const known = _fittedTexts.get(key);
+  if (known !== undefined) return known;
+  if (_measure === undefined) {
+    // A document without a 2D canvas (the tests') has no Path2D either, and asking it complains.
+    _measure =
+      typeof document === 'undefined' || typeof Path2D === 'undefined'
+        ? null
+        : document.createElement('canvas').getContext('2d');
+  }
+  if (!_measure) return text;
+  _measure.font = font;
+  const fitted = _fitted(_measure, text, max);
+  if (_fittedTexts.size >= _maxFittedTexts) _fittedTexts.clear();
+  _fittedTexts.set(key, fitted);
+  return fitted;
+}
+
 /** The text cut with an ellipsis where it is wider than `max` (as the CSS badge cut it). */
 function _fitted(ctx: CanvasRenderingContext2D, text: string, max: number): string {
   if (ctx.measureText(text).width <= max) return text;
