@@ -2,12 +2,22 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LoginPage } from './login_page';
 import { ShellPage } from './shell_page';
 import { VehicleSheetPage } from './vehicle_sheet_page';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
+
+/** A pin as the map engine draws it: its position on the page (CSS pixels) and its texts. */
+export interface DrawnPin {
+  id: string;
+  x: number;
+  y: number;
+  texts: string[];
+  image: string;
+}
 
 /** The live map tab: its pins, overlays and the vehicle sheet of a tapped pin. */
 export class LiveMapPage {
@@ -35,19 +45,43 @@ export class LiveMapPage {
       .waitFor({ state: 'attached', timeout: 30_000 });
   }
 
-  /** The marker of a live tracker, as the map view places it. */
+  /** The button a screen reader reaches a live tracker's pin by. */
   pin(trackerId: string): Locator {
-    return this.page.locator(`[data-marker-id="active_${trackerId}"]`);
+    return this.page.locator(`[data-testid="map.live_pin"][data-tracker-id="${trackerId}"]`);
   }
 
-  /** The centre of a live tracker's marker box in page pixels, or null while it is not drawn. */
+  /** Every pin the live map's engine view draws, the topmost last. */
+  async drawnPins(): Promise<DrawnPin[]> {
+    const views = await this.page.evaluate(() => window.quorvelDrawnSymbols?.() ?? []);
+    return views.find((v) => v.some((s) => /^(active|blocked)_/.test(s.id))) ?? [];
+  }
+
+  /** Waits until the engine draws the pin of a live tracker, and gives it. */
+  async drawnPin(trackerId: string): Promise<DrawnPin> {
+    let found: DrawnPin | undefined;
+    await expect
+      .poll(
+        async () => {
+          found = (await this.drawnPins()).find((p) => p.id === `active_${trackerId}`);
+          return found !== undefined;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    if (!found) throw new Error(`No pin of ${trackerId} is drawn.`);
+    return found;
+  }
+
+  /** Where a live tracker's pin stands on the page, or null while it is not drawn. */
   async pinCentre(trackerId: string): Promise<{ x: number; y: number } | null> {
-    const box = await this.pin(trackerId).boundingBox();
-    return box === null ? null : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const pin = (await this.drawnPins()).find((p) => p.id === `active_${trackerId}`);
+    return pin === undefined ? null : { x: pin.x, y: pin.y };
   }
 
+  /** Taps the tracker's pin where the engine draws it: on the head of its teardrop. */
   async openSheet(trackerId: string): Promise<VehicleSheetPage> {
-    await this.pin(trackerId).getByRole('button').click();
+    const pin = await this.drawnPin(trackerId);
+    await this.page.mouse.click(pin.x, pin.y - 35);
     const sheet = new VehicleSheetPage(this.page);
     await sheet.root.waitFor();
     return sheet;

@@ -17,8 +17,11 @@ import {
   AppMapFill,
   AppMapLine,
   AppMapMarker,
+  type AppMapPinLook,
   MapCamera,
+  type PinText,
 } from '@/widgets/app_map';
+import { livePinPicture } from '@/widgets/map_pin_pictures';
 import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
 
 type _LatLng = [number, number];
@@ -32,9 +35,14 @@ interface _MarkerJson {
   ax: number;
   ay: number;
   moveDuration?: number;
-  /** "box": an empty box; "dot": a filled box of `color`; "pin": a `MapPin` with a car. */
-  look?: 'box' | 'dot' | 'pin';
+  /**
+   * "box": an empty box; "dot": a filled box of `color`; "pin": a `MapPin` with a car; "vehicle":
+   * a car pin of `color` with its `label` (and a speed line with `speed`) drawn by the engine.
+   */
+  look?: 'box' | 'dot' | 'pin' | 'vehicle';
   color?: number;
+  label?: string;
+  speed?: number;
 }
 
 interface _SceneJson {
@@ -131,6 +139,19 @@ function _markerChild(m: _MarkerJson) {
       style={{ background: m.look === 'dot' ? rgb : 'transparent' }}
     />
   );
+}
+
+/** A live map pin: the car on a teardrop of 0.88 × 52, its label rows 4 px over the pin's box. */
+function _vehicleLook(m: _MarkerJson): AppMapPinLook {
+  const color = m.color ?? 0xff1d4ed8;
+  const texts: PinText[] = [{ text: m.label ?? m.id, color: 0xff1e293b, size: 14 }];
+  if (m.speed !== undefined) texts.push({ text: `${m.speed} km/h`, color, size: 17 });
+  return {
+    picture: livePinPicture(color, vehicleTypeIcon('car'), 52 * 0.88),
+    texts,
+    textBottom: 1.3 * 52 + 4 + (m.speed !== undefined ? 5.5 : 5),
+    onTop: false,
+  };
 }
 
 function _point([lat, lng]: _LatLng): GeoPoint {
@@ -231,17 +252,22 @@ function MapHarnessPage() {
   );
   const markers = useMemo(
     () =>
-      (scene.markers ?? []).map(
-        (m) =>
-          new AppMapMarker({
-            id: m.id,
-            position: new GeoPoint(m.lat, m.lng),
-            child: _markerChild(m),
-            size: { width: m.width, height: m.height },
-            anchor: { x: m.ax, y: m.ay },
-            moveDuration: m.moveDuration ?? 0,
-          }),
-      ),
+      (scene.markers ?? []).map((m) => {
+        const box = {
+          id: m.id,
+          position: new GeoPoint(m.lat, m.lng),
+          size: { width: m.width, height: m.height },
+          anchor: { x: m.ax, y: m.ay },
+          moveDuration: m.moveDuration ?? 0,
+        };
+        if (m.look !== 'vehicle') return new AppMapMarker({ ...box, child: _markerChild(m) });
+        return new AppMapMarker({
+          ...box,
+          look: _vehicleLook(m),
+          access: { label: m.label ?? m.id, testId: 'harness.vehicle' },
+          onTap: () => _taps.push({ lat: m.lat, lng: m.lng }),
+        });
+      }),
     [scene.markers],
   );
   const lines = useMemo(
