@@ -4,11 +4,14 @@
 // view's diff of markers and trail dots down to the engine calls it makes). The page runs in
 // jsdom on the fake map engine, so MapLibre's own drawing is not in the figure; the transport
 // answers from memory, so no network is either. The reference is JSON.parse of the same answer
-// alone, timed between the cycles.
+// alone, timed between the cycles. The polls store their offline copy once a minute, not in the
+// cycle, so that write (JSON text and the store's set, here the fake store without encryption) is
+// timed apart, between the cycles.
 import { act, createElement } from 'react';
 import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
+import type * as DataCacheModule from '@/core/data_cache';
 import type * as TrackerRepoModule from '@/core/tracker_repo';
 import type * as MapScreenModule from '@/screens/map_screen';
 
@@ -53,6 +56,7 @@ async function _measure(count: number): Promise<BenchFigure[]> {
     const { parseAllTrackers } = await app.load<typeof TrackerRepoModule>(
       '/src/core/tracker_repo.ts',
     );
+    const { DataCache } = await app.load<typeof DataCacheModule>('/src/core/data_cache.ts');
 
     let body = new TextEncoder().encode(_answer(0, count));
     let answerArrived = 0;
@@ -71,6 +75,7 @@ async function _measure(count: number): Promise<BenchFigure[]> {
     const cycles: number[] = [];
     const records: number[] = [];
     const decodes: number[] = [];
+    const copyWrites: number[] = [];
     const callsPerCycle = new Map<string, number>();
     for (let cycle = 1; cycle <= _warmUpCycles + _measuredCycles; cycle++) {
       const text = _answer(cycle, count);
@@ -90,6 +95,9 @@ async function _measure(count: number): Promise<BenchFigure[]> {
       parseAllTrackers(json);
       records.push(performance.now() - t0);
       decodes.push(t1 - t0);
+      const t2 = performance.now();
+      await DataCache.instance.put('bench_offline_copy', json);
+      copyWrites.push(performance.now() - t2);
       for (const c of controller.calls) callsPerCycle.set(c.op, (callsPerCycle.get(c.op) ?? 0) + 1);
     }
     const pins = document.querySelectorAll('[data-testid="map.live_pin"]').length;
@@ -112,6 +120,11 @@ async function _measure(count: number): Promise<BenchFigure[]> {
       { label: `${n}: poll cycle, max`, value: c.max, unit: 'ms' },
       { label: `${n}: JSON decoding (reference), median`, value: decode.median, unit: 'ms' },
       { label: `${n}: JSON into records, median`, value: record.median, unit: 'ms' },
+      {
+        label: `${n}: offline copy write (once a minute), median`,
+        value: summarize(copyWrites).median,
+        unit: 'ms',
+      },
       {
         label: `${n}: poll cycle median ÷ JSON decoding`,
         value: c.median / decode.median,

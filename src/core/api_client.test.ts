@@ -257,6 +257,40 @@ describe('getJsonCached', () => {
     await vi.waitFor(() => expect(cache.getRaw('vehicles_list')).toBeUndefined());
   });
 
+  it.each([
+    ['every answer', undefined, 2],
+    ['the first answer only, within the interval', 60_000, 1],
+  ])(
+    'stores %s, and falls back to the newest answer either way',
+    async (_label, minWriteIntervalMs, storedRead) => {
+      const store = new FakeSecureStore();
+      const own = new DataCache({ store });
+      await own.init();
+      const ownClient = new ApiClient({ store: new FakeSecureStore(), cache: own });
+      await ownClient.init();
+      const read = () =>
+        ownClient.client.getJsonCached('/vehicles/all-trackers', 'map_all_trackers', {
+          minWriteIntervalMs,
+        });
+      for (const n of [1, 2]) {
+        answerGet('/vehicles/all-trackers', 200, { trackers: [{ tracker_id: `read-${n}` }] });
+        await read();
+      }
+      await vi.waitFor(() => {
+        const text = store.values.get('data_cache_v1_map_all_trackers') ?? '{}';
+        expect(JSON.parse(text)).toMatchObject({
+          d: { trackers: [{ tracker_id: `read-${storedRead}` }] },
+        });
+      });
+
+      server.use(http.get(`${base}/vehicles/all-trackers`, () => HttpResponse.error()));
+      const offline = await read();
+      expect(offline.stale).toBe(true);
+      expect(offline.data).toEqual({ trackers: [{ tracker_id: 'read-2' }] });
+      await own.clearAll();
+    },
+  );
+
   const lateAnswers: [string, () => Response][] = [
     ['a fresh answer', () => HttpResponse.json({ trackers: [{ tracker_id: 'previous-account' }] })],
     ['a server error', () => HttpResponse.json({}, { status: 500 })],

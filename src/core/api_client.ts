@@ -60,11 +60,19 @@ export interface JsonRequests {
   putJson(path: string, body: JsonObject): Promise<JsonObject>;
   deleteJson(path: string, body: JsonObject): Promise<JsonObject>;
   deleteReq(path: string): Promise<void>;
-  getJsonCached(
-    path: string,
-    cacheKey: string,
-    opts?: { params?: Record<string, string>; persist?: boolean },
-  ): Promise<CachedResult>;
+  getJsonCached(path: string, cacheKey: string, opts?: CachedReadOptions): Promise<CachedResult>;
+}
+
+/** How a cached read asks and keeps its answer. */
+export interface CachedReadOptions {
+  params?: Record<string, string>;
+  /** False: the answer is not kept for offline use, and an earlier copy is removed. */
+  persist?: boolean;
+  /**
+   * For polled reads: the stored copy is written at most once per this many ms (`DataCache`'s
+   * `minWriteIntervalMs`), while the saved copy this run falls back to is always the newest.
+   */
+  minWriteIntervalMs?: number;
 }
 
 /** One request through the client; `path` is relative to the base address. */
@@ -270,7 +278,7 @@ function _asJsonMap(res: HttpResponse): JsonObject {
 async function _cachedRead(
   fetch: () => Promise<JsonObject>,
   cacheKey: string,
-  persist: boolean,
+  opts: CachedReadOptions,
   cache: DataCache,
 ): Promise<CachedResult> {
   // A read still under way at sign-out must leave nothing for the next account: neither its
@@ -287,7 +295,9 @@ async function _cachedRead(
   }
   session.check();
   // Not waited for: the page shows the answer while the copy is written.
-  void (persist ? cache.put(cacheKey, data) : cache.clear(cacheKey));
+  void ((opts.persist ?? true)
+    ? cache.put(cacheKey, data, { minWriteIntervalMs: opts.minWriteIntervalMs })
+    : cache.clear(cacheKey));
   return new CachedResult(data);
 }
 
@@ -392,12 +402,12 @@ export class RestClient implements JsonRequests {
   getJsonCached(
     path: string,
     cacheKey: string,
-    opts: { params?: Record<string, string>; persist?: boolean } = {},
+    opts: CachedReadOptions = {},
   ): Promise<CachedResult> {
     return _cachedRead(
       () => this.getJson(path, { params: opts.params }),
       cacheKey,
-      opts.persist ?? true,
+      opts,
       this._cache ?? DataCache.instance,
     );
   }
@@ -500,12 +510,12 @@ export function api(): RestClient {
 export function getJsonCached(
   path: string,
   cacheKey: string,
-  opts: { params?: Record<string, string>; persist?: boolean } = {},
+  opts: CachedReadOptions = {},
 ): Promise<CachedResult> {
   return _cachedRead(
     () => api().getJson(path, { params: opts.params }),
     cacheKey,
-    opts.persist ?? true,
+    opts,
     DataCache.instance,
   );
 }

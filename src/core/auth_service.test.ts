@@ -6,7 +6,7 @@ import { ApiClient } from '@/core/api_client';
 import { AuthService, BiometricResult, UserProfile, useAuthService } from '@/core/auth_service';
 import { DataCache } from '@/core/data_cache';
 import type { JsonObject } from '@/models/models';
-import { platform } from '@/platform';
+import { fakePlatform, platform } from '@/platform';
 import { FakeBiometricAuthenticator } from '@/platform/biometric';
 import { FakePreferencesStore } from '@/platform/preferences';
 
@@ -381,6 +381,25 @@ describe('leaving the account', () => {
     expect(ran).toEqual(['hook saw profile=true']);
     await expectSignedOut();
   });
+
+  // The live map's polls keep their newest answer in memory until a minute has passed or the
+  // app goes to the background; that write must never bring the leaving account's list back.
+  it.each(['while the account is removed', 'after the sign-out'])(
+    'stores no waiting map copy when the app goes to the background %s',
+    async (when) => {
+      await withSavedData();
+      answer('post', '/auth/logout', {});
+      const spaced = { minWriteIntervalMs: 60_000 };
+      await cache.put('map_all_trackers', { trackers: [{ tracker_id: 'poll-1' }] }, spaced);
+      await cache.put('map_all_trackers', { trackers: [{ tracker_id: 'poll-2' }] }, spaced);
+      const pause = () => fakePlatform().appEvents.pause();
+      if (when === 'while the account is removed') auth.addSignOutHook(pause);
+      await auth.logout();
+      pause();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await expectSignedOut();
+    },
+  );
 
   it.each(
     [

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheAgeLabel, DataCache } from '@/core/data_cache';
 import { type FakePlatform, createFakePlatform, installPlatform } from '@/platform';
 import { FakeSecureStore } from '@/platform/secure_store';
@@ -209,6 +209,132 @@ describe('DataCache', () => {
       expect(cache.getRaw(key)).toBeUndefined();
     }
     expect([...store.values.keys()]).toEqual(['api_cookies_v1']);
+  });
+});
+
+describe('DataCache writes spaced for polled answers', () => {
+  const minute = 60_000;
+  const spaced = { minWriteIntervalMs: minute };
+  const key = 'map_all_trackers';
+  let writes: string[];
+  /** Every store write waits for this first. */
+  let writesHeld: Promise<void>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+    fake.clock.follow();
+    writes = [];
+    writesHeld = Promise.resolve();
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation(async (k, v) => {
+      if (k === `data_cache_v1_${key}`) writes.push(k);
+      await writesHeld;
+      await set(k, v);
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The "d" of the stored copy of `key`, as a later start would read it. */
+  function storedCopy(): unknown {
+    const text = store.values.get(`data_cache_v1_${key}`);
+    return text === undefined ? undefined : (JSON.parse(text) as { d: unknown }).d;
+  }
+
+  /** One answer every 10 s: poll 1 at 0 s, poll 2 at 10 s and so on. */
+  async function polls(cache: DataCache, from: number, to: number): Promise<void> {
+    for (let n = from; n <= to; n++) {
+      if (n > from) await vi.advanceTimersByTimeAsync(10_000);
+      void cache.put(key, { poll: n }, spaced);
+    }
+  }
+
+  it('stores the first answer at once, then the newest once per interval', async () => {
+    const cache = await started();
+    await polls(cache, 1, 6);
+    await vi.advanceTimersByTimeAsync(0);
+    // Memory already serves poll 6 with its own time; the store still has poll 1.
+    expect(cache.getMap(key)).toEqual({ poll: 6 });
+    expect(cache.cachedAt(key)).toEqual(new Date(now.getTime() + 50_000));
+    expect(storedCopy()).toEqual({ poll: 1 });
+    expect(writes).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(storedCopy()).toEqual({ poll: 6 });
+    expect(writes).toHaveLength(2);
+
+    // Polls that go on are spaced from that write; a minute without one ends the spacing.
+    await polls(cache, 7, 9);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(storedCopy()).toEqual({ poll: 9 });
+    expect(writes).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(5 * minute);
+    expect(writes).toHaveLength(3);
+    void cache.put(key, { poll: 10 }, spaced);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedCopy()).toEqual({ poll: 10 });
+  });
+
+  it('stores an answer put without an interval at once, in the middle of one', async () => {
+    const cache = await started();
+    await polls(cache, 1, 2);
+    await cache.put(key, { poll: 'detail page' });
+    expect(storedCopy()).toEqual({ poll: 'detail page' });
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(writes).toHaveLength(2);
+  });
+
+  it('stores the waiting answer when the app goes to the background', async () => {
+    const cache = await started();
+    await polls(cache, 1, 3);
+    fake.appEvents.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedCopy()).toEqual({ poll: 3 });
+    // Nothing is left to write at the interval's end, nor on the next pause.
+    await vi.advanceTimersByTimeAsync(minute);
+    fake.appEvents.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toHaveLength(2);
+  });
+
+  it.each([
+    ['clearAll', (cache: DataCache) => cache.clearAll()],
+    ['clear of the key', (cache: DataCache) => cache.clear(key)],
+  ])(
+    '%s drops the waiting answer: neither the interval nor a pause writes it later',
+    async (_l, drop) => {
+      const cache = await started();
+      await polls(cache, 1, 3);
+      await drop(cache);
+      expect(storedCopy()).toBeUndefined();
+      expect(cache.getRaw(key)).toBeUndefined();
+      // The next account's first answer is stored at once, not held by the dropped interval.
+      void cache.put(key, { poll: 'next account' }, spaced);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(storedCopy()).toEqual({ poll: 'next account' });
+      await vi.advanceTimersByTimeAsync(minute);
+      fake.appEvents.pause();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(storedCopy()).toEqual({ poll: 'next account' });
+    },
+  );
+
+  // A store write takes a while on a phone (encryption, a file); one started by the interval
+  // just before a sign-out must not land after the clearing and bring the account's data back.
+  it('clearAll waits for a write under way before deleting', async () => {
+    const cache = await started();
+    await polls(cache, 1, 2);
+    let release: () => void = () => undefined;
+    writesHeld = new Promise<void>((resolve) => (release = resolve));
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(writes).toHaveLength(2);
+    const cleared = cache.clearAll();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await cleared;
+    expect(storedCopy()).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 import { type JsonObject, type JsonValue, isJsonObject } from '@/models/models';
 import { platform } from '@/platform';
+import type { AppEvents } from '@/platform/app_events';
 import type { Clock } from '@/platform/clock';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { SecureStorage } from '@/core/secure_storage';
@@ -13,6 +14,14 @@ const _maxTrailHours = 24;
 const _oversizedTrailKey = /^(trip_history_|map_path_).*_(\d+)$/;
 
 type _Entry = { t?: unknown; d?: JsonValue } & Record<string, unknown>;
+
+/** The stretch after a spaced write of one key during which its newer answers wait in memory. */
+interface _WriteWindow {
+  timer: ReturnType<typeof setTimeout>;
+  readonly intervalMs: number;
+  /** Memory holds an answer newer than the stored copy. */
+  dirty: boolean;
+}
 
 function _storageKey(key: string): string {
   return _prefix + key;
@@ -42,6 +51,17 @@ export interface DataCacheOptions {
   store?: SecureKeyValueStore;
   /** By default the platform's clock. */
   clock?: Clock;
+  /** Where the app going to the background is heard; by default the platform's. */
+  appEvents?: AppEvents;
+}
+
+export interface PutOptions {
+  /**
+   * The stored copy of this key is written at most once per this many ms: the first answer at
+   * once, the newest of those that came meanwhile when the interval ends or the app goes to the
+   * background. Memory holds every answer at once, so readers in this run never see an older one.
+   */
+  minWriteIntervalMs?: number;
 }
 
 /**
@@ -57,6 +77,11 @@ export class DataCache {
   }
 
   private readonly _memory = new Map<string, _Entry>();
+  /** By storage key: the spaced writes' open windows. */
+  private readonly _windows = new Map<string, _WriteWindow>();
+  /** Store writes under way, which a clearing waits for so none lands after it. */
+  private readonly _writes = new Set<Promise<void>>();
+  private _stopPauseFlush: (() => void) | undefined;
   private _loaded = false;
   private _loading: Promise<void> | undefined;
   private readonly _opts: DataCacheOptions;
@@ -103,21 +128,88 @@ export class DataCache {
     void this._sweepExpiredEntries();
   }
 
-  async put(key: string, data: JsonObject): Promise<void> {
+  async put(key: string, data: JsonObject, opts: PutOptions = {}): Promise<void> {
     if (!this._loaded) return;
     const entry: _Entry = { t: _localIsoTime(this._now()), d: data };
     const storageKey = _storageKey(key);
     this._memory.set(storageKey, entry);
-    try {
-      await this._store.set(storageKey, JSON.stringify(entry));
-    } catch {
-      // The memory copy keeps serving this run; the next start simply has no copy.
+    const open = this._windows.get(storageKey);
+    const intervalMs = opts.minWriteIntervalMs;
+    if (intervalMs !== undefined) {
+      if (open !== undefined) {
+        open.dirty = true;
+        return;
+      }
+      this._openWindow(storageKey, intervalMs);
+    } else if (open !== undefined) {
+      // This write stores the newest answer; the window's end has nothing left to write.
+      open.dirty = false;
     }
+    await this._write(storageKey, entry);
+  }
+
+  /** Writes every answer still waiting for its interval now (the app leaves the screen). */
+  async flush(): Promise<void> {
+    const waiting = [...this._windows].filter(([, w]) => w.dirty).map(([key]) => key);
+    this._closeWindows();
+    await Promise.all(waiting.map((key) => this._writeFromMemory(key)));
+  }
+
+  private _openWindow(storageKey: string, intervalMs: number): void {
+    const timer = setTimeout(() => this._endWindow(storageKey), intervalMs);
+    this._windows.set(storageKey, { timer, intervalMs, dirty: false });
+    if (this._stopPauseFlush === undefined) {
+      const events = this._opts.appEvents ?? platform().appEvents;
+      this._stopPauseFlush = events.onPause(() => void this.flush());
+    }
+  }
+
+  private _endWindow(storageKey: string): void {
+    const open = this._windows.get(storageKey);
+    if (open === undefined) return;
+    if (!open.dirty) {
+      this._closeWindow(storageKey);
+      return;
+    }
+    // The write starts the next window, so answers stay spaced for as long as they keep coming.
+    open.dirty = false;
+    open.timer = setTimeout(() => this._endWindow(storageKey), open.intervalMs);
+    void this._writeFromMemory(storageKey);
+  }
+
+  private _closeWindow(storageKey: string): void {
+    const open = this._windows.get(storageKey);
+    if (open === undefined) return;
+    clearTimeout(open.timer);
+    this._windows.delete(storageKey);
+    if (this._windows.size === 0) {
+      this._stopPauseFlush?.();
+      this._stopPauseFlush = undefined;
+    }
+  }
+
+  private _closeWindows(): void {
+    for (const key of [...this._windows.keys()]) this._closeWindow(key);
+  }
+
+  private _writeFromMemory(storageKey: string): Promise<void> {
+    const entry = this._memory.get(storageKey);
+    return entry === undefined ? Promise.resolve() : this._write(storageKey, entry);
+  }
+
+  private _write(storageKey: string, entry: _Entry): Promise<void> {
+    const write = this._store.set(storageKey, JSON.stringify(entry)).catch(() => {
+      // The memory copy keeps serving this run; the next start simply has no copy.
+    });
+    this._writes.add(write);
+    void write.finally(() => this._writes.delete(write));
+    return write;
   }
 
   async clear(key: string): Promise<void> {
     if (!this._loaded) return;
     const storageKey = _storageKey(key);
+    this._closeWindow(storageKey);
     this._memory.delete(storageKey);
     try {
       await this._store.delete(storageKey);
@@ -129,12 +221,16 @@ export class DataCache {
   /**
    * Removes every cached answer, in memory and in the store, so the next account signed in on
    * this phone never sees the previous one's data. It also deletes stored entries that were
-   * not loaded (undecodable, or the store failed to read at start).
+   * not loaded (undecodable, or the store failed to read at start). Answers waiting for their
+   * interval are dropped, and writes under way finish before the deleting starts, so no copy of
+   * the leaving account is written back afterwards.
    */
   async clearAll(): Promise<void> {
     if (this._loading) await this._loading;
     const keys = new Set<string>(this._memory.keys());
+    this._closeWindows();
     this._memory.clear();
+    await Promise.all([...this._writes]);
     try {
       for (const key of (await this._store.readAll()).keys()) {
         if (key.startsWith(_prefix)) keys.add(key);

@@ -12,6 +12,7 @@ import {
   requestShareLink,
 } from '@/core/tracker_repo';
 import type { JsonObject } from '@/models/models';
+import { fakePlatform } from '@/platform';
 import { setupApiStandIn } from '@/test/page_harness';
 
 const api = setupApiStandIn();
@@ -31,6 +32,29 @@ describe('all trackers', () => {
     expect(result.stale).toBe(false);
     expect(vehicles.map((v) => v.trackerId)).toEqual(['trk-9']);
     await vi.waitFor(() => expect(DataCache.instance.getMap('map_all_trackers')).toBeDefined());
+  });
+
+  it("spaces the stored copy of the feed's polls, not that of a single read", async () => {
+    const body = (id: string) => ({ trackers: [{ tracker_id: id }] });
+    const storedCopy = (): unknown => {
+      const text = fakePlatform().secureStore.values.get('data_cache_v1_map_all_trackers');
+      // `as`: the entry this cache wrote, read back to look at its "d"
+      return text === undefined ? undefined : (JSON.parse(text) as { d: unknown }).d;
+    };
+    const watch = new TrackerFeed().watch({ onOutcome: () => undefined, nextDelay: () => 5_000 });
+    api.answer('get', '/vehicles/all-trackers', body('poll-1'));
+    await watch.fetchNow();
+    api.answer('get', '/vehicles/all-trackers', body('poll-2'));
+    const outcome = await watch.fetchNow();
+    watch.close();
+    expect(outcome.ok && outcome.vehicles.map((v) => v.trackerId)).toEqual(['poll-2']);
+    expect(DataCache.instance.getMap('map_all_trackers')).toEqual(body('poll-2'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(storedCopy()).toEqual(body('poll-1'));
+
+    api.answer('get', '/vehicles/all-trackers', body('detail'));
+    await fetchAllTrackers();
+    await vi.waitFor(() => expect(storedCopy()).toEqual(body('detail')));
   });
 });
 

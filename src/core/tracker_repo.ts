@@ -52,9 +52,22 @@ export async function fetchTrackerFromAllTrackers(trackerId: string): Promise<Ve
   return undefined;
 }
 
-/** Every tracker of the customer, fresh or the saved copy. */
-export async function fetchAllTrackers(): Promise<{ result: CachedResult; vehicles: Vehicle[] }> {
-  const result = await getJsonCached('/vehicles/all-trackers', 'map_all_trackers');
+// The stored copy of a polled list is read only by a later start that cannot reach the service
+// (this run falls back to the newest answer in memory), and the app going to the background
+// writes it at once. So only a crash in the foreground costs up to a minute of positions, while
+// the 5 s and 10 s polls encrypt and store a fleet's list 12 or 6 times less often.
+const _kPolledCopyIntervalMs = 60_000;
+
+/**
+ * Every tracker of the customer, fresh or the saved copy. `polled` for the feed's repeated
+ * reads, whose copy is stored at most once a minute.
+ */
+export async function fetchAllTrackers(
+  opts: { polled?: boolean } = {},
+): Promise<{ result: CachedResult; vehicles: Vehicle[] }> {
+  const result = await getJsonCached('/vehicles/all-trackers', 'map_all_trackers', {
+    minWriteIntervalMs: opts.polled === true ? _kPolledCopyIntervalMs : undefined,
+  });
   return { result, vehicles: parseAllTrackers(result.data) };
 }
 
@@ -163,7 +176,7 @@ export class TrackerFeed {
     private readonly _fetch: () => Promise<{
       result: CachedResult;
       vehicles: Vehicle[];
-    }> = fetchAllTrackers,
+    }> = () => fetchAllTrackers({ polled: true }),
   ) {}
 
   /** How many pages watch the feed now. */
