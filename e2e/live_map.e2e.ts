@@ -57,7 +57,7 @@ describe('the live map in the built app', () => {
     expect(await map.statusChip.textContent()).toBe('4/4 live · 5s');
     expect(await map.renewalStrip.textContent()).toBe('2 trackers need renewalRenew');
     for (const id of ['trk-0001', 'trk-0002', 'trk-0003', 'trk-0006']) {
-      await map.pin(id).waitFor();
+      await map.drawnPin(id);
     }
     for (let poll = 0; poll < 3; poll++) {
       const before = await map.pinCentre('trk-0001');

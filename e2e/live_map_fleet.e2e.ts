@@ -40,21 +40,25 @@ describe('the live map of a seeded fleet in the built app', () => {
     await expect.poll(() => live.count(), { timeout: 15_000 }).toBe(19);
     expect(await expired.count()).toBe(1);
     expect(await expired.getAttribute('aria-label')).toBe('Fleet 19: renew the subscription');
-    // Every pin at rest before the picture is taken.
+    // Every pin drawn by the engine, and at rest, before the picture is taken.
     let last = '';
     await expect
       .poll(
         async () => {
-          const boxes = await app.page
-            .locator('[data-testid="app_map.marker"]')
-            .evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform).join());
-          const same = boxes === last;
-          last = boxes;
-          return same;
+          const pins = await map.drawnPins();
+          const now = JSON.stringify(pins.map((p) => [p.id, p.x, p.y, p.texts]));
+          const still = now === last && pins.length === 20;
+          last = now;
+          return still;
         },
         { timeout: 15_000, interval: 400 },
       )
       .toBe(true);
+    const pins = await map.drawnPins();
+    expect(pins.find((p) => p.id.startsWith('blocked_'))?.texts).toEqual([]);
+    expect(pins.filter((p) => p.id.startsWith('active_')).map((p) => p.texts[0])).toEqual(
+      expect.arrayContaining(['Fleet 1', 'Fleet 20']),
+    );
     await map.screenshot('live_map_20_pins.png');
     expect(unexpectedErrors(app)).toEqual([]);
   });

@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LoginPage } from './login_page';
 import { ShellPage } from './shell_page';
@@ -58,18 +57,15 @@ export class LiveMapPage {
 
   /** Waits until the engine draws the pin of a live tracker, and gives it. */
   async drawnPin(trackerId: string): Promise<DrawnPin> {
-    let found: DrawnPin | undefined;
-    await expect
-      .poll(
-        async () => {
-          found = (await this.drawnPins()).find((p) => p.id === `active_${trackerId}`);
-          return found !== undefined;
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    if (!found) throw new Error(`No pin of ${trackerId} is drawn.`);
-    return found;
+    const id = `active_${trackerId}`;
+    const found = await this.page.waitForFunction(
+      (pinId) =>
+        (window.quorvelDrawnSymbols?.() ?? []).flat().find((s) => s.id === pinId) ?? false,
+      id,
+      { timeout: 15_000 },
+    );
+    // `as`: the page's answer is the drawn symbol found above.
+    return (await found.jsonValue()) as DrawnPin;
   }
 
   /** Where a live tracker's pin stands on the page, or null while it is not drawn. */
