@@ -82,6 +82,14 @@ describe('symbol and dot layers', () => {
       'KDA 123A\n45 km/h',
     ],
     [
+      'two lines, the last larger',
+      [
+        { text: 'moving', color: '#0f8a3e', size: 10 },
+        { text: 'KDA 123A', color: '#111111', size: 14 },
+      ],
+      'moving\nKDA 123A',
+    ],
+    [
       'a third line left out',
       [
         { text: 'a', color: '#111111', size: 10 },
@@ -101,6 +109,8 @@ describe('symbol and dot layers', () => {
     expect(text).toBe(shown);
     const size = evaluate('layout_symbol', 'text-size', layout['text-size'], props) as number;
     const lines = field.sections.filter((s) => s.text !== '\n' && s.text !== '');
+    // The engine stacks a line scaled below 1 too high: no line may be.
+    expect(lines.every((s) => (s.scale ?? 1) >= 1)).toBe(true);
     expect(lines.map((s) => (s.scale ?? 1) * size)).toEqual(texts.slice(0, 2).map((t) => t.size));
     expect(lines.map((s) => String(s.textColor))).toEqual(
       texts.slice(0, 2).map((t) => {

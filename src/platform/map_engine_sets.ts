@@ -80,12 +80,13 @@ function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
 }
 
 /**
- * A symbol as a feature. The text is sized by its largest line (`size`), each line scaled from it;
- * the offset, in ems of that size, lifts the bottom of the last line `textBottom` above the point.
+ * A symbol as a feature. The text is sized by its smallest line (`size`), the others scaled up
+ * from it: the engine stacks a line scaled below 1 too high, by most of a line. The offset, in
+ * ems of that size, lifts the bottom of the last line `textBottom` above the point.
  */
 export function symbolFeature(symbol: MapSymbol): Feature {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
-  const size = Math.max(1, ...lines.map((l) => l.size));
+  const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
   const properties: Record<string, string | number> = {
     id: symbol.id,
     image: symbol.image,
