@@ -1,7 +1,7 @@
 // MapLibre GL JS behind the app's map engine interface. Loaded only by `MapLibreMapEngine` when
 // the first map view is made.
 import type { Feature, FeatureCollection } from 'geojson';
-import { type GeoJSONSourceDiff, Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type {
@@ -11,7 +11,6 @@ import type {
   MapCircleHandle,
   MapCircleOptions,
   MapCoordinate,
-  MapDot,
   MapDotChanges,
   MapDotSetHandle,
   MapDotStyle,
@@ -31,16 +30,8 @@ import type {
   MapSymbolSetHandle,
   MapViewController,
 } from './map_engine';
-import {
-  FeatureSet,
-  type FeatureSetSend,
-  dotClockKey,
-  dotFeature,
-  dotLayer,
-  symbolFeature,
-  symbolFontFaces,
-  symbolLayer,
-} from './map_engine_sets';
+import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
+import { maxSymbolTextLines } from './map_engine_sets';
 
 // One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
 // so fills are drawn over circles and circles over lines.
@@ -139,31 +130,6 @@ function _exposeForTests(view: _MapLibreView): void {
   window.quorvelDrawnSymbols ??= () => [..._liveViews].map((v) => v.drawnSymbols());
 }
 
-interface _SettableSource {
-  setData(data: FeatureCollection): Promise<void>;
-  updateData(diff: GeoJSONSourceDiff): Promise<void>;
-}
-
-interface _SymbolSet {
-  readonly handle: MapSymbolSetHandle;
-  readonly layer: string;
-  readonly symbols: FeatureSet<MapSymbol>;
-}
-
-interface _DotSet {
-  readonly layer: string;
-  readonly style: MapDotStyle;
-  readonly dots: FeatureSet<MapDot>;
-  now: number;
-  /** The `now` the engine has not been given yet. */
-  nowPending: boolean;
-}
-
-function _bySymbolOrder(symbols: Iterable<MapSymbol>): MapSymbol[] {
-  // A stable sort: equal orders stay in set order.
-  return [...symbols].sort((a, b) => a.order - b.order);
-}
-
 /** The engine view and its controller: one MapLibre map. */
 class _MapLibreView implements MapEngineView, MapViewController {
   private readonly _map: MapLibreMap;
@@ -174,11 +140,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     circle: new Map(),
   };
   private readonly _dirty = new Set<_Kind>();
-  private readonly _images = new Map<string, MapImage>();
-  /** In the order made: later sets are drawn over earlier ones. */
-  private readonly _symbolSets = new Map<number, _SymbolSet>();
-  private readonly _dotSets = new Map<number, _DotSet>();
-  private _styleReady = false;
+  private readonly _sets: MapLibreSets;
   private readonly _pendingMoves = new Set<() => void>();
   private _settings: MapEngineViewSettings;
   private _moving = false;
@@ -210,6 +172,11 @@ class _MapLibreView implements MapEngineView, MapViewController {
       attributionControl: { compact: true },
       maplibreLogo: false,
     });
+    this._sets = new MapLibreSets(
+      this._map,
+      () => this._scheduleFlush(),
+      () => this._nextId++,
+    );
     this._map.on('style.load', this._onStyleLoad);
     this._map.on('movestart', this._onMoveStart);
     this._map.on('move', this._onMove);
@@ -223,18 +190,13 @@ class _MapLibreView implements MapEngineView, MapViewController {
   /** The lines this view draws, in the order they were added. */
   drawnSymbols(): DrawnSymbol[] {
     const box = this._map.getContainer().getBoundingClientRect();
-    return [...this._symbolSets.values()].flatMap((set) =>
-      _bySymbolOrder(set.symbols.sent).map((s) => {
-        const p = this._map.project(_lngLat(s.position));
-        return {
-          id: s.id,
-          x: box.left + p.x,
-          y: box.top + p.y,
-          texts: s.texts.slice(0, 2).map((t) => t.text),
-          image: s.image,
-        };
-      }),
-    );
+    return this._sets.sentSymbols().map(({ symbol, x, y }) => ({
+      id: symbol.id,
+      x: box.left + x,
+      y: box.top + y,
+      texts: symbol.texts.slice(0, maxSymbolTextLines).map((t) => t.text),
+      image: symbol.image,
+    }));
   }
 
   drawnLines(): DrawnLine[] {
@@ -279,7 +241,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   /** Symbols take taps even on a map that does not listen for map clicks. */
   private _syncClickListener(): void {
-    const listen = this._settings.listensForTaps || this._symbolSets.size > 0;
+    const listen = this._settings.listensForTaps || this._sets.hasSymbolSets;
     if (listen && !this._listeningForClicks) this._map.on('click', this._onClick);
     if (!listen && this._listeningForClicks) this._map.off('click', this._onClick);
     this._listeningForClicks = listen;
@@ -397,77 +359,45 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   async addImage(name: string, image: MapImage): Promise<void> {
     this._assertLive();
-    this._images.set(name, image);
-    if (this._styleReady) this._installImage(name, image);
+    this._sets.addImage(name, image);
   }
 
   async addSymbolSet(): Promise<MapSymbolSetHandle> {
     this._assertLive();
-    const id = this._nextId++;
-    const handle: MapSymbolSetHandle = { kind: 'symbols', id };
-    const set: _SymbolSet = {
-      handle,
-      layer: `quorvel-symbols-${id}`,
-      symbols: new FeatureSet(symbolFeature),
-    };
-    this._symbolSets.set(id, set);
-    if (this._styleReady) this._installSymbolSet(set);
+    const handle = this._sets.addSymbolSet();
     this._syncClickListener();
     return handle;
   }
 
   async updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): Promise<void> {
-    const set = this._symbolSet(handle);
-    this._checkImages(changes.put);
-    for (const id of changes.remove) set.symbols.remove(id);
-    for (const symbol of changes.put) set.symbols.put(symbol.id, symbol);
-    this._changedSets();
+    this._assertLive();
+    this._sets.updateSymbolSet(handle, changes);
   }
 
   async replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): Promise<void> {
-    const set = this._symbolSet(handle);
-    this._checkImages(symbols);
-    set.symbols.replace(symbols.map((s) => [s.id, s]));
-    this._changedSets();
+    this._assertLive();
+    this._sets.replaceSymbolSet(handle, symbols);
   }
 
   async removeSymbolSet(handle: MapSymbolSetHandle): Promise<void> {
-    const set = this._symbolSet(handle);
-    this._symbolSets.delete(handle.id);
-    this._uninstall(set.layer);
+    this._assertLive();
+    this._sets.removeSymbolSet(handle);
     this._syncClickListener();
   }
 
   async addDotSet(style: MapDotStyle): Promise<MapDotSetHandle> {
     this._assertLive();
-    const id = this._nextId++;
-    const set: _DotSet = {
-      layer: `quorvel-dots-${id}`,
-      style,
-      dots: new FeatureSet(dotFeature),
-      now: 0,
-      nowPending: false,
-    };
-    this._dotSets.set(id, set);
-    if (this._styleReady) this._installDotSet(set);
-    return { kind: 'dots', id };
+    return this._sets.addDotSet(style);
   }
 
   async updateDotSet(handle: MapDotSetHandle, changes: MapDotChanges): Promise<void> {
-    const set = this._dotSet(handle);
-    if (changes.now !== set.now) {
-      set.now = changes.now;
-      set.nowPending = true;
-    }
-    for (const id of changes.remove) set.dots.remove(id);
-    for (const dot of changes.add) set.dots.put(dot.id, dot);
-    this._changedSets();
+    this._assertLive();
+    this._sets.updateDotSet(handle, changes);
   }
 
   async removeDotSet(handle: MapDotSetHandle): Promise<void> {
-    const set = this._dotSet(handle);
-    this._dotSets.delete(handle.id);
-    this._uninstall(set.layer);
+    this._assertLive();
+    this._sets.removeDotSet(handle);
   }
 
   // --- internals -----------------------------------------------------------------------------
@@ -501,9 +431,8 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   private readonly _onStyleLoad = (): void => {
     // Also after a lost graphics context: the rebuilt style has lost our sources and layers.
-    this._styleReady = true;
     this._installLayers();
-    this._installSets();
+    this._sets.install();
     if (!this._styleAnnounced) {
       this._styleAnnounced = true;
       this._events.onStyleLoaded();
@@ -514,13 +443,13 @@ class _MapLibreView implements MapEngineView, MapViewController {
     point: { x: number; y: number };
     lngLat: { lat: number; lng: number };
   }): void => {
-    const hit = this._symbolAt(e.point);
+    const hit = this._sets.symbolAt(e.point);
     if (hit) {
       this._events.onSymbolTap(hit.handle, hit.id);
       return;
     }
     if (!this._settings.listensForTaps) return;
-    const layers = [..._ourLayers, ...[...this._dotSets.values()].map((d) => d.layer)].filter(
+    const layers = [..._ourLayers, ...this._sets.dotLayers].filter(
       (id) => this._map.getLayer(id) !== undefined,
     );
     if (layers.length > 0) {
@@ -538,52 +467,6 @@ class _MapLibreView implements MapEngineView, MapViewController {
     }
     this._events.onMapClick({ latitude: e.lngLat.lat, longitude: e.lngLat.lng });
   };
-
-  /**
-   * The topmost symbol whose tap box holds the click (CSS pixels). The boxes are tested here
-   * rather than asked of the engine, whose collision boxes are the pictures' own.
-   */
-  private _symbolAt(point: {
-    x: number;
-    y: number;
-  }): { handle: MapSymbolSetHandle; id: string } | undefined {
-    for (const set of [...this._symbolSets.values()].reverse()) {
-      const symbols = _bySymbolOrder([...set.symbols.items.values()].map((e) => e.value));
-      for (let i = symbols.length - 1; i >= 0; i--) {
-        const symbol = symbols[i];
-        if (!symbol) continue;
-        const at = this._map.project(_lngLat(symbol.position));
-        const x = point.x - at.x;
-        const y = point.y - at.y;
-        const box = symbol.tapBox;
-        if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) {
-          return { handle: set.handle, id: symbol.id };
-        }
-      }
-    }
-    return undefined;
-  }
-
-  private _symbolSet(handle: MapSymbolSetHandle): _SymbolSet {
-    this._assertLive();
-    const set = this._symbolSets.get(handle.id);
-    if (!set) throw new Error(`No symbol set ${handle.id}.`);
-    return set;
-  }
-
-  private _dotSet(handle: MapDotSetHandle): _DotSet {
-    this._assertLive();
-    const set = this._dotSets.get(handle.id);
-    if (!set) throw new Error(`No dot set ${handle.id}.`);
-    return set;
-  }
-
-  /** A symbol without its picture would silently not be drawn. */
-  private _checkImages(symbols: readonly MapSymbol[]): void {
-    for (const symbol of symbols) {
-      if (!this._images.has(symbol.image)) throw new Error(`No image ${symbol.image}.`);
-    }
-  }
 
   private _move(start: () => void): Promise<void> {
     this._assertLive();
@@ -632,10 +515,6 @@ class _MapLibreView implements MapEngineView, MapViewController {
     this._scheduleFlush();
   }
 
-  private _changedSets(): void {
-    this._scheduleFlush();
-  }
-
   private _scheduleFlush(): void {
     this._flushFrame ??= requestAnimationFrame(() => {
       this._flushFrame = undefined;
@@ -651,39 +530,15 @@ class _MapLibreView implements MapEngineView, MapViewController {
       if (source) void source.setData(this._collection(kind)).catch(() => {});
     }
     this._dirty.clear();
-    // Before the style has loaded the sets keep their changes; style load sends them whole.
-    if (!this._styleReady) return;
-    for (const set of this._dotSets.values()) {
-      if (set.nowPending) {
-        // A new clock ages every dot on the engine's side: no dot is sent again for it.
-        this._map.setGlobalStateProperty(dotClockKey(set.layer), set.now);
-        set.nowPending = false;
-      }
-      this._send(set.layer, set.dots.take());
-    }
-    for (const set of this._symbolSets.values()) this._send(set.layer, set.symbols.take());
-  }
-
-  private _send(layer: string, send: FeatureSetSend | undefined): void {
-    const source = this._sourceById(layer);
-    if (!send || !source) return;
-    const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
-    void sent.catch(() => {});
+    this._sets.flush();
   }
 
   private _collection(kind: _Kind): FeatureCollection {
     return { type: 'FeatureCollection', features: [...this._features[kind].values()] };
   }
 
-  private _source(kind: _Kind): _SettableSource | undefined {
-    return this._sourceById(_layerOf[kind]);
-  }
-
-  private _sourceById(id: string): _SettableSource | undefined {
-    const source: unknown = this._map.getSource(id);
-    if (typeof source !== 'object' || source === null || !('setData' in source)) return undefined;
-    // A GeoJSON source is the only kind with setData; the engine exports no type for it.
-    return source as _SettableSource;
+  private _source(kind: _Kind): SettableSource | undefined {
+    return settableSource(this._map, _layerOf[kind]);
   }
 
   private _installLayers(): void {
@@ -738,70 +593,6 @@ class _MapLibreView implements MapEngineView, MapViewController {
       });
     }
     this._dirty.clear();
-  }
-
-  /** Our typeface, pictures and sets, on top of the annotation layers. */
-  private _installSets(): void {
-    const map = this._map;
-    // Merged by name: the style's own font faces stay.
-    map.setFontFaces({ ...map.getFontFaces(), ...symbolFontFaces(document.baseURI) });
-    for (const [name, image] of this._images) this._installImage(name, image);
-    for (const set of this._dotSets.values()) this._installDotSet(set);
-    for (const set of this._symbolSets.values()) this._installSymbolSet(set);
-  }
-
-  private _installImage(name: string, image: MapImage): void {
-    const map = this._map;
-    const data = { width: image.width, height: image.height, data: image.data };
-    const old = map.hasImage(name) ? map.getImage(name) : undefined;
-    const same =
-      old?.data.width === image.width &&
-      old.data.height === image.height &&
-      old.pixelRatio === image.pixelRatio;
-    if (same) {
-      map.updateImage(name, data);
-      return;
-    }
-    if (old) map.removeImage(name);
-    map.addImage(name, data, { pixelRatio: image.pixelRatio });
-  }
-
-  /** A new set's layer and its source with everything it holds. */
-  private _addSource(id: string, data: FeatureCollection): void {
-    if (this._map.getSource(id) === undefined) {
-      // Our ids are texts; only a promoted property can carry those.
-      this._map.addSource(id, { type: 'geojson', data, promoteId: 'id' });
-    } else {
-      void this._sourceById(id)
-        ?.setData(data)
-        .catch(() => {});
-    }
-  }
-
-  private _installDotSet(set: _DotSet): void {
-    const map = this._map;
-    map.setGlobalStateProperty(dotClockKey(set.layer), set.now);
-    set.nowPending = false;
-    this._addSource(set.layer, set.dots.collection());
-    set.dots.take();
-    if (map.getLayer(set.layer) === undefined) {
-      const lowestSymbols = [...this._symbolSets.values()].find(
-        (s) => map.getLayer(s.layer) !== undefined,
-      );
-      map.addLayer(dotLayer(set.layer, set.style), lowestSymbols?.layer);
-    }
-  }
-
-  private _installSymbolSet(set: _SymbolSet): void {
-    this._addSource(set.layer, set.symbols.collection());
-    set.symbols.take();
-    if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(symbolLayer(set.layer));
-  }
-
-  private _uninstall(id: string): void {
-    if (!this._styleReady) return;
-    if (this._map.getLayer(id) !== undefined) this._map.removeLayer(id);
-    if (this._map.getSource(id) !== undefined) this._map.removeSource(id);
   }
 }
 

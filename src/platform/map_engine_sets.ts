@@ -151,6 +151,7 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
       'text-size': ['get', 'size'],
       'text-line-height': _textLineHeight,
       'text-anchor': 'bottom',
+      // A data-driven offset, which the engine's types do not spell.
       'text-offset': ['array', 'number', 2, ['get', 'offset']] as never,
       'text-max-width': 1000,
       'text-padding': 0,
@@ -177,6 +178,7 @@ export function dotLayer(id: string, style: MapDotStyle): CircleLayerSpecificati
   const age = ['-', ['global-state', dotClockKey(id)], ['get', 'born']];
   // Interpolation needs rising stops; a set whose dots are old at once gets the smallest span.
   const oldestAge = Math.max(style.oldestAge, Number.MIN_VALUE);
+  // The engine's types take no expression built at run time.
   const byAge = (newest: number, oldest: number) =>
     ['interpolate', ['linear'], age, 0, newest, oldestAge, oldest] as never;
   const opacity = byAge(style.newest.opacity, style.oldest.opacity);
@@ -281,6 +283,7 @@ export class FeatureSet<T> {
           newGeometry: now.feature.geometry,
           removeAllProperties: true,
           addOrUpdateProperties: Object.entries(now.feature.properties ?? {}).map(
+            // Feature properties are typed `any`; the diff takes them as they are.
             ([key, value]) => ({ key, value: value as unknown }),
           ),
         });
