@@ -585,7 +585,6 @@ describe('MapLibre symbol and dot sets', () => {
       expect.objectContaining({
         id: 'b',
         newGeometry: { type: 'Point', coordinates: [4, 3] },
-        removeAllProperties: true,
       }),
     ]);
     expect(diff.add?.map((f) => f.properties?.id)).toEqual(['d', 'a']);
@@ -610,6 +609,33 @@ describe('MapLibre symbol and dot sets', () => {
     await expect(
       controller.updateSymbolSet(set, { put: [symbol('q', { image: 'missing' })], remove: [] }),
     ).rejects.toThrow('missing');
+  });
+
+  it('sends an update that leaves nothing of the old look, and keeps its place', async () => {
+    const { controller } = await loaded();
+    const set = await controller.addSymbolSet();
+    const source = `quorvel-symbols-${set.id}`;
+    const texts = [
+      { text: 'KDA 123A', color: '#111111', size: 14 },
+      { text: '45 km/h', color: '#0f8a3e', size: 11 },
+    ];
+    await controller.updateSymbolSet(set, {
+      put: [symbol('a', { texts }), symbol('b')],
+      remove: [],
+    });
+    await frame();
+    const [first] = (sentTo(source)[0]?.[2] as GeoJSONSourceDiff).add ?? [];
+    map().sent.length = 0;
+    await controller.updateSymbolSet(set, { put: [symbol('a')], remove: [] });
+    await frame();
+    const [update] = (sentTo(source)[0]?.[2] as GeoJSONSourceDiff).update ?? [];
+    // The engine's worker applies an update's properties over the old ones.
+    const applied = { ...first?.properties };
+    for (const { key, value } of update?.addOrUpdateProperties ?? []) applied[key] = value;
+    expect(update?.removeAllProperties).toBeUndefined();
+    expect(applied).toMatchObject({ lines: 0, text0: '', text1: '' });
+    // Its place in the set stays before 'b', which has the same order.
+    expect(applied.sort).toBe(first?.properties?.sort);
   });
 
   it('ages dots through the set clock and sends only the dots added or removed', async () => {

@@ -100,7 +100,7 @@ describe('symbol and dot layers', () => {
     ],
   ])('draws %s with each line in its colour and size', (_name, texts, shown) => {
     const layout = symbolLayer('s').layout ?? {};
-    const { properties } = symbolFeature(symbol(texts));
+    const { properties } = symbolFeature(symbol(texts), 0);
     const props = properties ?? {};
     const field = evaluate('layout_symbol', 'text-field', layout['text-field'], props) as {
       sections: { text: string; scale: number | null; textColor: { toString(): string } | null }[];
@@ -127,8 +127,26 @@ describe('symbol and dot layers', () => {
     expect(evaluate('layout_symbol', 'icon-image', layout['icon-image'], props)).toMatchObject({
       name: 'pin-moving',
     });
-    expect(evaluate('layout_symbol', 'symbol-sort-key', layout['symbol-sort-key'], props)).toBe(3);
     expect(layout['text-font']).toEqual([symbolFontName]);
+  });
+
+  it('sorts symbols by order, then by their place in the set', () => {
+    const layout = symbolLayer('s').layout ?? {};
+    const key = (order: number, place: number) =>
+      evaluate(
+        'layout_symbol',
+        'symbol-sort-key',
+        layout['symbol-sort-key'],
+        symbolFeature({ ...symbol([]), order }, place).properties ?? {},
+      ) as number;
+    const drawn = [
+      ['low, placed late', key(0, 5_000_000)],
+      ['tie, placed first', key(1, 0)],
+      ['tie, placed next', key(1, 1)],
+      ['tie, placed late', key(1, 9_000_000)],
+      ['high, placed first', key(2, 0)],
+    ];
+    expect([...drawn].sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual(drawn);
   });
 
   it.each([

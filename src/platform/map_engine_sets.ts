@@ -80,25 +80,34 @@ function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
 }
 
 /**
- * A symbol as a feature. The text is sized by its smallest line (`size`), the others scaled up
+ * How far a symbol's place in its set moves its sort key: ties of whole-number orders are drawn
+ * in set order (the engine keeps no order of its own across updates), exactly while a set makes
+ * fewer than 2^24 places.
+ */
+const _placeWeight = 2 ** -24;
+
+/**
+ * A symbol as a feature, `place` its rank in the set. The text is sized by its smallest line (`size`), the others scaled up
  * from it: the engine stacks a line scaled below 1 too high, by most of a line. The offset, in
  * ems of that size, lifts the bottom of the last line `textBottom` above the point.
  */
-export function symbolFeature(symbol: MapSymbol): Feature {
+export function symbolFeature(symbol: MapSymbol, place: number): Feature {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
   const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
   const properties: Record<string, string | number> = {
     id: symbol.id,
     image: symbol.image,
-    order: symbol.order,
+    sort: symbol.order + place * _placeWeight,
     lines: lines.length,
     size,
   };
-  lines.forEach((line, i) => {
-    properties[`text${i}`] = line.text;
-    properties[`color${i}`] = line.color;
-    properties[`scale${i}`] = line.size / size;
-  });
+  // Every feature has every key: an update then sets them all, none is left from before.
+  for (let i = 0; i < maxSymbolTextLines; i++) {
+    const line = lines[i];
+    properties[`text${i}`] = line?.text ?? '';
+    properties[`color${i}`] = line?.color ?? '#000000';
+    properties[`scale${i}`] = line ? line.size / size : 1;
+  }
   return {
     type: 'Feature',
     properties: { ...properties, offset: [0, -symbol.textBottom / size] },
@@ -144,7 +153,7 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
       'icon-ignore-placement': true,
       'icon-rotation-alignment': 'viewport',
       'icon-pitch-alignment': 'viewport',
-      'symbol-sort-key': ['get', 'order'],
+      'symbol-sort-key': ['get', 'sort'],
       'symbol-z-order': 'source',
       'text-field': textField,
       'text-font': [symbolFontName],
@@ -199,6 +208,12 @@ export function dotLayer(id: string, style: MapDotStyle): CircleLayerSpecificati
   };
 }
 
+interface _Entry<T> {
+  readonly value: T;
+  readonly place: number;
+  readonly feature: Feature;
+}
+
 /** What the engine's source is to be sent: all of it, or only what changed. */
 export type FeatureSetSend =
   | { readonly kind: 'all'; readonly data: FeatureCollection }
@@ -211,15 +226,17 @@ export type FeatureSetSend =
  */
 export class FeatureSet<T> {
   /** What the next frame draws. */
-  readonly items = new Map<string, { readonly value: T; readonly feature: Feature }>();
+  readonly items = new Map<string, _Entry<T>>();
   /** What the engine was last sent. */
-  private _sent = new Map<string, { readonly value: T; readonly feature: Feature }>();
+  private _sent = new Map<string, _Entry<T>>();
+  private _nextPlace = 0;
   private readonly _touched = new Set<string>();
   /** Ids removed and put again since the last send: they lost their place. */
   private readonly _moved = new Set<string>();
   private _all = false;
 
-  constructor(private readonly _toFeature: (value: T) => Feature) {}
+  /** `place` rises with each new id, so a feature can carry its rank in the set. */
+  constructor(private readonly _toFeature: (value: T, place: number) => Feature) {}
 
   get pending(): boolean {
     return this._all || this._touched.size > 0;
@@ -231,7 +248,8 @@ export class FeatureSet<T> {
   }
 
   put(id: string, value: T): void {
-    this.items.set(id, { value, feature: this._toFeature(value) });
+    const place = this.items.get(id)?.place ?? this._nextPlace++;
+    this.items.set(id, { value, place, feature: this._toFeature(value, place) });
     this._touched.add(id);
   }
 
@@ -243,8 +261,10 @@ export class FeatureSet<T> {
 
   replace(entries: Iterable<[string, T]>): void {
     this.items.clear();
-    for (const [id, value] of entries)
-      this.items.set(id, { value, feature: this._toFeature(value) });
+    for (const [id, value] of entries) {
+      const place = this._nextPlace++;
+      this.items.set(id, { value, place, feature: this._toFeature(value, place) });
+    }
     this._all = true;
   }
 
@@ -278,10 +298,10 @@ export class FeatureSet<T> {
         if (wasSent) remove.push(id);
       } else if (wasSent && !moved.has(id)) {
         if (before.get(id) === now) continue;
+        // Not `removeAllProperties`: the engine's worker then drops the added ones too.
         update.push({
           id,
           newGeometry: now.feature.geometry,
-          removeAllProperties: true,
           addOrUpdateProperties: Object.entries(now.feature.properties ?? {}).map(
             // Feature properties are typed `any`; the diff takes them as they are.
             ([key, value]) => ({ key, value: value as unknown }),
