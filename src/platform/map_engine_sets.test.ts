@@ -123,7 +123,10 @@ describe('symbol and dot layers', () => {
       number,
       number,
     ];
-    expect(offset[1] * size).toBeCloseTo(-42);
+    // Lines of unlike sizes are lifted a little more, as the engine sets them lower (measured in
+    // Chromium: within a pixel of the CSS look).
+    const mixed = new Set(texts.slice(0, 2).map((t) => t.size)).size > 1;
+    expect(-offset[1] * size - 42).toBeCloseTo(mixed ? 0.133 * size : 0, 2);
     expect(evaluate('layout_symbol', 'icon-image', layout['icon-image'], props)).toMatchObject({
       name: 'pin-moving',
     });

@@ -75,6 +75,12 @@ export const maxSymbolTextLines = 2;
 /** Line advance in ems of a line's own size: CSS line-height 1 and a small gap. */
 const _textLineHeight = 1.15;
 
+/**
+ * How much lower, in ems, the engine sets a text whose lines differ in size: it aligns such a
+ * block by a fixed 17 of its 24-unit em instead of half a line, so it is lifted back by this.
+ */
+const _mixedSizesDrop = 17 / 24 - _textLineHeight / 2;
+
 function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
   return [p.longitude, p.latitude];
 }
@@ -110,7 +116,13 @@ export function symbolFeature(symbol: MapSymbol, place: number): Feature {
   }
   return {
     type: 'Feature',
-    properties: { ...properties, offset: [0, -symbol.textBottom / size] },
+    properties: {
+      ...properties,
+      offset: [
+        0,
+        -symbol.textBottom / size - (lines.some((l) => l.size !== size) ? _mixedSizesDrop : 0),
+      ],
+    },
     geometry: { type: 'Point', coordinates: _lngLat(symbol.position) },
   };
 }
