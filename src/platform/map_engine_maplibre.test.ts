@@ -92,7 +92,13 @@ const engine = vi.hoisted(() => {
     project([lng, lat]: [number, number]) {
       return { x: lng * 10, y: lat * 10 };
     }
-    queryRenderedFeatures(box: unknown, options: unknown) {
+    /** What the engine reports drawn, by layer, for a query without a place. */
+    readonly rendered = new Map<string, unknown[]>();
+    queryRenderedFeatures(box: unknown, options?: unknown) {
+      if (options === undefined) {
+        const { layers } = box as { layers: string[] };
+        return layers.flatMap((id) => this.rendered.get(id) ?? []);
+      }
       this.queried.push([box, options]);
       return this.hits;
     }
@@ -732,26 +738,24 @@ describe('MapLibre symbol and dot sets', () => {
     });
   });
 
-  it('shows test builds the sent symbols where they stand on the page', async () => {
+  it('shows test builds the symbols the engine drew, where they stand on the page', async () => {
     vi.stubEnv('VITE_TEST_HARNESS', '1');
     const { controller } = await loaded();
     const set = await controller.addSymbolSet();
-    const texts = [
-      { text: 'KDA 123A', color: '#111111', size: 14 },
-      { text: '45 km/h', color: '#0f8a3e', size: 11 },
-    ];
-    await controller.updateSymbolSet(set, {
-      put: [
-        symbol('top', { texts, order: 2 }),
-        symbol('bottom', { position: { latitude: 3, longitude: 4 } }),
-      ],
-      remove: [],
+    const drawn = (id: string, sort: number, lng: number, extra: Record<string, unknown> = {}) => ({
+      properties: { id, sort, image: 'pin', lines: 0, text0: '', text1: '', ...extra },
+      geometry: { type: 'Point', coordinates: [lng, 1] },
     });
-    const views = () => window.quorvelDrawnSymbols?.() ?? [];
-    expect(views().at(-1)).toEqual([]);
-    await frame();
-    expect(views().at(-1)).toEqual([
-      { id: 'bottom', x: 70, y: 70, texts: [], image: 'pin' },
+    map().rendered.set(`quorvel-symbols-${set.id}`, [
+      drawn('top', 2, 2, { lines: 2, text0: 'KDA 123A', text1: '45 km/h' }),
+      drawn('bottom', 0, 4, { lines: 1, text0: 'KBZ 9', text1: '' }),
+      // The same point again from a neighbouring tile.
+      drawn('top', 2, 2, { lines: 2, text0: 'KDA 123A', text1: '45 km/h' }),
+    ]);
+    const views = window.quorvelDrawnSymbols?.() ?? [];
+    // Projections are (lng*10, lat*10); the map stands at (30, 40) on the page.
+    expect(views.at(-1)).toEqual([
+      { id: 'bottom', x: 70, y: 50, texts: ['KBZ 9'], image: 'pin' },
       { id: 'top', x: 50, y: 50, texts: ['KDA 123A', '45 km/h'], image: 'pin' },
     ]);
     vi.unstubAllEnvs();

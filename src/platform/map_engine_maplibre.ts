@@ -31,7 +31,6 @@ import type {
   MapViewController,
 } from './map_engine';
 import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
-import { maxSymbolTextLines } from './map_engine_sets';
 
 // One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
 // so fills are drawn over circles and circles over lines.
@@ -112,8 +111,8 @@ declare global {
     /** Test builds only (VITE_TEST_HARNESS=1): the lines every live map view draws, by view. */
     quorvelDrawnLines?: () => DrawnLine[][];
     /**
-     * Test builds only: the symbols every live map view was last sent (topmost last), by view.
-     * The engine finds no symbol that ignores placement by querying, so this is the sent set.
+     * Test builds only: the symbols every live map view has drawn in view (topmost last), as
+     * the engine reports them, by view.
      */
     quorvelDrawnSymbols?: () => DrawnSymbol[][];
   }
@@ -190,13 +189,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   /** The lines this view draws, in the order they were added. */
   drawnSymbols(): DrawnSymbol[] {
     const box = this._map.getContainer().getBoundingClientRect();
-    return this._sets.sentSymbols().map(({ symbol, x, y }) => ({
-      id: symbol.id,
-      x: box.left + x,
-      y: box.top + y,
-      texts: symbol.texts.slice(0, maxSymbolTextLines).map((t) => t.text),
-      image: symbol.image,
-    }));
+    return this._sets.renderedSymbols().map((s) => ({ ...s, x: box.left + s.x, y: box.top + s.y }));
   }
 
   drawnLines(): DrawnLine[] {

@@ -61,11 +61,13 @@ function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
   return [p.longitude, p.latitude];
 }
 
-/** A symbol where the tests find it: its point in CSS pixels of the map. */
-export interface PlacedSymbol {
-  readonly symbol: MapSymbol;
+/** A symbol the engine has drawn, at its point in CSS pixels of the map. */
+export interface RenderedSymbol {
+  readonly id: string;
   readonly x: number;
   readonly y: number;
+  readonly texts: string[];
+  readonly image: string;
 }
 
 export class MapLibreSets {
@@ -211,14 +213,33 @@ export class MapLibreSets {
     return undefined;
   }
 
-  /** The symbols the engine was last sent, topmost last, where they stand. */
-  sentSymbols(): PlacedSymbol[] {
-    return [...this._symbolSets.values()].flatMap((set) =>
-      _bySymbolOrder(set.symbols.sent).map((symbol) => {
-        const p = this._map.project(_lngLat(symbol.position));
-        return { symbol, x: p.x, y: p.y };
-      }),
-    );
+  /** The symbols the engine has drawn in view, topmost last, as it holds them. */
+  renderedSymbols(): RenderedSymbol[] {
+    if (!this._styleReady) return [];
+    return [...this._symbolSets.values()].flatMap((set) => {
+      if (this._map.getLayer(set.layer) === undefined) return [];
+      const seen = new Set<string>();
+      const drawn: (RenderedSymbol & { sort: number })[] = [];
+      for (const feature of this._map.queryRenderedFeatures({ layers: [set.layer] })) {
+        const p = feature.properties as Record<string, unknown>;
+        const id = String(p.id);
+        // A point near a tile edge is drawn from each tile that holds it.
+        if (seen.has(id) || feature.geometry.type !== 'Point') continue;
+        seen.add(id);
+        const [lng = 0, lat = 0] = feature.geometry.coordinates;
+        const at = this._map.project([lng, lat]);
+        const lines = Number(p.lines);
+        drawn.push({
+          id,
+          x: at.x,
+          y: at.y,
+          texts: [p.text0, p.text1].slice(0, lines).map(String),
+          image: String(p.image),
+          sort: Number(p.sort),
+        });
+      }
+      return drawn.sort((a, b) => a.sort - b.sort).map(({ sort: _, ...symbol }) => symbol);
+    });
   }
 
   private _symbolSet(handle: MapSymbolSetHandle): _SymbolSet {

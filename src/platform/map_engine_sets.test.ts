@@ -119,14 +119,18 @@ describe('symbol and dot layers', () => {
       }),
     );
     // The bottom of the last line stands textBottom logical pixels above the point.
-    const offset = evaluate('layout_symbol', 'text-offset', layout['text-offset'], props) as [
-      number,
-      number,
-    ];
+    const radial = evaluate(
+      'layout_symbol',
+      'text-radial-offset',
+      layout['text-radial-offset'],
+      props,
+    ) as number;
+    // Under a bottom anchor the engine moves a text up by the radial offset, less 7/24 em.
+    const offset = [0, -radial + 7 / 24];
     // Lines of unlike sizes are lifted a little more, as the engine sets them lower (measured in
     // Chromium: within a pixel of the CSS look).
     const mixed = new Set(texts.slice(0, 2).map((t) => t.size)).size > 1;
-    expect(-offset[1] * size - 42).toBeCloseTo(mixed ? 0.133 * size : 0, 2);
+    expect(-(offset[1] ?? 0) * size - 42).toBeCloseTo(mixed ? 0.133 * size : 0, 2);
     expect(evaluate('layout_symbol', 'icon-image', layout['icon-image'], props)).toMatchObject({
       name: 'pin-moving',
     });

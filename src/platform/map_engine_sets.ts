@@ -93,9 +93,17 @@ function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
 const _placeWeight = 2 ** -24;
 
 /**
- * A symbol as a feature, `place` its rank in the set. The text is sized by its smallest line (`size`), the others scaled up
- * from it: the engine stacks a line scaled below 1 too high, by most of a line. The offset, in
- * ems of that size, lifts the bottom of the last line `textBottom` above the point.
+ * How far below the point, in ems, the engine moves a text given a radial offset under it: it
+ * assumes a baseline 7 of its 24-unit em above the bottom.
+ */
+const _radialBaseline = 7 / 24;
+
+/**
+ * A symbol as a feature, `place` its rank in the set. The text is sized by its smallest line
+ * (`size`), the others scaled up from it: the engine stacks a line scaled below 1 too high, by
+ * most of a line. `lift`, in ems of that size, sets the bottom of the last line `textBottom` above
+ * the point; it is a radial offset because the engine's queries hand a fixed offset's array back
+ * as text and warn. Text stands only above its point (`textBottom` at least 0).
  */
 export function symbolFeature(symbol: MapSymbol, place: number): Feature {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
@@ -118,10 +126,10 @@ export function symbolFeature(symbol: MapSymbol, place: number): Feature {
     type: 'Feature',
     properties: {
       ...properties,
-      offset: [
-        0,
-        -symbol.textBottom / size - (lines.some((l) => l.size !== size) ? _mixedSizesDrop : 0),
-      ],
+      lift:
+        Math.max(0, symbol.textBottom) / size +
+        (lines.some((l) => l.size !== size) ? _mixedSizesDrop : 0) +
+        _radialBaseline,
     },
     geometry: { type: 'Point', coordinates: _lngLat(symbol.position) },
   };
@@ -172,8 +180,7 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
       'text-size': ['get', 'size'],
       'text-line-height': _textLineHeight,
       'text-anchor': 'bottom',
-      // A data-driven offset, which the engine's types do not spell.
-      'text-offset': ['array', 'number', 2, ['get', 'offset']] as never,
+      'text-radial-offset': ['get', 'lift'],
       'text-max-width': 1000,
       'text-padding': 0,
       'text-allow-overlap': true,
@@ -252,11 +259,6 @@ export class FeatureSet<T> {
 
   get pending(): boolean {
     return this._all || this._touched.size > 0;
-  }
-
-  /** What the engine has drawn, in its order. */
-  get sent(): Iterable<T> {
-    return [...this._sent.values()].map((e) => e.value);
   }
 
   put(id: string, value: T): void {
