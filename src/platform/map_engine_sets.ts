@@ -282,11 +282,6 @@ export class FeatureSet<T> {
     this._all = true;
   }
 
-  /** The whole set is sent next, as after the engine lost its copy. */
-  resendAll(): void {
-    this._all = true;
-  }
-
   collection(): FeatureCollection {
     return { type: 'FeatureCollection', features: [...this.items.values()].map((e) => e.feature) };
   }
