@@ -17,13 +17,11 @@ import { TrackerDetailPage } from './pages/tracker_detail_page';
 import { TrackersPage } from './pages/trackers_page';
 import type { VehicleSheetPage } from './pages/vehicle_sheet_page';
 import { type AppHarness, launchApp } from './support/harness';
-import { overlapsOf, scrollToEnd, textsWithoutRoom, untilStill } from './support/overlaps';
+import { overlapsOf, scrollToEnd, untilStill } from './support/overlaps';
 
 const kPhone = crossing(2, 1);
 const kShots = join(tmpdir(), 'quorvel-e2e');
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
-// Bold italic outlined labels paint about this far past their text box.
-const kLabelInkPx = 3;
 
 /** What floats over the live map tab, the shell's navigation bar included. */
 function liveMapOverlays(page: Page) {

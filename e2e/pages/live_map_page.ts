@@ -59,8 +59,7 @@ export class LiveMapPage {
   async drawnPin(trackerId: string): Promise<DrawnPin> {
     const id = `active_${trackerId}`;
     const found = await this.page.waitForFunction(
-      (pinId) =>
-        (window.quorvelDrawnSymbols?.() ?? []).flat().find((s) => s.id === pinId) ?? false,
+      (pinId) => (window.quorvelDrawnSymbols?.() ?? []).flat().find((s) => s.id === pinId) ?? false,
       id,
       { timeout: 15_000 },
     );

@@ -77,39 +77,6 @@ export async function overlapsOf(
   return found;
 }
 
-/**
- * Texts inside the matched elements that a clipping box (overflow other than visible) holds with
- * less than `roomPx` to spare on the left or right. Slanted and outlined glyphs paint past the
- * text's box, so without that room the box cuts off the edge of the last letter. Texts cut on
- * purpose (an ellipsis after a long name) are left out.
- */
-export async function textsWithoutRoom(scope: Locator, roomPx: number): Promise<string[]> {
-  return scope.evaluateAll((roots, room) => {
-    const found: string[] = [];
-    for (const root of roots) {
-      for (const el of [root, ...root.querySelectorAll('*')]) {
-        if (!(el instanceof HTMLElement) || getComputedStyle(el).overflowX === 'visible') continue;
-        const text = [...el.childNodes]
-          .filter((n) => n.nodeType === Node.TEXT_NODE)
-          .map((n) => n.textContent ?? '')
-          .join('')
-          .trim();
-        if (text === '' || el.scrollWidth > el.clientWidth) continue;
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const ink = range.getBoundingClientRect();
-        const clip = el.getBoundingClientRect();
-        const left = ink.left - clip.left;
-        const right = clip.right - ink.right;
-        if (left < room || right < room) {
-          found.push(`"${text}": ${left.toFixed(1)} px left, ${right.toFixed(1)} px right`);
-        }
-      }
-    }
-    return found;
-  }, roomPx);
-}
-
 /** Waits until an element's box stops changing (an entrance animation or a glide has ended). */
 export async function untilStill(element: Locator): Promise<void> {
   let last = '';
