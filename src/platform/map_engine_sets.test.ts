@@ -127,10 +127,15 @@ describe('symbol and dot layers', () => {
     ) as number;
     // Under a bottom anchor the engine moves a text up by the radial offset, less 7/24 em.
     const offset = [0, -radial + 7 / 24];
-    // Lines of unlike sizes are lifted a little more, as the engine sets them lower (measured in
-    // Chromium: within a pixel of the CSS look).
+    // Lines of unlike sizes are lifted a little more, as the engine sets them lower, and every
+    // text a little less, as the engine centres the last line in its advance of 1.75 ems
+    // (measured in Chromium: within a pixel or two of the CSS look).
     const mixed = new Set(texts.slice(0, 2).map((t) => t.size)).size > 1;
-    expect(-(offset[1] ?? 0) * size - 42).toBeCloseTo(mixed ? 0.133 * size : 0, 2);
+    const last = texts.slice(0, 2).at(-1)?.size ?? size;
+    expect(-(offset[1] ?? 0) * size - 42).toBeCloseTo(
+      (mixed ? (17 / 24 - 1.75 / 2) * size : 0) - 0.375 * last,
+      2,
+    );
     expect(evaluate('layout_symbol', 'icon-image', layout['icon-image'], props)).toMatchObject({
       name: 'pin-moving',
     });

@@ -72,8 +72,11 @@ export function symbolFontFaces(baseUri: string): FontFacesSpecification {
 /** The lines a symbol may carry; more than these are not drawn. */
 export const maxSymbolTextLines = 2;
 
-/** Line advance in ems of a line's own size: CSS line-height 1 and a small gap. */
-const _textLineHeight = 1.15;
+/**
+ * Line advance in ems of a line's own size: the label rows of the pins (14 px names in rows of
+ * 24, 17 px speeds in rows of 28 after a gap of 3).
+ */
+const _textLineHeight = 1.75;
 
 /**
  * How much lower, in ems, the engine sets a text whose lines differ in size: it aligns such a
@@ -129,7 +132,9 @@ export function symbolFeature(symbol: MapSymbol, place: number): Feature {
       lift:
         Math.max(0, symbol.textBottom) / size +
         (lines.some((l) => l.size !== size) ? _mixedSizesDrop : 0) +
-        _radialBaseline,
+        _radialBaseline -
+        // The engine centres a line in its advance: the glyphs' bottom is then above the line's.
+        ((_textLineHeight - 1) / 2) * ((lines.at(-1)?.size ?? size) / size),
     },
     geometry: { type: 'Point', coordinates: _lngLat(symbol.position) },
   };
