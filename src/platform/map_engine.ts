@@ -111,6 +111,8 @@ export interface MapSymbol {
   readonly position: MapCoordinate;
   /** The name of a picture given to `addImage`. */
   readonly image: string;
+  /** The picture is drawn this many times its size, about its bottom centre. */
+  readonly imageScale: number;
   /** Top line first, at most two (more are not drawn); none for a picture alone. */
   readonly texts: readonly MapSymbolText[];
   /** Logical pixels from the position up to the bottom of the last line. */

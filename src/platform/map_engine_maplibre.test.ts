@@ -431,6 +431,7 @@ function symbol(id: string, over: Partial<MapSymbol> = {}): MapSymbol {
     id,
     position: { latitude: 1, longitude: 2 },
     image: 'pin',
+    imageScale: 1,
     texts: [],
     textBottom: 40,
     tapBox: { left: -10, top: -40, right: 10, bottom: 0 },

@@ -29,6 +29,7 @@ function symbol(texts: MapSymbol['texts']): MapSymbol {
     id: 'KDA 123A',
     position: { latitude: -1.28, longitude: 36.82 },
     image: 'pin-moving',
+    imageScale: 0.88,
     texts,
     textBottom: 42,
     tapBox: { left: -22, top: -48, right: 22, bottom: 4 },
@@ -140,6 +141,7 @@ describe('symbol and dot layers', () => {
       name: 'pin-moving',
     });
     expect(layout['text-font']).toEqual([symbolFontName]);
+    expect(evaluate('layout_symbol', 'icon-size', layout['icon-size'], props)).toBe(0.88);
   });
 
   it('sorts symbols by order, then by their place in the set', () => {

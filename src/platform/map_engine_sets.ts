@@ -114,6 +114,7 @@ export function symbolFeature(symbol: MapSymbol, place: number): Feature {
   const properties: Record<string, string | number> = {
     id: symbol.id,
     image: symbol.image,
+    imageScale: symbol.imageScale,
     sort: symbol.order + place * _placeWeight,
     lines: lines.length,
     size,
@@ -173,6 +174,7 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
     source: id,
     layout: {
       'icon-image': ['get', 'image'],
+      'icon-size': ['get', 'imageScale'],
       'icon-anchor': 'bottom',
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,

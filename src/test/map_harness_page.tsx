@@ -147,10 +147,11 @@ function _vehicleLook(m: _MarkerJson): AppMapPinLook {
   const texts: PinText[] = [{ text: m.label ?? m.id, color: 0xff1e293b, size: 14 }];
   if (m.speed !== undefined) texts.push({ text: `${m.speed} km/h`, color, size: 17 });
   return {
-    picture: livePinPicture(color, vehicleTypeIcon('car'), 52 * 0.88),
+    picture: livePinPicture(color, vehicleTypeIcon('car'), 52),
     texts,
     textBottom: 1.3 * 52 + 4 + (m.speed !== undefined ? 5.5 : 5),
     onTop: false,
+    scale: 0.88,
   };
 }
 

@@ -491,7 +491,13 @@ describe('AppMap pins drawn by the engine', () => {
     id: string,
     lat: number,
     lng: number,
-    opts: { look?: string; onTop?: boolean; onTap?: () => void; text?: string } = {},
+    opts: {
+      look?: string;
+      onTop?: boolean;
+      onTap?: () => void;
+      text?: string;
+      scale?: number;
+    } = {},
   ) {
     return new AppMapMarker({
       id,
@@ -504,6 +510,7 @@ describe('AppMap pins drawn by the engine', () => {
         texts: [{ text: opts.text ?? `Car ${id}`, color: 0xff1e293b, size: 14 }],
         textBottom: 60,
         onTop: opts.onTop ?? false,
+        scale: opts.scale ?? 1,
       },
       access: { label: `Car ${id}`, testId: 'pin', data: { 'tracker-id': id } },
       onTap: opts.onTap ?? (() => {}),
@@ -572,6 +579,24 @@ describe('AppMap pins drawn by the engine', () => {
     const frames = controller.callsOf('replaceSymbolSet').length;
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(controller.callsOf('replaceSymbolSet').length).toBe(frames);
+  });
+
+  it('grows a pin to a new scale over 180 ms, then sends it no more', async () => {
+    const { engine, rerender } = renderMap({ markers: [pin('a', 1, 2, { scale: 0.88 })] });
+    const controller = await ready(engine);
+    rerender({ markers: [pin('a', 1, 2, { scale: 1, onTop: true })] });
+    await settle();
+    const scale = () => controller.symbol('a')?.imageScale ?? NaN;
+    expect(scale()).toBe(0.88);
+    await act(() => vi.advanceTimersByTimeAsync(90));
+    expect(scale()).toBeGreaterThan(0.9);
+    expect(scale()).toBeLessThan(0.98);
+    // The frame after the 180 ms.
+    await act(() => vi.advanceTimersByTimeAsync(120));
+    expect(scale()).toBe(1);
+    const sent = controller.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(controller.calls.length).toBe(sent);
   });
 
   it('places a moved pin at once while the map is not on screen', async () => {

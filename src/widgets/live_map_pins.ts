@@ -189,6 +189,7 @@ export class LiveMapPins {
             texts: [],
             textBottom: 0,
             onTop: false,
+            scale: 1,
           },
           access: {
             label: `${v.displayName}: renew the subscription`,
@@ -219,9 +220,8 @@ interface _LivePin {
 }
 
 function _livePin(vehicle: _Located, selected: boolean): _LivePin {
-  // The selected pin is drawn larger; the others at 0.88 of their laid-out 52.
+  // The selected pin is larger, and drawn at full size; the others at 0.88 of theirs.
   const pinSize = selected ? 60 : 52;
-  const drawnSize = selected ? 60 : 52 * 0.88;
   const speedKph = vehicle.speedKph;
   const speed = vehicle.isMoving === true && speedKph !== undefined ? speedKph : undefined;
   const pinColor = vehicle.isMoving === true ? speedColor(speedKph ?? 0) : _kParkedPin;
@@ -243,11 +243,12 @@ function _livePin(vehicle: _Located, selected: boolean): _LivePin {
     selected,
     height: (speed !== undefined ? 31 : 0) + 28 + 1.3 * pinSize,
     look: {
-      picture: livePinPicture(pinColor, vehicleTypeIcon(vehicle.vehicleType), drawnSize),
+      picture: livePinPicture(pinColor, vehicleTypeIcon(vehicle.vehicleType), pinSize),
       texts,
       // The label rows sit 4 px over the pin's laid-out box, each text centred in its row.
       textBottom: 1.3 * pinSize + 4 + (speed !== undefined ? 5.5 : 5),
       onTop: selected,
+      scale: selected ? 1 : 0.88,
     },
   };
 }

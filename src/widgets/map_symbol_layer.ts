@@ -32,6 +32,8 @@ export interface AppMapPinLook {
   readonly textBottom: number;
   /** Drawn over every other pin (the selected vehicle's). */
   readonly onTop: boolean;
+  /** The picture drawn this many times its size; a new scale is reached over 180 ms. */
+  readonly scale: number;
 }
 
 /** What the layer needs of a marker drawn by the engine. */
@@ -55,6 +57,15 @@ interface _Glide {
   readonly duration: number;
 }
 
+/** A pin growing or shrinking to a new scale. */
+interface _Grow {
+  readonly from: number;
+  readonly to: number;
+  readonly start: number;
+}
+
+const _growMs = 180;
+
 interface _Drawn {
   readonly set: _SetName;
   readonly symbol: MapSymbol;
@@ -72,12 +83,18 @@ function _tapBox(marker: SymbolMarker): MapBox {
   return { left, top, right: left + marker.size.width, bottom: top + marker.size.height };
 }
 
-function _symbolOf(marker: SymbolMarker, position: GeoPoint, order: number): MapSymbol {
+function _symbolOf(
+  marker: SymbolMarker,
+  position: GeoPoint,
+  order: number,
+  scale: number,
+): MapSymbol {
   const { look } = marker;
   return {
     id: marker.id,
     position,
     image: look.picture.name,
+    imageScale: scale,
     texts: look.texts.map((t) => ({ text: t.text, color: colorText(t.color), size: t.size })),
     textBottom: look.textBottom,
     tapBox: _tapBox(marker),
@@ -93,6 +110,7 @@ function _signature(set: _SetName, s: MapSymbol): string {
     s.position.latitude,
     s.position.longitude,
     s.image,
+    s.imageScale,
     texts,
     s.textBottom,
     b.left,
@@ -120,6 +138,7 @@ export class MapSymbolLayer {
   /** The position each marker was last drawn for, the end of its glide if it glides. */
   private _positions = new Map<string, GeoPoint>();
   private readonly _glides = new Map<string, _Glide>();
+  private readonly _grows = new Map<string, _Grow>();
   private _frame: number | undefined;
   private readonly _flight = new SingleFlight();
   private _list: readonly SymbolMarker[] = [];
@@ -151,6 +170,7 @@ export class MapSymbolLayer {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._frame = undefined;
     this._glides.clear();
+    this._grows.clear();
   }
 
   /** The marker's tap, for a tap the engine found on its symbol; false for an unknown one. */
@@ -258,13 +278,20 @@ export class MapSymbolLayer {
           });
         } else this._glides.delete(marker.id);
       }
+      const drawn = this._drawn.get(marker.id)?.symbol.imageScale;
+      if (drawn !== undefined && drawn !== marker.look.scale && onScreen) {
+        this._grows.set(marker.id, { from: drawn, to: marker.look.scale, start: now });
+      } else if (drawn === undefined || !onScreen) this._grows.delete(marker.id);
     });
+    for (const id of [...this._grows.keys()]) if (!markers.has(id)) this._grows.delete(id);
     for (const id of [...this._glides.keys()]) if (!markers.has(id)) this._glides.delete(id);
     this._markers = markers;
     this._order = order;
     this._positions = positions;
     this._send(controller, sets, now);
-    if (this._glides.size > 0) this._frame ??= requestAnimationFrame(this._tick);
+    if (this._glides.size > 0 || this._grows.size > 0) {
+      this._frame ??= requestAnimationFrame(this._tick);
+    }
   }
 
   /** Sends what differs from what the engine draws: the base set as changes, the others whole. */
@@ -282,7 +309,11 @@ export class MapSymbolLayer {
       const glide = this._glides.get(id);
       const set: _SetName = marker.look.onTop ? 'top' : glide ? 'moving' : 'base';
       const position = glide ? this._glidePosition(glide, now) : marker.position;
-      const symbol = _symbolOf(marker, position, this._order.get(id) ?? 0);
+      const grow = this._grows.get(id);
+      const scale = grow
+        ? grow.from + (grow.to - grow.from) * easeInOut((now - grow.start) / _growMs)
+        : marker.look.scale;
+      const symbol = _symbolOf(marker, position, this._order.get(id) ?? 0, scale);
       const signature = _signature(set, symbol);
       const before = this._drawn.get(id);
       drawn.set(id, { set, symbol, signature });
@@ -338,8 +369,13 @@ export class MapSymbolLayer {
     for (const [id, glide] of this._glides) {
       if (now - glide.start >= glide.duration) this._glides.delete(id);
     }
+    for (const [id, grow] of this._grows) {
+      if (now - grow.start >= _growMs) this._grows.delete(id);
+    }
     this._send(controller, sets, now);
-    if (this._glides.size > 0) this._frame = requestAnimationFrame(this._tick);
+    if (this._glides.size > 0 || this._grows.size > 0) {
+      this._frame = requestAnimationFrame(this._tick);
+    }
   };
 }
 
