@@ -186,12 +186,13 @@ class _MapLibreView implements MapEngineView, MapViewController {
     _exposeForTests(this);
   }
 
-  /** The lines this view draws, in the order they were added. */
+  /** The symbols this view has drawn in view, on the page. */
   drawnSymbols(): DrawnSymbol[] {
     const box = this._map.getContainer().getBoundingClientRect();
     return this._sets.renderedSymbols().map((s) => ({ ...s, x: box.left + s.x, y: box.top + s.y }));
   }
 
+  /** The lines this view draws, in the order they were added. */
   drawnLines(): DrawnLine[] {
     return [...this._features.line.values()].map((f) => ({
       coordinates: f.geometry.type === 'LineString' ? f.geometry.coordinates : [],
