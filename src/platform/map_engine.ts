@@ -111,7 +111,7 @@ export interface MapSymbol {
   readonly position: MapCoordinate;
   /** The name of a picture given to `addImage`. */
   readonly image: string;
-  /** Top line first; none for a picture alone. */
+  /** Top line first, at most two (more are not drawn); none for a picture alone. */
   readonly texts: readonly MapSymbolText[];
   /** Logical pixels from the position up to the bottom of the last line. */
   readonly textBottom: number;

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapEngineViewEvents, MapEngineViewOptions } from '@/platform/map_engine';
+import type { GeoJSONSourceDiff } from 'maplibre-gl';
+import type {
+  MapDot,
+  MapDotStyle,
+  MapEngineViewEvents,
+  MapEngineViewOptions,
+  MapImage,
+  MapSymbol,
+} from '@/platform/map_engine';
 import { createMapLibreView } from '@/platform/map_engine_maplibre';
 
 // jsdom has no WebGL: a small stand-in for the engine's Map records what the adapter asks of it.
@@ -9,7 +17,29 @@ const engine = vi.hoisted(() => {
     static last: StandInMap | undefined;
     readonly listeners = new Map<string, Set<Listener>>();
     readonly layers: string[] = ['background', 'road'];
-    readonly sources = new Map<string, { data: unknown; setData: (d: unknown) => Promise<void> }>();
+    readonly layerSpecs = new Map<string, Record<string, unknown>>();
+    readonly sources = new Map<
+      string,
+      {
+        options: Record<string, unknown>;
+        data: unknown;
+        setData: (d: unknown) => Promise<void>;
+        updateData: (d: unknown) => Promise<void>;
+      }
+    >();
+    /** Data, image and state calls, in order. */
+    readonly sent: unknown[][] = [];
+    readonly images = new Map<
+      string,
+      { data: { width: number; height: number }; pixelRatio: number }
+    >();
+    globalState: Record<string, unknown> = {};
+    fontFaces: Record<string, unknown> | null = {
+      'Noto Sans Regular': 'https://tiles.test/noto.woff2',
+    };
+    readonly container = {
+      getBoundingClientRect: () => ({ left: 30, top: 40 }),
+    };
     readonly hits: unknown[] = [];
     readonly queried: unknown[] = [];
     removed = false;
@@ -69,20 +99,79 @@ const engine = vi.hoisted(() => {
     getLayer(id: string) {
       return this.layers.includes(id) ? { id } : undefined;
     }
-    addLayer(layer: { id: string }) {
-      this.layers.push(layer.id);
+    addLayer(layer: { id: string }, beforeId?: string) {
+      const at = beforeId === undefined ? -1 : this.layers.indexOf(beforeId);
+      if (beforeId !== undefined && at < 0) throw new Error(`no layer ${beforeId}`);
+      if (at < 0) this.layers.push(layer.id);
+      else this.layers.splice(at, 0, layer.id);
+      this.layerSpecs.set(layer.id, layer);
+    }
+    removeLayer(id: string) {
+      this.layers.splice(this.layers.indexOf(id), 1);
     }
     getSource(id: string) {
       return this.sources.get(id);
     }
     addSource(id: string, options: { data: unknown }) {
       const source = {
+        options,
         data: options.data,
         setData: async (d: unknown) => {
+          this.sent.push(['setData', id, d]);
           source.data = d;
+        },
+        updateData: async (d: unknown) => {
+          this.sent.push(['updateData', id, d]);
         },
       };
       this.sources.set(id, source);
+    }
+    removeSource(id: string) {
+      this.sources.delete(id);
+    }
+    /** What a replaced style or a lost graphics context leaves: none of our layers or pictures. */
+    forgetStyle() {
+      this.layers.splice(2);
+      this.sources.clear();
+      this.images.clear();
+      this.globalState = {};
+      this.fontFaces = null;
+    }
+    hasImage(name: string) {
+      return this.images.has(name);
+    }
+    getImage(name: string) {
+      return this.images.get(name);
+    }
+    addImage(name: string, data: { width: number; height: number }, o: { pixelRatio: number }) {
+      if (this.images.has(name)) throw new Error(`image ${name} exists`);
+      this.images.set(name, { data, pixelRatio: o.pixelRatio });
+      this.sent.push(['addImage', name, data.width, o.pixelRatio]);
+    }
+    updateImage(name: string, data: { width: number; height: number }) {
+      const old = this.images.get(name);
+      if (!old || old.data.width !== data.width || old.data.height !== data.height) {
+        throw new Error('updateImage needs the same size');
+      }
+      this.images.set(name, { ...old, data });
+      this.sent.push(['updateImage', name]);
+    }
+    removeImage(name: string) {
+      this.images.delete(name);
+      this.sent.push(['removeImage', name]);
+    }
+    setGlobalStateProperty(key: string, value: unknown) {
+      this.globalState[key] = value;
+      this.sent.push(['state', key, value]);
+    }
+    getFontFaces() {
+      return this.fontFaces;
+    }
+    setFontFaces(faces: Record<string, unknown> | null) {
+      this.fontFaces = faces;
+    }
+    getContainer() {
+      return this.container;
     }
     setMinZoom(z: unknown) {
       this.zoomLimits.push(['min', z]);
@@ -141,6 +230,7 @@ beforeEach(() => {
     onStyleLoaded: () => log.push('style'),
     onCameraIdle: () => log.push('idle'),
     onMapClick: (p) => log.push(`click ${p.latitude},${p.longitude}`),
+    onSymbolTap: (h, id) => log.push(`symbol ${h.id} ${id}`),
   };
 });
 
@@ -318,5 +408,352 @@ describe('MapLibre engine view', () => {
     // The first-idle frame never comes.
     await frame();
     expect(log).toEqual(['created']);
+  });
+});
+
+// --- pictures, symbol sets and dot sets ------------------------------------------------------
+
+const picture = (width: number, pixelRatio = 2): MapImage => ({
+  width,
+  height: width,
+  pixelRatio,
+  data: new Uint8ClampedArray(width * width * 4),
+});
+
+function symbol(id: string, over: Partial<MapSymbol> = {}): MapSymbol {
+  return {
+    id,
+    position: { latitude: 1, longitude: 2 },
+    image: 'pin',
+    texts: [],
+    textBottom: 40,
+    tapBox: { left: -10, top: -40, right: 10, bottom: 0 },
+    order: 0,
+    ...over,
+  };
+}
+
+const dotStyle: MapDotStyle = {
+  newest: { radius: 6, opacity: 1 },
+  oldest: { radius: 2, opacity: 0.2 },
+  oldestAge: 100,
+  strokeColor: '#ffffff',
+  strokeWidth: 1,
+};
+
+const dot = (id: string, born: number): MapDot => ({
+  id,
+  position: { latitude: 0, longitude: 0 },
+  color: '#2563eb',
+  born,
+});
+
+/** A made view whose style has loaded, with the picture "pin". */
+async function loaded() {
+  const made_ = made();
+  map().fire('style.load');
+  await made_.controller.addImage('pin', picture(8));
+  return made_;
+}
+
+function sentTo(source: string) {
+  return map().sent.filter((c) => c[1] === source);
+}
+
+describe('MapLibre symbol and dot sets', () => {
+  it('stacks dot sets over the annotations and symbol sets over them, again after a new style', async () => {
+    const { controller } = await loaded();
+    const dotsA = await controller.addDotSet(dotStyle);
+    const symbolsA = await controller.addSymbolSet();
+    const symbolsB = await controller.addSymbolSet();
+    // A dot set made after symbol sets still goes under all of them.
+    const dotsB = await controller.addDotSet(dotStyle);
+    const expected = [
+      'background',
+      'road',
+      'quorvel-annotation-lines',
+      'quorvel-annotation-circles',
+      'quorvel-annotation-fills',
+      `quorvel-dots-${dotsA.id}`,
+      `quorvel-dots-${dotsB.id}`,
+      `quorvel-symbols-${symbolsA.id}`,
+      `quorvel-symbols-${symbolsB.id}`,
+    ];
+    expect(map().layers).toEqual(expected);
+
+    await controller.updateSymbolSet(symbolsA, { put: [symbol('a')], remove: [] });
+    await controller.updateDotSet(dotsA, { now: 50, add: [dot('d', 10)], remove: [] });
+    await frame();
+    map().forgetStyle();
+    map().fire('style.load');
+    expect(map().layers).toEqual(expected);
+    expect(map().images.get('pin')).toMatchObject({ pixelRatio: 2, data: { width: 8 } });
+    expect(map().globalState).toEqual({
+      [`quorvel-dots-${dotsA.id}-now`]: 50,
+      [`quorvel-dots-${dotsB.id}-now`]: 0,
+    });
+    expect(map().sources.get(`quorvel-symbols-${symbolsA.id}`)?.options).toMatchObject({
+      promoteId: 'id',
+      data: { features: [{ properties: { id: 'a', image: 'pin' } }] },
+    });
+    expect(map().sources.get(`quorvel-dots-${dotsA.id}`)?.options).toMatchObject({
+      data: { features: [{ properties: { id: 'd', born: 10 } }] },
+    });
+    expect(map().fontFaces).toHaveProperty(['Quorvel Inter Black Italic']);
+
+    await controller.removeSymbolSet(symbolsA);
+    await controller.removeDotSet(dotsB);
+    expect(map().layers.slice(5)).toEqual([
+      `quorvel-dots-${dotsA.id}`,
+      `quorvel-symbols-${symbolsB.id}`,
+    ]);
+    expect(map().sources.has(`quorvel-symbols-${symbolsA.id}`)).toBe(false);
+    await expect(controller.updateSymbolSet(symbolsA, { put: [], remove: [] })).rejects.toThrow();
+  });
+
+  it('keeps what was made before the style loaded and installs it then', async () => {
+    const { controller } = made();
+    await controller.addImage('pin', picture(8));
+    const set = await controller.addSymbolSet();
+    await controller.updateSymbolSet(set, { put: [symbol('a'), symbol('b')], remove: [] });
+    await frame();
+    expect(map().sent).toEqual([]);
+    map().fire('style.load');
+    expect(map().images.has('pin')).toBe(true);
+    expect(map().sources.get(`quorvel-symbols-${set.id}`)?.data).toMatchObject({
+      features: [{ properties: { id: 'a' } }, { properties: { id: 'b' } }],
+    });
+    // Installing sent everything: the next frame has nothing left to send.
+    await frame();
+    expect(map().sent.filter((c) => c[0] !== 'addImage')).toEqual([]);
+  });
+
+  it('replaces a picture in place when its size stays, else removes and adds it', async () => {
+    const { controller } = await loaded();
+    await controller.addImage('pin', picture(8));
+    await controller.addImage('pin', picture(8, 3));
+    await controller.addImage('pin', picture(12, 3));
+    expect(map().sent).toEqual([
+      ['addImage', 'pin', 8, 2],
+      ['updateImage', 'pin'],
+      ['removeImage', 'pin'],
+      ['addImage', 'pin', 8, 3],
+      ['removeImage', 'pin'],
+      ['addImage', 'pin', 12, 3],
+    ]);
+  });
+
+  it('sends one diff per frame with only the symbols that changed', async () => {
+    const { controller } = await loaded();
+    const set = await controller.addSymbolSet();
+    const source = `quorvel-symbols-${set.id}`;
+    await controller.updateSymbolSet(set, { put: [symbol('a'), symbol('b')], remove: [] });
+    await controller.updateSymbolSet(set, { put: [symbol('c')], remove: [] });
+    await frame();
+    expect(sentTo(source)).toEqual([
+      [
+        'updateData',
+        source,
+        {
+          remove: [],
+          update: [],
+          add: [
+            expect.objectContaining({ properties: expect.objectContaining({ id: 'a' }) }),
+            expect.objectContaining({ properties: expect.objectContaining({ id: 'b' }) }),
+            expect.objectContaining({ properties: expect.objectContaining({ id: 'c' }) }),
+          ],
+        },
+      ],
+    ]);
+
+    map().sent.length = 0;
+    const moved = { latitude: 3, longitude: 4 };
+    await controller.updateSymbolSet(set, { put: [symbol('b', { position: moved })], remove: [] });
+    await controller.updateSymbolSet(set, { put: [symbol('d')], remove: ['c'] });
+    // Removed and put again within the frame: it loses its place and goes last.
+    await controller.updateSymbolSet(set, { put: [], remove: ['a'] });
+    await controller.updateSymbolSet(set, { put: [symbol('a')], remove: [] });
+    // Put and removed within the frame: the engine never hears of it.
+    await controller.updateSymbolSet(set, { put: [symbol('e')], remove: [] });
+    await controller.updateSymbolSet(set, { put: [], remove: ['e'] });
+    await frame();
+    const calls = sentTo(source);
+    expect(calls).toHaveLength(1);
+    const diff = calls[0]?.[2] as GeoJSONSourceDiff;
+    expect(diff.remove).toEqual(['c', 'a']);
+    expect(diff.update).toEqual([
+      expect.objectContaining({
+        id: 'b',
+        newGeometry: { type: 'Point', coordinates: [4, 3] },
+      }),
+    ]);
+    expect(diff.add?.map((f) => f.properties?.id)).toEqual(['d', 'a']);
+
+    map().sent.length = 0;
+    await controller.replaceSymbolSet(set, [symbol('x'), symbol('y')]);
+    await controller.replaceSymbolSet(set, [symbol('y'), symbol('z')]);
+    await frame();
+    expect(sentTo(source)).toEqual([
+      [
+        'setData',
+        source,
+        {
+          type: 'FeatureCollection',
+          features: [
+            expect.objectContaining({ properties: expect.objectContaining({ id: 'y' }) }),
+            expect.objectContaining({ properties: expect.objectContaining({ id: 'z' }) }),
+          ],
+        },
+      ],
+    ]);
+    await expect(
+      controller.updateSymbolSet(set, { put: [symbol('q', { image: 'missing' })], remove: [] }),
+    ).rejects.toThrow('missing');
+  });
+
+  it('sends an update that leaves nothing of the old look, and keeps its place', async () => {
+    const { controller } = await loaded();
+    const set = await controller.addSymbolSet();
+    const source = `quorvel-symbols-${set.id}`;
+    const texts = [
+      { text: 'KDA 123A', color: '#111111', size: 14 },
+      { text: '45 km/h', color: '#0f8a3e', size: 11 },
+    ];
+    await controller.updateSymbolSet(set, {
+      put: [symbol('a', { texts }), symbol('b')],
+      remove: [],
+    });
+    await frame();
+    const [first] = (sentTo(source)[0]?.[2] as GeoJSONSourceDiff).add ?? [];
+    map().sent.length = 0;
+    await controller.updateSymbolSet(set, { put: [symbol('a')], remove: [] });
+    await frame();
+    const [update] = (sentTo(source)[0]?.[2] as GeoJSONSourceDiff).update ?? [];
+    // The engine's worker applies an update's properties over the old ones.
+    const applied = { ...first?.properties };
+    for (const { key, value } of update?.addOrUpdateProperties ?? []) applied[key] = value;
+    expect(update?.removeAllProperties).toBeUndefined();
+    expect(applied).toMatchObject({ lines: 0, text0: '', text1: '' });
+    // Its place in the set stays before 'b', which has the same order.
+    expect(applied.sort).toBe(first?.properties?.sort);
+  });
+
+  it('ages dots through the set clock and sends only the dots added or removed', async () => {
+    const { controller } = await loaded();
+    const set = await controller.addDotSet(dotStyle);
+    const key = `quorvel-dots-${set.id}-now`;
+    const source = `quorvel-dots-${set.id}`;
+    await controller.updateDotSet(set, { now: 100, add: [dot('a', 90), dot('b', 95)], remove: [] });
+    await frame();
+    map().sent.length = 0;
+    await controller.updateDotSet(set, { now: 150, add: [dot('c', 150)], remove: [] });
+    await controller.updateDotSet(set, { now: 160, add: [], remove: ['a'] });
+    await frame();
+    expect(map().sent).toEqual([
+      ['state', key, 160],
+      [
+        'updateData',
+        source,
+        {
+          remove: ['a'],
+          update: [],
+          add: [expect.objectContaining({ properties: { id: 'c', color: '#2563eb', born: 150 } })],
+        },
+      ],
+    ]);
+    // The clock alone: no data goes to the engine.
+    map().sent.length = 0;
+    await controller.updateDotSet(set, { now: 170, add: [], remove: [] });
+    await frame();
+    expect(map().sent).toEqual([['state', key, 170]]);
+  });
+
+  describe('taps', () => {
+    // Symbol positions project to (lng*10, lat*10); each box reaches 10 px to the sides and 40 up.
+    async function scene(listensForTaps: boolean) {
+      const made_ = made({ listensForTaps });
+      map().fire('style.load');
+      const { controller } = made_;
+      await controller.addImage('pin', picture(8));
+      const lower = await controller.addSymbolSet();
+      const upper = await controller.addSymbolSet();
+      await controller.updateSymbolSet(lower, {
+        put: [
+          symbol('under', { position: { latitude: 10, longitude: 10 } }),
+          // Higher order, though put first: drawn over 'later'.
+          symbol('high', { position: { latitude: 10, longitude: 20 }, order: 1 }),
+          symbol('later', { position: { latitude: 10, longitude: 21 } }),
+        ],
+        remove: [],
+      });
+      await controller.updateSymbolSet(upper, {
+        put: [symbol('over', { position: { latitude: 10, longitude: 11 } })],
+        remove: [],
+      });
+      await controller.addDotSet(dotStyle);
+      return { ...made_, lower, upper };
+    }
+    const at = (x: number, y: number) => ({ point: { x, y }, lngLat: { lat: -1, lng: 36 } });
+
+    it.each([
+      ['a later set over an earlier one', at(105, 90), true, [], 'upper over'],
+      ['a higher order within a set', at(205, 90), true, [], 'lower high'],
+      ['the only symbol there', at(95, 90), true, [], 'lower under'],
+      ['a symbol over a drawn circle', at(95, 90), true, [{ id: 1 }], 'lower under'],
+      ['a symbol on a map that does not listen', at(95, 90), false, [], 'lower under'],
+      ['a dot with no symbol: swallowed', at(300, 300), true, [{ id: 2 }], undefined],
+      ['the map itself', at(300, 300), true, [], 'click -1,36'],
+      ['the map that does not listen', at(300, 300), false, [], undefined],
+      ['just outside a box', at(111, 101), true, [], 'click -1,36'],
+    ])('a tap on %s', async (_name, click, listens, hits, expected) => {
+      const { lower, upper } = await scene(listens);
+      map().hits.push(...hits);
+      map().fire('click', click);
+      const heard = log.filter((l) => l.startsWith('symbol') || l.startsWith('click'));
+      const named = expected
+        ?.replace('lower', `symbol ${lower.id}`)
+        .replace('upper', `symbol ${upper.id}`);
+      expect(heard).toEqual(named === undefined ? [] : [named]);
+    });
+
+    it('queries the dot layers too when a tap finds no symbol', async () => {
+      await scene(true);
+      map().fire('click', at(300, 300));
+      const [[, query]] = map().queried as [[unknown, { layers: string[] }]];
+      expect(query.layers.at(-1)).toMatch(/^quorvel-dots-/);
+    });
+
+    it('listens for clicks while a symbol set exists, even on a map that does not listen', async () => {
+      const { controller, upper, lower } = await scene(false);
+      expect(map().listeners.get('click')?.size).toBe(1);
+      await controller.removeSymbolSet(upper);
+      await controller.removeSymbolSet(lower);
+      expect(map().listeners.get('click')?.size ?? 0).toBe(0);
+    });
+  });
+
+  it('shows test builds the sent symbols where they stand on the page', async () => {
+    vi.stubEnv('VITE_TEST_HARNESS', '1');
+    const { controller } = await loaded();
+    const set = await controller.addSymbolSet();
+    const texts = [
+      { text: 'KDA 123A', color: '#111111', size: 14 },
+      { text: '45 km/h', color: '#0f8a3e', size: 11 },
+    ];
+    await controller.updateSymbolSet(set, {
+      put: [
+        symbol('top', { texts, order: 2 }),
+        symbol('bottom', { position: { latitude: 3, longitude: 4 } }),
+      ],
+      remove: [],
+    });
+    const views = () => window.quorvelDrawnSymbols?.() ?? [];
+    expect(views().at(-1)).toEqual([]);
+    await frame();
+    expect(views().at(-1)).toEqual([
+      { id: 'bottom', x: 70, y: 70, texts: [], image: 'pin' },
+      { id: 'top', x: 50, y: 50, texts: ['KDA 123A', '45 km/h'], image: 'pin' },
+    ]);
+    vi.unstubAllEnvs();
   });
 });

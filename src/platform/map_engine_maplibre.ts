@@ -11,18 +11,27 @@ import type {
   MapCircleHandle,
   MapCircleOptions,
   MapCoordinate,
+  MapDotChanges,
+  MapDotSetHandle,
+  MapDotStyle,
   MapEngineView,
   MapEngineViewEvents,
   MapEngineViewOptions,
   MapEngineViewSettings,
   MapFillHandle,
   MapFillOptions,
+  MapImage,
   MapInsets,
   MapLineHandle,
   MapLineOptions,
   MapScreenPoint,
+  MapSymbol,
+  MapSymbolChanges,
+  MapSymbolSetHandle,
   MapViewController,
 } from './map_engine';
+import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
+import { maxSymbolTextLines } from './map_engine_sets';
 
 // One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
 // so fills are drawn over circles and circles over lines.
@@ -82,6 +91,15 @@ function _circleFeature(id: number, o: MapCircleOptions): Feature {
   };
 }
 
+/** A drawn symbol as the end-to-end tests read it: where it stands on the page, in CSS pixels. */
+export interface DrawnSymbol {
+  id: string;
+  x: number;
+  y: number;
+  texts: string[];
+  image: string;
+}
+
 /** A drawn line as the end-to-end tests read it: its points as [longitude, latitude], its colour. */
 export interface DrawnLine {
   coordinates: number[][];
@@ -93,6 +111,11 @@ declare global {
   interface Window {
     /** Test builds only (VITE_TEST_HARNESS=1): the lines every live map view draws, by view. */
     quorvelDrawnLines?: () => DrawnLine[][];
+    /**
+     * Test builds only: the symbols every live map view was last sent (topmost last), by view.
+     * The engine finds no symbol that ignores placement by querying, so this is the sent set.
+     */
+    quorvelDrawnSymbols?: () => DrawnSymbol[][];
   }
 }
 
@@ -104,10 +127,7 @@ function _exposeForTests(view: _MapLibreView): void {
   if (import.meta.env.VITE_TEST_HARNESS !== '1') return;
   _liveViews.add(view);
   window.quorvelDrawnLines ??= () => [..._liveViews].map((v) => v.drawnLines());
-}
-
-interface _SettableSource {
-  setData(data: FeatureCollection): Promise<void>;
+  window.quorvelDrawnSymbols ??= () => [..._liveViews].map((v) => v.drawnSymbols());
 }
 
 /** The engine view and its controller: one MapLibre map. */
@@ -120,6 +140,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     circle: new Map(),
   };
   private readonly _dirty = new Set<_Kind>();
+  private readonly _sets: MapLibreSets;
   private readonly _pendingMoves = new Set<() => void>();
   private _settings: MapEngineViewSettings;
   private _moving = false;
@@ -151,6 +172,11 @@ class _MapLibreView implements MapEngineView, MapViewController {
       attributionControl: { compact: true },
       maplibreLogo: false,
     });
+    this._sets = new MapLibreSets(
+      this._map,
+      () => this._scheduleFlush(),
+      () => this._nextId++,
+    );
     this._map.on('style.load', this._onStyleLoad);
     this._map.on('movestart', this._onMoveStart);
     this._map.on('move', this._onMove);
@@ -162,6 +188,17 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   /** The lines this view draws, in the order they were added. */
+  drawnSymbols(): DrawnSymbol[] {
+    const box = this._map.getContainer().getBoundingClientRect();
+    return this._sets.sentSymbols().map(({ symbol, x, y }) => ({
+      id: symbol.id,
+      x: box.left + x,
+      y: box.top + y,
+      texts: symbol.texts.slice(0, maxSymbolTextLines).map((t) => t.text),
+      image: symbol.image,
+    }));
+  }
+
   drawnLines(): DrawnLine[] {
     return [...this._features.line.values()].map((f) => ({
       coordinates: f.geometry.type === 'LineString' ? f.geometry.coordinates : [],
@@ -199,9 +236,15 @@ class _MapLibreView implements MapEngineView, MapViewController {
     map.setMinZoom(null);
     map.setMaxZoom(settings.maxZoom ?? null);
     map.setMinZoom(settings.minZoom ?? null);
-    if (settings.listensForTaps && !this._listeningForClicks) map.on('click', this._onClick);
-    if (!settings.listensForTaps && this._listeningForClicks) map.off('click', this._onClick);
-    this._listeningForClicks = settings.listensForTaps;
+    this._syncClickListener();
+  }
+
+  /** Symbols take taps even on a map that does not listen for map clicks. */
+  private _syncClickListener(): void {
+    const listen = this._settings.listensForTaps || this._sets.hasSymbolSets;
+    if (listen && !this._listeningForClicks) this._map.on('click', this._onClick);
+    if (!listen && this._listeningForClicks) this._map.off('click', this._onClick);
+    this._listeningForClicks = listen;
   }
 
   destroy(): void {
@@ -314,6 +357,49 @@ class _MapLibreView implements MapEngineView, MapViewController {
     this._clear('circle');
   }
 
+  async addImage(name: string, image: MapImage): Promise<void> {
+    this._assertLive();
+    this._sets.addImage(name, image);
+  }
+
+  async addSymbolSet(): Promise<MapSymbolSetHandle> {
+    this._assertLive();
+    const handle = this._sets.addSymbolSet();
+    this._syncClickListener();
+    return handle;
+  }
+
+  async updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): Promise<void> {
+    this._assertLive();
+    this._sets.updateSymbolSet(handle, changes);
+  }
+
+  async replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): Promise<void> {
+    this._assertLive();
+    this._sets.replaceSymbolSet(handle, symbols);
+  }
+
+  async removeSymbolSet(handle: MapSymbolSetHandle): Promise<void> {
+    this._assertLive();
+    this._sets.removeSymbolSet(handle);
+    this._syncClickListener();
+  }
+
+  async addDotSet(style: MapDotStyle): Promise<MapDotSetHandle> {
+    this._assertLive();
+    return this._sets.addDotSet(style);
+  }
+
+  async updateDotSet(handle: MapDotSetHandle, changes: MapDotChanges): Promise<void> {
+    this._assertLive();
+    this._sets.updateDotSet(handle, changes);
+  }
+
+  async removeDotSet(handle: MapDotSetHandle): Promise<void> {
+    this._assertLive();
+    this._sets.removeDotSet(handle);
+  }
+
   // --- internals -----------------------------------------------------------------------------
 
   private _assertLive(): void {
@@ -346,6 +432,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   private readonly _onStyleLoad = (): void => {
     // Also after a lost graphics context: the rebuilt style has lost our sources and layers.
     this._installLayers();
+    this._sets.install();
     if (!this._styleAnnounced) {
       this._styleAnnounced = true;
       this._events.onStyleLoaded();
@@ -356,7 +443,15 @@ class _MapLibreView implements MapEngineView, MapViewController {
     point: { x: number; y: number };
     lngLat: { lat: number; lng: number };
   }): void => {
-    const layers = _ourLayers.filter((id) => this._map.getLayer(id) !== undefined);
+    const hit = this._sets.symbolAt(e.point);
+    if (hit) {
+      this._events.onSymbolTap(hit.handle, hit.id);
+      return;
+    }
+    if (!this._settings.listensForTaps) return;
+    const layers = [..._ourLayers, ...this._sets.dotLayers].filter(
+      (id) => this._map.getLayer(id) !== undefined,
+    );
     if (layers.length > 0) {
       const { x, y } = e.point;
       const t = _tapTolerancePx;
@@ -367,7 +462,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
         ],
         { layers },
       );
-      // A tap on a drawn line, fill or circle belongs to that annotation, not to the map.
+      // A tap on a drawn line, fill, circle or dot belongs to that annotation, not to the map.
       if (hits.length > 0) return;
     }
     this._events.onMapClick({ latitude: e.lngLat.lat, longitude: e.lngLat.lng });
@@ -417,6 +512,10 @@ class _MapLibreView implements MapEngineView, MapViewController {
   /** Changes are sent to the engine once per frame, however many calls a sync makes. */
   private _changed(kind: _Kind): void {
     this._dirty.add(kind);
+    this._scheduleFlush();
+  }
+
+  private _scheduleFlush(): void {
     this._flushFrame ??= requestAnimationFrame(() => {
       this._flushFrame = undefined;
       this._flush();
@@ -431,17 +530,15 @@ class _MapLibreView implements MapEngineView, MapViewController {
       if (source) void source.setData(this._collection(kind)).catch(() => {});
     }
     this._dirty.clear();
+    this._sets.flush();
   }
 
   private _collection(kind: _Kind): FeatureCollection {
     return { type: 'FeatureCollection', features: [...this._features[kind].values()] };
   }
 
-  private _source(kind: _Kind): _SettableSource | undefined {
-    const source: unknown = this._map.getSource(_layerOf[kind]);
-    if (typeof source !== 'object' || source === null || !('setData' in source)) return undefined;
-    // A GeoJSON source is the only kind with setData; the engine exports no type for it.
-    return source as _SettableSource;
+  private _source(kind: _Kind): SettableSource | undefined {
+    return settableSource(this._map, _layerOf[kind]);
   }
 
   private _installLayers(): void {

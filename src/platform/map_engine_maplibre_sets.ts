@@ -1,0 +1,302 @@
+// The pictures, symbol sets and dot sets of one MapLibre map: kept here, so a new style (or a
+// lost graphics context) gets them back, and sent to the engine once per frame. Part of
+// `map_engine_maplibre.ts`.
+import type { FeatureCollection } from 'geojson';
+import type { GeoJSONSourceDiff, Map as MapLibreMap } from 'maplibre-gl';
+import type {
+  MapDot,
+  MapDotChanges,
+  MapDotSetHandle,
+  MapDotStyle,
+  MapImage,
+  MapSymbol,
+  MapSymbolChanges,
+  MapSymbolSetHandle,
+} from './map_engine';
+import {
+  FeatureSet,
+  type FeatureSetSend,
+  dotClockKey,
+  dotFeature,
+  dotLayer,
+  symbolFeature,
+  symbolFontFaces,
+  symbolLayer,
+} from './map_engine_sets';
+
+/** A GeoJSON source: the only kind with these, though the engine exports no type for it. */
+export interface SettableSource {
+  setData(data: FeatureCollection): Promise<void>;
+  updateData(diff: GeoJSONSourceDiff): Promise<void>;
+}
+
+export function settableSource(map: MapLibreMap, id: string): SettableSource | undefined {
+  const source: unknown = map.getSource(id);
+  if (typeof source !== 'object' || source === null || !('setData' in source)) return undefined;
+  // Only a GeoJSON source has setData, and it has updateData too.
+  return source as SettableSource;
+}
+
+interface _SymbolSet {
+  readonly handle: MapSymbolSetHandle;
+  readonly layer: string;
+  readonly symbols: FeatureSet<MapSymbol>;
+}
+
+interface _DotSet {
+  readonly layer: string;
+  readonly style: MapDotStyle;
+  readonly dots: FeatureSet<MapDot>;
+  now: number;
+  /** The `now` the engine has not been given yet. */
+  nowPending: boolean;
+}
+
+function _bySymbolOrder(symbols: Iterable<MapSymbol>): MapSymbol[] {
+  // A stable sort: equal orders stay in set order.
+  return [...symbols].sort((a, b) => a.order - b.order);
+}
+
+function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
+  return [p.longitude, p.latitude];
+}
+
+/** A symbol where the tests find it: its point in CSS pixels of the map. */
+export interface PlacedSymbol {
+  readonly symbol: MapSymbol;
+  readonly x: number;
+  readonly y: number;
+}
+
+export class MapLibreSets {
+  private readonly _images = new Map<string, MapImage>();
+  /** In the order made: later sets are drawn over earlier ones. */
+  private readonly _symbolSets = new Map<number, _SymbolSet>();
+  private readonly _dotSets = new Map<number, _DotSet>();
+  private _styleReady = false;
+
+  constructor(
+    private readonly _map: MapLibreMap,
+    /** Asks for `flush()` on the next frame. */
+    private readonly _changed: () => void,
+    private readonly _newId: () => number,
+  ) {}
+
+  get hasSymbolSets(): boolean {
+    return this._symbolSets.size > 0;
+  }
+
+  get dotLayers(): string[] {
+    return [...this._dotSets.values()].map((d) => d.layer);
+  }
+
+  addImage(name: string, image: MapImage): void {
+    this._images.set(name, image);
+    if (this._styleReady) this._installImage(name, image);
+  }
+
+  addSymbolSet(): MapSymbolSetHandle {
+    const id = this._newId();
+    const handle: MapSymbolSetHandle = { kind: 'symbols', id };
+    const set: _SymbolSet = {
+      handle,
+      layer: `quorvel-symbols-${id}`,
+      symbols: new FeatureSet(symbolFeature),
+    };
+    this._symbolSets.set(id, set);
+    if (this._styleReady) this._installSymbolSet(set);
+    return handle;
+  }
+
+  updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): void {
+    const set = this._symbolSet(handle);
+    this._checkImages(changes.put);
+    for (const id of changes.remove) set.symbols.remove(id);
+    for (const symbol of changes.put) set.symbols.put(symbol.id, symbol);
+    this._changed();
+  }
+
+  replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): void {
+    const set = this._symbolSet(handle);
+    this._checkImages(symbols);
+    set.symbols.replace(symbols.map((s) => [s.id, s]));
+    this._changed();
+  }
+
+  removeSymbolSet(handle: MapSymbolSetHandle): void {
+    const set = this._symbolSet(handle);
+    this._symbolSets.delete(handle.id);
+    this._uninstall(set.layer);
+  }
+
+  addDotSet(style: MapDotStyle): MapDotSetHandle {
+    const id = this._newId();
+    const set: _DotSet = {
+      layer: `quorvel-dots-${id}`,
+      style,
+      dots: new FeatureSet(dotFeature),
+      now: 0,
+      nowPending: false,
+    };
+    this._dotSets.set(id, set);
+    if (this._styleReady) this._installDotSet(set);
+    return { kind: 'dots', id };
+  }
+
+  updateDotSet(handle: MapDotSetHandle, changes: MapDotChanges): void {
+    const set = this._dotSet(handle);
+    if (changes.now !== set.now) {
+      set.now = changes.now;
+      set.nowPending = true;
+    }
+    for (const id of changes.remove) set.dots.remove(id);
+    for (const dot of changes.add) set.dots.put(dot.id, dot);
+    this._changed();
+  }
+
+  removeDotSet(handle: MapDotSetHandle): void {
+    const set = this._dotSet(handle);
+    this._dotSets.delete(handle.id);
+    this._uninstall(set.layer);
+  }
+
+  /** After each style load, over the annotation layers: our typeface, pictures and sets. */
+  install(): void {
+    this._styleReady = true;
+    const map = this._map;
+    // Merged by name: the style's own font faces stay.
+    map.setFontFaces({ ...map.getFontFaces(), ...symbolFontFaces(document.baseURI) });
+    for (const [name, image] of this._images) this._installImage(name, image);
+    for (const set of this._dotSets.values()) this._installDotSet(set);
+    for (const set of this._symbolSets.values()) this._installSymbolSet(set);
+  }
+
+  /** Sends what changed since the last frame. */
+  flush(): void {
+    // Before the style has loaded the sets keep their changes; style load sends them whole.
+    if (!this._styleReady) return;
+    for (const set of this._dotSets.values()) {
+      if (set.nowPending) {
+        // A new clock ages every dot on the engine's side: no dot is sent again for it.
+        this._map.setGlobalStateProperty(dotClockKey(set.layer), set.now);
+        set.nowPending = false;
+      }
+      this._send(set.layer, set.dots.take());
+    }
+    for (const set of this._symbolSets.values()) this._send(set.layer, set.symbols.take());
+  }
+
+  /**
+   * The topmost symbol whose tap box holds the point (CSS pixels of the map). The boxes are
+   * tested here rather than asked of the engine, whose collision boxes are the pictures' own.
+   */
+  symbolAt(point: {
+    x: number;
+    y: number;
+  }): { handle: MapSymbolSetHandle; id: string } | undefined {
+    for (const set of [...this._symbolSets.values()].reverse()) {
+      const symbols = _bySymbolOrder([...set.symbols.items.values()].map((e) => e.value));
+      for (let i = symbols.length - 1; i >= 0; i--) {
+        const symbol = symbols[i];
+        if (!symbol) continue;
+        const at = this._map.project(_lngLat(symbol.position));
+        const x = point.x - at.x;
+        const y = point.y - at.y;
+        const box = symbol.tapBox;
+        if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) {
+          return { handle: set.handle, id: symbol.id };
+        }
+      }
+    }
+    return undefined;
+  }
+
+  /** The symbols the engine was last sent, topmost last, where they stand. */
+  sentSymbols(): PlacedSymbol[] {
+    return [...this._symbolSets.values()].flatMap((set) =>
+      _bySymbolOrder(set.symbols.sent).map((symbol) => {
+        const p = this._map.project(_lngLat(symbol.position));
+        return { symbol, x: p.x, y: p.y };
+      }),
+    );
+  }
+
+  private _symbolSet(handle: MapSymbolSetHandle): _SymbolSet {
+    const set = this._symbolSets.get(handle.id);
+    if (!set) throw new Error(`No symbol set ${handle.id}.`);
+    return set;
+  }
+
+  private _dotSet(handle: MapDotSetHandle): _DotSet {
+    const set = this._dotSets.get(handle.id);
+    if (!set) throw new Error(`No dot set ${handle.id}.`);
+    return set;
+  }
+
+  /** A symbol without its picture would silently not be drawn. */
+  private _checkImages(symbols: readonly MapSymbol[]): void {
+    for (const symbol of symbols) {
+      if (!this._images.has(symbol.image)) throw new Error(`No image ${symbol.image}.`);
+    }
+  }
+
+  private _send(layer: string, send: FeatureSetSend | undefined): void {
+    const source = settableSource(this._map, layer);
+    if (!send || !source) return;
+    const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
+    void sent.catch(() => {});
+  }
+
+  private _installImage(name: string, image: MapImage): void {
+    const map = this._map;
+    const data = { width: image.width, height: image.height, data: image.data };
+    const old = map.hasImage(name) ? map.getImage(name) : undefined;
+    const same =
+      old?.data.width === image.width &&
+      old.data.height === image.height &&
+      old.pixelRatio === image.pixelRatio;
+    if (same) {
+      map.updateImage(name, data);
+      return;
+    }
+    if (old) map.removeImage(name);
+    map.addImage(name, data, { pixelRatio: image.pixelRatio });
+  }
+
+  /** A set's source with everything it holds; a source the style kept gets it all again. */
+  private _addSource(id: string, data: FeatureCollection): void {
+    const source = settableSource(this._map, id);
+    if (source) {
+      void source.setData(data).catch(() => {});
+    } else {
+      // Our ids are texts; only a promoted property can carry those.
+      this._map.addSource(id, { type: 'geojson', data, promoteId: 'id' });
+    }
+  }
+
+  private _installDotSet(set: _DotSet): void {
+    const map = this._map;
+    map.setGlobalStateProperty(dotClockKey(set.layer), set.now);
+    set.nowPending = false;
+    this._addSource(set.layer, set.dots.collection());
+    set.dots.take();
+    if (map.getLayer(set.layer) === undefined) {
+      const lowestSymbols = [...this._symbolSets.values()].find(
+        (s) => map.getLayer(s.layer) !== undefined,
+      );
+      map.addLayer(dotLayer(set.layer, set.style), lowestSymbols?.layer);
+    }
+  }
+
+  private _installSymbolSet(set: _SymbolSet): void {
+    this._addSource(set.layer, set.symbols.collection());
+    set.symbols.take();
+    if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(symbolLayer(set.layer));
+  }
+
+  private _uninstall(id: string): void {
+    if (!this._styleReady) return;
+    if (this._map.getLayer(id) !== undefined) this._map.removeLayer(id);
+    if (this._map.getSource(id) !== undefined) this._map.removeSource(id);
+  }
+}

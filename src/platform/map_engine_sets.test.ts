@@ -1,0 +1,188 @@
+import {
+  expression,
+  latest,
+  validateStyleMin,
+  type StylePropertySpecification,
+} from '@maplibre/maplibre-gl-style-spec';
+import { describe, expect, it } from 'vitest';
+import type { MapDotStyle, MapSymbol } from '@/platform/map_engine';
+import {
+  dotClockKey,
+  dotFeature,
+  dotLayer,
+  symbolFeature,
+  symbolFontFaces,
+  symbolFontName,
+  symbolLayer,
+} from '@/platform/map_engine_sets';
+
+const style: MapDotStyle = {
+  newest: { radius: 6, opacity: 1 },
+  oldest: { radius: 2, opacity: 0.2 },
+  oldestAge: 100,
+  strokeColor: '#ffffff',
+  strokeWidth: 1.5,
+};
+
+function symbol(texts: MapSymbol['texts']): MapSymbol {
+  return {
+    id: 'KDA 123A',
+    position: { latitude: -1.28, longitude: 36.82 },
+    image: 'pin-moving',
+    texts,
+    textBottom: 42,
+    tapBox: { left: -22, top: -48, right: 22, bottom: 4 },
+    order: 3,
+  };
+}
+
+/** A layer property evaluated as the engine would for one feature. */
+function evaluate(
+  kind: 'layout_symbol' | 'paint_circle',
+  name: string,
+  value: unknown,
+  properties: Record<string, unknown>,
+  globalState: Record<string, unknown> = {},
+): unknown {
+  const spec = (latest as unknown as Record<string, Record<string, StylePropertySpecification>>)[
+    kind
+  ]?.[name];
+  if (!spec) throw new Error(`no property ${name}`);
+  const parsed = expression.createPropertyExpression(value, name, spec, globalState);
+  if (parsed.result !== 'success') throw new Error(JSON.stringify(parsed.value));
+  return parsed.value.evaluate({ zoom: 14 }, { type: 1, properties } as never);
+}
+
+describe('symbol and dot layers', () => {
+  it('are layers the engine accepts', () => {
+    const symbols = symbolLayer('quorvel-symbols-1');
+    const dots = dotLayer('quorvel-dots-2', style);
+    const errors = validateStyleMin({
+      version: 8,
+      glyphs: 'https://tiles.test/fonts/{fontstack}/{range}.pbf',
+      'font-faces': symbolFontFaces('https://app.test/'),
+      sources: {
+        [symbols.id]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+        [dots.id]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+      },
+      layers: [dots, symbols],
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['no text', [], ''],
+    ['one line', [{ text: 'KDA 123A', color: '#111111', size: 14 }], 'KDA 123A'],
+    [
+      'two lines, the first larger',
+      [
+        { text: 'KDA 123A', color: '#111111', size: 14 },
+        { text: '45 km/h', color: '#0f8a3e', size: 7 },
+      ],
+      'KDA 123A\n45 km/h',
+    ],
+    [
+      'two lines, the last larger',
+      [
+        { text: 'moving', color: '#0f8a3e', size: 10 },
+        { text: 'KDA 123A', color: '#111111', size: 14 },
+      ],
+      'moving\nKDA 123A',
+    ],
+    [
+      'a third line left out',
+      [
+        { text: 'a', color: '#111111', size: 10 },
+        { text: 'b', color: '#222222', size: 10 },
+        { text: 'c', color: '#333333', size: 10 },
+      ],
+      'a\nb',
+    ],
+  ])('draws %s with each line in its colour and size', (_name, texts, shown) => {
+    const layout = symbolLayer('s').layout ?? {};
+    const { properties } = symbolFeature(symbol(texts), 0);
+    const props = properties ?? {};
+    const field = evaluate('layout_symbol', 'text-field', layout['text-field'], props) as {
+      sections: { text: string; scale: number | null; textColor: { toString(): string } | null }[];
+    };
+    const text = field.toString();
+    expect(text).toBe(shown);
+    const size = evaluate('layout_symbol', 'text-size', layout['text-size'], props) as number;
+    const lines = field.sections.filter((s) => s.text !== '\n' && s.text !== '');
+    // The engine stacks a line scaled below 1 too high: no line may be.
+    expect(lines.every((s) => (s.scale ?? 1) >= 1)).toBe(true);
+    expect(lines.map((s) => (s.scale ?? 1) * size)).toEqual(texts.slice(0, 2).map((t) => t.size));
+    expect(lines.map((s) => String(s.textColor))).toEqual(
+      texts.slice(0, 2).map((t) => {
+        const n = (i: number) => parseInt(t.color.slice(i, i + 2), 16);
+        return `rgba(${n(1)},${n(3)},${n(5)},1)`;
+      }),
+    );
+    // The bottom of the last line stands textBottom logical pixels above the point.
+    const offset = evaluate('layout_symbol', 'text-offset', layout['text-offset'], props) as [
+      number,
+      number,
+    ];
+    // Lines of unlike sizes are lifted a little more, as the engine sets them lower (measured in
+    // Chromium: within a pixel of the CSS look).
+    const mixed = new Set(texts.slice(0, 2).map((t) => t.size)).size > 1;
+    expect(-offset[1] * size - 42).toBeCloseTo(mixed ? 0.133 * size : 0, 2);
+    expect(evaluate('layout_symbol', 'icon-image', layout['icon-image'], props)).toMatchObject({
+      name: 'pin-moving',
+    });
+    expect(layout['text-font']).toEqual([symbolFontName]);
+  });
+
+  it('sorts symbols by order, then by their place in the set', () => {
+    const layout = symbolLayer('s').layout ?? {};
+    const key = (order: number, place: number) =>
+      evaluate(
+        'layout_symbol',
+        'symbol-sort-key',
+        layout['symbol-sort-key'],
+        symbolFeature({ ...symbol([]), order }, place).properties ?? {},
+      ) as number;
+    const drawn = [
+      ['low, placed late', key(0, 5_000_000)],
+      ['tie, placed first', key(1, 0)],
+      ['tie, placed next', key(1, 1)],
+      ['tie, placed late', key(1, 9_000_000)],
+      ['high, placed first', key(2, 0)],
+    ];
+    expect([...drawn].sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual(drawn);
+  });
+
+  it.each([
+    ['new', 1000, 1000, 6, 1],
+    ['half way', 1050, 1000, 4, 0.6],
+    ['at the oldest age', 1100, 1000, 2, 0.2],
+    ['older still', 5000, 1000, 2, 0.2],
+    ['born after the clock', 990, 1000, 6, 1],
+  ])('sizes a dot by the set clock: %s', (_name, now, born, radius, opacity) => {
+    const layer = dotLayer('quorvel-dots-7', style);
+    const paint = layer.paint ?? {};
+    const props = dotFeature({
+      id: 'd',
+      position: { latitude: 0, longitude: 0 },
+      color: '#2563eb',
+      born,
+    }).properties as Record<string, unknown>;
+    const state = { [dotClockKey(layer.id)]: now };
+    expect(
+      evaluate('paint_circle', 'circle-radius', paint['circle-radius'], props, state),
+    ).toBeCloseTo(radius);
+    expect(
+      evaluate('paint_circle', 'circle-opacity', paint['circle-opacity'], props, state),
+    ).toBeCloseTo(opacity);
+  });
+
+  it('declares the typeface at absolute addresses, one file per script', () => {
+    const faces = symbolFontFaces('https://app.test/app/')[symbolFontName];
+    expect(Array.isArray(faces) ? faces.length : 0).toBe(2);
+    for (const face of Array.isArray(faces) ? faces : []) {
+      expect(typeof face === 'string' ? face : face.url).toMatch(
+        /^https:\/\/app\.test\/.*900-italic.*\.woff2$/,
+      );
+    }
+  });
+});

@@ -1,0 +1,334 @@
+// Symbol sets and dot sets as MapLibre GeoJSON sources and layers: what their features carry,
+// how their layers look, and which changes a frame sends. Part of `map_engine_maplibre.ts`.
+import type { Feature, FeatureCollection } from 'geojson';
+import type {
+  CircleLayerSpecification,
+  FontFacesSpecification,
+  GeoJSONSourceDiff,
+  SymbolLayerSpecification,
+} from 'maplibre-gl';
+import interLatinExtUrl from '@fontsource/inter/files/inter-latin-ext-900-italic.woff2?url';
+import interLatinUrl from '@fontsource/inter/files/inter-latin-900-italic.woff2?url';
+import type { MapDot, MapDotStyle, MapSymbol } from './map_engine';
+
+/** The name our texts ask for; its glyphs come from the app's own font files, drawn locally. */
+export const symbolFontName = 'Quorvel Inter Black Italic';
+
+/**
+ * Our typeface for the style's `font-faces`. Each file covers only the characters its own face
+ * declares, so Latin names are drawn from these files and only other scripts fall back to the
+ * style's glyph server.
+ */
+export function symbolFontFaces(baseUri: string): FontFacesSpecification {
+  return {
+    [symbolFontName]: [
+      {
+        url: new URL(interLatinUrl, baseUri).href,
+        'unicode-range': [
+          'U+0000-00FF',
+          'U+0131',
+          'U+0152-0153',
+          'U+02BB-02BC',
+          'U+02C6',
+          'U+02DA',
+          'U+02DC',
+          'U+0304',
+          'U+0308',
+          'U+0329',
+          'U+2000-206F',
+          'U+20AC',
+          'U+2122',
+          'U+2191',
+          'U+2193',
+          'U+2212',
+          'U+2215',
+          'U+FEFF',
+          'U+FFFD',
+        ],
+      },
+      {
+        url: new URL(interLatinExtUrl, baseUri).href,
+        'unicode-range': [
+          'U+0100-02BA',
+          'U+02BD-02C5',
+          'U+02C7-02CC',
+          'U+02CE-02D7',
+          'U+02DD-02FF',
+          'U+1D00-1DBF',
+          'U+1E00-1E9F',
+          'U+1EF2-1EFF',
+          'U+2020',
+          'U+20A0-20AB',
+          'U+20AD-20C0',
+          'U+2113',
+          'U+2C60-2C7F',
+          'U+A720-A7FF',
+        ],
+      },
+    ],
+  };
+}
+
+/** The lines a symbol may carry; more than these are not drawn. */
+export const maxSymbolTextLines = 2;
+
+/** Line advance in ems of a line's own size: CSS line-height 1 and a small gap. */
+const _textLineHeight = 1.15;
+
+/**
+ * How much lower, in ems, the engine sets a text whose lines differ in size: it aligns such a
+ * block by a fixed 17 of its 24-unit em instead of half a line, so it is lifted back by this.
+ */
+const _mixedSizesDrop = 17 / 24 - _textLineHeight / 2;
+
+function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
+  return [p.longitude, p.latitude];
+}
+
+/**
+ * How far a symbol's place in its set moves its sort key: ties of whole-number orders are drawn
+ * in set order (the engine keeps no order of its own across updates), exactly while a set makes
+ * fewer than 2^24 places.
+ */
+const _placeWeight = 2 ** -24;
+
+/**
+ * A symbol as a feature, `place` its rank in the set. The text is sized by its smallest line (`size`), the others scaled up
+ * from it: the engine stacks a line scaled below 1 too high, by most of a line. The offset, in
+ * ems of that size, lifts the bottom of the last line `textBottom` above the point.
+ */
+export function symbolFeature(symbol: MapSymbol, place: number): Feature {
+  const lines = symbol.texts.slice(0, maxSymbolTextLines);
+  const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
+  const properties: Record<string, string | number> = {
+    id: symbol.id,
+    image: symbol.image,
+    sort: symbol.order + place * _placeWeight,
+    lines: lines.length,
+    size,
+  };
+  // Every feature has every key: an update then sets them all, none is left from before.
+  for (let i = 0; i < maxSymbolTextLines; i++) {
+    const line = lines[i];
+    properties[`text${i}`] = line?.text ?? '';
+    properties[`color${i}`] = line?.color ?? '#000000';
+    properties[`scale${i}`] = line ? line.size / size : 1;
+  }
+  return {
+    type: 'Feature',
+    properties: {
+      ...properties,
+      offset: [
+        0,
+        -symbol.textBottom / size - (lines.some((l) => l.size !== size) ? _mixedSizesDrop : 0),
+      ],
+    },
+    geometry: { type: 'Point', coordinates: _lngLat(symbol.position) },
+  };
+}
+
+export function dotFeature(dot: MapDot): Feature {
+  return {
+    type: 'Feature',
+    properties: { id: dot.id, color: dot.color, born: dot.born },
+    geometry: { type: 'Point', coordinates: _lngLat(dot.position) },
+  };
+}
+
+function _line(i: number): unknown[] {
+  return [
+    ['get', `text${i}`],
+    { 'text-color': ['get', `color${i}`], 'font-scale': ['get', `scale${i}`] },
+  ];
+}
+
+/** The symbol layer of a set; pictures and texts stay upright and never hide each other. */
+export function symbolLayer(id: string): SymbolLayerSpecification {
+  // The engine's types cannot spell a `format` expression built from parts.
+  const textField = [
+    'match',
+    ['get', 'lines'],
+    2,
+    ['format', ..._line(0), '\n', {}, ..._line(1)],
+    1,
+    ['format', ..._line(0)],
+    '',
+  ] as never;
+  return {
+    id,
+    type: 'symbol',
+    source: id,
+    layout: {
+      'icon-image': ['get', 'image'],
+      'icon-anchor': 'bottom',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'icon-rotation-alignment': 'viewport',
+      'icon-pitch-alignment': 'viewport',
+      'symbol-sort-key': ['get', 'sort'],
+      'symbol-z-order': 'source',
+      'text-field': textField,
+      'text-font': [symbolFontName],
+      'text-size': ['get', 'size'],
+      'text-line-height': _textLineHeight,
+      'text-anchor': 'bottom',
+      // A data-driven offset, which the engine's types do not spell.
+      'text-offset': ['array', 'number', 2, ['get', 'offset']] as never,
+      'text-max-width': 1000,
+      'text-padding': 0,
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+      'text-rotation-alignment': 'viewport',
+      'text-pitch-alignment': 'viewport',
+    },
+    paint: {
+      'text-halo-color': '#ffffff',
+      'text-halo-width': 2,
+      'text-halo-blur': 1,
+    },
+  };
+}
+
+/** The global-state key holding a dot set's `now`. */
+export function dotClockKey(layerId: string): string {
+  return `${layerId}-now`;
+}
+
+/** The circle layer of a dot set: size and opacity follow each dot's age. */
+export function dotLayer(id: string, style: MapDotStyle): CircleLayerSpecification {
+  const age = ['-', ['global-state', dotClockKey(id)], ['get', 'born']];
+  // Interpolation needs rising stops; a set whose dots are old at once gets the smallest span.
+  const oldestAge = Math.max(style.oldestAge, Number.MIN_VALUE);
+  // The engine's types take no expression built at run time.
+  const byAge = (newest: number, oldest: number) =>
+    ['interpolate', ['linear'], age, 0, newest, oldestAge, oldest] as never;
+  const opacity = byAge(style.newest.opacity, style.oldest.opacity);
+  return {
+    id,
+    type: 'circle',
+    source: id,
+    paint: {
+      'circle-radius': byAge(style.newest.radius, style.oldest.radius),
+      'circle-color': ['get', 'color'],
+      'circle-opacity': opacity,
+      'circle-stroke-color': style.strokeColor,
+      'circle-stroke-width': style.strokeWidth,
+      'circle-stroke-opacity': opacity,
+      'circle-pitch-scale': 'viewport',
+      'circle-pitch-alignment': 'viewport',
+    },
+  };
+}
+
+interface _Entry<T> {
+  readonly value: T;
+  readonly place: number;
+  readonly feature: Feature;
+}
+
+/** What the engine's source is to be sent: all of it, or only what changed. */
+export type FeatureSetSend =
+  | { readonly kind: 'all'; readonly data: FeatureCollection }
+  | { readonly kind: 'diff'; readonly diff: GeoJSONSourceDiff };
+
+/**
+ * The features of one source by id, in the order the engine keeps them: a put keeps an id's
+ * place, a new id goes last. Changes gather until `take()`, which answers the fewest ids the
+ * engine needs, so many calls within a frame make one engine call.
+ */
+export class FeatureSet<T> {
+  /** What the next frame draws. */
+  readonly items = new Map<string, _Entry<T>>();
+  /** What the engine was last sent. */
+  private _sent = new Map<string, _Entry<T>>();
+  private _nextPlace = 0;
+  private readonly _touched = new Set<string>();
+  /** Ids removed and put again since the last send: they lost their place. */
+  private readonly _moved = new Set<string>();
+  private _all = false;
+
+  /** `place` rises with each new id, so a feature can carry its rank in the set. */
+  constructor(private readonly _toFeature: (value: T, place: number) => Feature) {}
+
+  get pending(): boolean {
+    return this._all || this._touched.size > 0;
+  }
+
+  /** What the engine has drawn, in its order. */
+  get sent(): Iterable<T> {
+    return [...this._sent.values()].map((e) => e.value);
+  }
+
+  put(id: string, value: T): void {
+    const place = this.items.get(id)?.place ?? this._nextPlace++;
+    this.items.set(id, { value, place, feature: this._toFeature(value, place) });
+    this._touched.add(id);
+  }
+
+  remove(id: string): void {
+    if (!this.items.delete(id)) return;
+    if (this._sent.has(id)) this._moved.add(id);
+    this._touched.add(id);
+  }
+
+  replace(entries: Iterable<[string, T]>): void {
+    this.items.clear();
+    for (const [id, value] of entries) {
+      const place = this._nextPlace++;
+      this.items.set(id, { value, place, feature: this._toFeature(value, place) });
+    }
+    this._all = true;
+  }
+
+  /** The whole set is sent next, as after the engine lost its copy. */
+  resendAll(): void {
+    this._all = true;
+  }
+
+  collection(): FeatureCollection {
+    return { type: 'FeatureCollection', features: [...this.items.values()].map((e) => e.feature) };
+  }
+
+  take(): FeatureSetSend | undefined {
+    if (!this.pending) return undefined;
+    const all = this._all;
+    const touched = [...this._touched];
+    this._all = false;
+    this._touched.clear();
+    const moved = new Set(this._moved);
+    this._moved.clear();
+    const before = this._sent;
+    this._sent = new Map(this.items);
+    if (all) return { kind: 'all', data: this.collection() };
+    const remove: string[] = [];
+    const update: NonNullable<GeoJSONSourceDiff['update']> = [];
+    const added = new Set<string>();
+    for (const id of touched) {
+      const now = this.items.get(id);
+      const wasSent = before.has(id);
+      if (!now) {
+        if (wasSent) remove.push(id);
+      } else if (wasSent && !moved.has(id)) {
+        if (before.get(id) === now) continue;
+        // Not `removeAllProperties`: the engine's worker then drops the added ones too.
+        update.push({
+          id,
+          newGeometry: now.feature.geometry,
+          addOrUpdateProperties: Object.entries(now.feature.properties ?? {}).map(
+            // Feature properties are typed `any`; the diff takes them as they are.
+            ([key, value]) => ({ key, value: value as unknown }),
+          ),
+        });
+      } else {
+        if (wasSent) remove.push(id);
+        added.add(id);
+      }
+    }
+    // New ids go last in the set's own order, which calls within the frame may have shuffled.
+    const add: Feature[] = [];
+    if (added.size > 0) {
+      for (const [id, entry] of this.items) if (added.has(id)) add.push(entry.feature);
+    }
+    return { kind: 'diff', diff: { remove, add, update } };
+  }
+}
