@@ -21,7 +21,7 @@ interface _Case {
 }
 
 const kNoPins: _Case = { count: 0, look: 'vehicle', name: 'no pins' };
-const kDomReference: _Case = { count: 500, look: 'pin', name: '500 page-element pins (reference)' };
+const kDomReference: _Case = { count: 500, look: 'pin', name: 'ref. 500 element pins' };
 // The page-element pins right after the engine's 500, so the two are paired.
 const kCases: _Case[] = [
   kNoPins,
@@ -174,7 +174,7 @@ function _figures(c: _Case, m: _Measured, noPins: number, dom: _Measured | undef
   if (dom !== undefined && c.count === kDomReference.count) {
     figures.push(
       rate(`${c.name}: pan fps median`, pan, 'fps', {
-        label: 'page-element pins',
+        label: 'element pins',
         value: summarize(dom.pan).median,
       }),
     );
