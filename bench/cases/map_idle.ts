@@ -139,6 +139,9 @@ const bench: BenchCase = {
            markers: ${markersJson}[step % 8] });`,
       );
 
+      // Whether the work above ends with the polls or goes on in the hidden tab by itself.
+      const hiddenAfter = await _busy(page, cdp);
+
       await page.evaluate(() => window.quorvelMapHarness?.close());
       await page.evaluate(() => window.quorvelMapHarness?.countFrames(500));
       const empty = await _busy(page, cdp);
@@ -148,6 +151,7 @@ const bench: BenchCase = {
         ..._figures('no map (reference)', empty, reference),
         ..._figures('revealed map, 20 pins, at rest', idle, reference),
         ..._figures('hidden tab, pins moved every 0.5 s', hidden, reference),
+        ..._figures('hidden tab, after the moves', hiddenAfter, reference),
       ];
     });
   },
