@@ -1,8 +1,10 @@
 // The map view at rest in headless Chromium: the main thread's busy share of wall time (the
 // browser's own task time, read over the DevTools protocol) on a page with a revealed map of 20
-// pins and nothing happening, beside the same page with the map closed, and with the map on a
-// hidden tab while its pins are moved as by polls. A map that keeps animating anything shows
-// here as a busy share far above the empty page's.
+// pins as the live map draws them (car pins with a label, drawn by the engine) and nothing
+// happening, beside the same page with the map closed, and with the map on a hidden tab while its
+// pins are moved as by polls. A map that keeps animating anything shows here as a busy share far
+// above the empty page's, and as animation frames asked for (every requestAnimationFrame call of
+// the page, the engine's and ours) at the display's rate instead of a few a second.
 import type { CDPSession, Page } from 'playwright-core';
 import type { BenchCase, BenchFigure } from '../run';
 import { withServedApp } from '../served_app';
@@ -21,7 +23,9 @@ function _markers(count: number, step: number) {
     ax: 0,
     ay: 1,
     moveDuration: 900,
-    look: 'pin' as const,
+    look: 'vehicle' as const,
+    label: `Fleet ${i + 1}`,
+    ...(i % 3 === 0 ? { speed: 40 } : {}),
   }));
 }
 
@@ -30,11 +34,32 @@ async function _taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
-/** Busy share (percent) of `kWindows` windows; `during` runs in each window (page source). */
-async function _busy(page: Page, cdp: CDPSession, during = ''): Promise<number[]> {
-  const out: number[] = [];
+// Page source run before the app's own: counts the page's requests for an animation frame.
+const kFrameCounter = `{
+  const request = window.requestAnimationFrame.bind(window);
+  window.quorvelBenchFramesAsked = 0;
+  window.requestAnimationFrame = (callback) => {
+    window.quorvelBenchFramesAsked += 1;
+    return request(callback);
+  };
+}`;
+
+function _framesAsked(page: Page): Promise<number> {
+  return page.evaluate('window.quorvelBenchFramesAsked') as Promise<number>; // `as`: page source
+}
+
+interface _Windows {
+  /** Percent of wall time. */
+  busy: number[];
+  framesPerSecond: number[];
+}
+
+/** `kWindows` windows; `during` runs every 0.5 s in each (page source). */
+async function _busy(page: Page, cdp: CDPSession, during = ''): Promise<_Windows> {
+  const out: _Windows = { busy: [], framesPerSecond: [] };
   for (let i = 0; i < kWindows; i++) {
     const before = await _taskSeconds(cdp);
+    const framesBefore = await _framesAsked(page);
     const wall0 = Date.now();
     await page.evaluate(`new Promise((resolve) => {
       let step = 0;
@@ -43,18 +68,23 @@ async function _busy(page: Page, cdp: CDPSession, during = ''): Promise<number[]
       setTimeout(() => { clearInterval(timer); resolve(); }, ${kWindowMs});
     })`);
     const wall = (Date.now() - wall0) / 1000;
-    out.push((100 * ((await _taskSeconds(cdp)) - before)) / wall);
+    out.busy.push((100 * ((await _taskSeconds(cdp)) - before)) / wall);
+    out.framesPerSecond.push(((await _framesAsked(page)) - framesBefore) / wall);
   }
   return out;
 }
 
-function _figures(label: string, samples: number[], reference: number): BenchFigure[] {
-  const s = summarize(samples);
+function _figures(label: string, windows: _Windows, reference: number): BenchFigure[] {
+  const s = summarize(windows.busy);
+  const f = summarize(windows.framesPerSecond);
   return [
     { label: `${label}: busy share, min`, value: s.min, unit: '%' },
     { label: `${label}: busy share, median`, value: s.median, unit: '%' },
     { label: `${label}: busy share, max`, value: s.max, unit: '%' },
     { label: `${label}: median ÷ no map`, value: s.median / reference, unit: '×' },
+    { label: `${label}: animation frames asked for, min`, value: f.min, unit: '/s' },
+    { label: `${label}: animation frames asked for, median`, value: f.median, unit: '/s' },
+    { label: `${label}: animation frames asked for, max`, value: f.max, unit: '/s' },
   ];
 }
 
@@ -67,6 +97,7 @@ const bench: BenchCase = {
         deviceScaleFactor: 1,
         baseURL: service.url,
       });
+      await context.addInitScript(kFrameCounter);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
@@ -84,7 +115,12 @@ const bench: BenchCase = {
         state: 'attached',
         timeout: 30_000,
       });
-      // The tiles and the cover's fade settle first.
+      await page.waitForFunction(
+        (n) => (window.quorvelDrawnSymbols?.() ?? []).flat().length === n,
+        20,
+        { timeout: 30_000 },
+      );
+      // The tiles, the pins' placement and the cover's fade settle first.
       await page.evaluate(() => window.quorvelMapHarness?.countFrames(2000));
       const idle = await _busy(page, cdp);
 
@@ -103,15 +139,19 @@ const bench: BenchCase = {
            markers: ${markersJson}[step % 8] });`,
       );
 
+      // Whether the work above ends with the polls or goes on in the hidden tab by itself.
+      const hiddenAfter = await _busy(page, cdp);
+
       await page.evaluate(() => window.quorvelMapHarness?.close());
       await page.evaluate(() => window.quorvelMapHarness?.countFrames(500));
       const empty = await _busy(page, cdp);
-      const reference = summarize(empty).median;
+      const reference = summarize(empty.busy).median;
       await context.close();
       return [
         ..._figures('no map (reference)', empty, reference),
         ..._figures('revealed map, 20 pins, at rest', idle, reference),
         ..._figures('hidden tab, pins moved every 0.5 s', hidden, reference),
+        ..._figures('hidden tab, after the moves', hiddenAfter, reference),
       ];
     });
   },

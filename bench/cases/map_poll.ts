@@ -1,18 +1,23 @@
 // One poll cycle of the live map with 500 and 2,000 trackers, a quarter of them moving: from the answer of
-// "/vehicles/all-trackers" arriving at the REST client to the page drawn again (JSON reading and
-// parsing into records, the page's lists and trails, the React render of 500 pins, and the map
-// view's diff of markers and trail dots down to the engine calls it makes). The page runs in
-// jsdom on the fake map engine, so MapLibre's own drawing is not in the figure; the transport
-// answers from memory, so no network is either. The reference is JSON.parse of the same answer
+// "/vehicles/all-trackers" arriving at the REST client to the map updated (JSON reading and
+// parsing into records, the page's lists and trails, the React render, the map view's diff of
+// pins and trail dots into symbol-set and dot-set changes, and the map adapter's own sets taking
+// those changes and handing the engine what changed, as its per-frame flush does). The page runs
+// in jsdom on the fake map engine, whose calls go on to the adapter's sets over a stand-in of the
+// MapLibre map (see engine_handoff.ts), so MapLibre's worker and drawing are not in the figure;
+// the transport answers from memory, so no network is either. Each poll starts once the last one's
+// glide has ended, as polls seconds apart do. The reference is JSON.parse of the same answer
 // alone, timed between the cycles. The polls store their offline copy once a minute, not in the
 // cycle, so that write (JSON text and the store's set, here the fake store without encryption) is
 // timed apart, between the cycles.
 import { act, createElement } from 'react';
 import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
+import { followWithAdapter } from '../engine_handoff';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 import type * as DataCacheModule from '@/core/data_cache';
 import type * as TrackerRepoModule from '@/core/tracker_repo';
+import type { FakeMapViewController } from '@/platform/map_engine';
 import type * as MapScreenModule from '@/screens/map_screen';
 
 const _counts = [500, 2000];
@@ -49,8 +54,22 @@ function _answer(cycle: number, count: number): string {
   return JSON.stringify({ trackers });
 }
 
+/** Waits until the map view has sent nothing for a while: a glide has ended. */
+async function _settled(controller: FakeMapViewController): Promise<void> {
+  let calls = -1;
+  let quiet = 0;
+  while (quiet < 3) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (controller.calls.length === calls) quiet++;
+    else quiet = 0;
+    calls = controller.calls.length;
+  }
+}
+
 async function _measure(count: number): Promise<BenchFigure[]> {
   const app = await startAppInJsdom();
+  // A failed run takes its page down too: a poll still running would outlive jsdom's window.
+  let unmount: (() => Promise<void>) | undefined;
   try {
     const { MapScreen } = await app.load<typeof MapScreenModule>('/src/screens/map_screen.tsx');
     const { parseAllTrackers } = await app.load<typeof TrackerRepoModule>(
@@ -66,9 +85,12 @@ async function _measure(count: number): Promise<BenchFigure[]> {
         ? { status: 200, body }
         : { status: 404, body: new Uint8Array() };
     });
-    const { controller, unmount } = await app.showMapPage(fakes, () =>
-      createElement(MapScreen, {}),
-    );
+    const page = await app.showMapPage(fakes, () => createElement(MapScreen, {}));
+    const { controller } = page;
+    unmount = page.unmount;
+    const handoff = await followWithAdapter(app, controller);
+    handoff.forget();
+    handoff.flush();
     const refresh = document.querySelector<HTMLElement>('[data-testid="map.refresh"]');
     if (refresh === null) throw new Error('no refresh action');
 
@@ -76,19 +98,34 @@ async function _measure(count: number): Promise<BenchFigure[]> {
     const records: number[] = [];
     const decodes: number[] = [];
     const copyWrites: number[] = [];
+    const handoffs: number[] = [];
+    let featuresHanded = 0;
+    let sends = 0;
     const callsPerCycle = new Map<string, number>();
     for (let cycle = 1; cycle <= _warmUpCycles + _measuredCycles; cycle++) {
       const text = _answer(cycle, count);
       body = new TextEncoder().encode(text);
       const measured = cycle > _warmUpCycles;
-      controller.calls.length = 0;
+      await act(() => _settled(controller));
+      handoff.forget();
+      handoff.flush();
+      const handedBefore = { ...handoff.handed };
+      let t3 = 0;
       await act(async () => {
         refresh.click();
         await drainEngine(controller);
+        t3 = performance.now();
+        // The frame after the calls: the adapter's flush hands the engine what changed.
+        handoff.catchUp();
+        handoff.flush();
       });
       const done = performance.now();
       if (!measured) continue;
       cycles.push(done - answerArrived);
+      handoffs.push(done - t3);
+      featuresHanded += handoff.handed.features - handedBefore.features;
+      sends += handoff.handed.sends - handedBefore.sends;
+      for (const c of controller.calls) callsPerCycle.set(c.op, (callsPerCycle.get(c.op) ?? 0) + 1);
       const t0 = performance.now();
       const json = JSON.parse(text) as Record<string, never>; // `as`: JSON.parse gives any
       const t1 = performance.now();
@@ -98,11 +135,11 @@ async function _measure(count: number): Promise<BenchFigure[]> {
       const t2 = performance.now();
       await DataCache.instance.put('bench_offline_copy', json);
       copyWrites.push(performance.now() - t2);
-      for (const c of controller.calls) callsPerCycle.set(c.op, (callsPerCycle.get(c.op) ?? 0) + 1);
     }
-    const pins = document.querySelectorAll('[data-testid="map.live_pin"]').length;
-    const dots = controller.circles.size;
+    const pins = controller.drawnSymbols.length;
+    const dots = [...controller.dotSets.values()].reduce((k, set) => k + set.dots.size, 0);
     await unmount();
+    unmount = undefined;
     const c = summarize(cycles);
     const decode = summarize(decodes);
     const record = summarize(records);
@@ -115,10 +152,21 @@ async function _measure(count: number): Promise<BenchFigure[]> {
         value: k / _measuredCycles,
         unit: 'calls',
       })),
+      {
+        label: `${n}: features handed to the engine per cycle`,
+        value: featuresHanded / _measuredCycles,
+        unit: 'features',
+      },
+      { label: `${n}: engine sends per cycle`, value: sends / _measuredCycles, unit: 'sends' },
       { label: `${n}: poll cycle, min`, value: c.min, unit: 'ms' },
       { label: `${n}: poll cycle, median`, value: c.median, unit: 'ms' },
       { label: `${n}: poll cycle, max`, value: c.max, unit: 'ms' },
       { label: `${n}: JSON decoding (reference), median`, value: decode.median, unit: 'ms' },
+      {
+        label: `${n}: adapter's sets and hand-off (in the cycle), median`,
+        value: summarize(handoffs).median,
+        unit: 'ms',
+      },
       { label: `${n}: JSON into records, median`, value: record.median, unit: 'ms' },
       {
         label: `${n}: offline copy write (once a minute), median`,
@@ -132,6 +180,7 @@ async function _measure(count: number): Promise<BenchFigure[]> {
       },
     ];
   } finally {
+    await unmount?.();
     await app.close();
   }
 }
