@@ -201,7 +201,9 @@ export interface MapViewController {
   addImage(name: string, image: MapImage): Promise<void>;
   /**
    * A set of symbols over every line, fill, circle and dot set, and over the sets made before it.
-   * Within a set the pictures are drawn by `order`; the texts of a set are drawn over its pictures.
+   * Within a set the pictures are drawn by `order` as `replaceSymbolSet` gives them (symbols an
+   * update puts may be drawn over the rest until then); the texts of a set are drawn over its
+   * pictures, and a text that would cover another is left out, its picture drawn all the same.
    */
   addSymbolSet(): Promise<MapSymbolSetHandle>;
   updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): Promise<void>;

@@ -598,7 +598,8 @@ describe('MapLibre symbol and dot sets', () => {
 
     map().sent.length = 0;
     await controller.replaceSymbolSet(set, [symbol('x'), symbol('y')]);
-    await controller.replaceSymbolSet(set, [symbol('y'), symbol('z')]);
+    // Handed over in drawing order, whatever the order given.
+    await controller.replaceSymbolSet(set, [symbol('z', { order: 2 }), symbol('y', { order: 1 })]);
     await frame();
     expect(sentTo(source)).toEqual([
       [

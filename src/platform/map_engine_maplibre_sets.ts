@@ -121,7 +121,8 @@ export class MapLibreSets {
   replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): void {
     const set = this._symbolSet(handle);
     this._checkImages(symbols);
-    set.symbols.replace(symbols.map((s) => [s.id, s]));
+    // The engine draws a set in its source's order.
+    set.symbols.replace(_bySymbolOrder(symbols).map((s) => [s.id, s]));
     this._changed();
   }
 

@@ -144,25 +144,6 @@ describe('symbol and dot layers', () => {
     expect(evaluate('layout_symbol', 'icon-size', layout['icon-size'], props)).toBe(0.88);
   });
 
-  it('sorts symbols by order, then by their place in the set', () => {
-    const layout = symbolLayer('s').layout ?? {};
-    const key = (order: number, place: number) =>
-      evaluate(
-        'layout_symbol',
-        'symbol-sort-key',
-        layout['symbol-sort-key'],
-        symbolFeature({ ...symbol([]), order }, place).properties ?? {},
-      ) as number;
-    const drawn = [
-      ['low, placed late', key(0, 5_000_000)],
-      ['tie, placed first', key(1, 0)],
-      ['tie, placed next', key(1, 1)],
-      ['tie, placed late', key(1, 9_000_000)],
-      ['high, placed first', key(2, 0)],
-    ];
-    expect([...drawn].sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual(drawn);
-  });
-
   it.each([
     ['new', 1000, 1000, 6, 1],
     ['half way', 1050, 1000, 4, 0.6],

@@ -89,9 +89,9 @@ function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
 }
 
 /**
- * How far a symbol's place in its set moves its sort key: ties of whole-number orders are drawn
- * in set order (the engine keeps no order of its own across updates), exactly while a set makes
- * fewer than 2^24 places.
+ * How far a symbol's place in its set moves its rank (`sort`), by which what the engine reports
+ * drawn is put in drawing order: ties of whole-number orders in set order, exactly while a set
+ * makes fewer than 2^24 places.
  */
 const _placeWeight = 2 ** -24;
 
@@ -156,7 +156,7 @@ function _line(i: number): unknown[] {
   ];
 }
 
-/** The symbol layer of a set; pictures and texts stay upright and never hide each other. */
+/** The symbol layer of a set; pictures and texts stay upright, and pictures never hide each other. */
 export function symbolLayer(id: string): SymbolLayerSpecification {
   // The engine's types cannot spell a `format` expression built from parts.
   const textField = [
@@ -180,7 +180,8 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
       'icon-ignore-placement': true,
       'icon-rotation-alignment': 'viewport',
       'icon-pitch-alignment': 'viewport',
-      'symbol-sort-key': ['get', 'sort'],
+      // Drawn in the source's order. A sort key would cost a draw call per symbol: at hundreds of
+      // pins that halves the frame rate of a pan.
       'symbol-z-order': 'source',
       'text-field': textField,
       'text-font': [symbolFontName],
@@ -190,8 +191,11 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
       'text-radial-offset': ['get', 'lift'],
       'text-max-width': 1000,
       'text-padding': 0,
-      'text-allow-overlap': true,
-      'text-ignore-placement': true,
+      // A text that would cover another is left out and its picture stays: overlapping texts
+      // are unreadable anyway, and each one costs two passes of every pixel it covers.
+      'text-allow-overlap': false,
+      'text-ignore-placement': false,
+      'text-optional': true,
       'text-rotation-alignment': 'viewport',
       'text-pitch-alignment': 'viewport',
     },

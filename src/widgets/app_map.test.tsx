@@ -551,7 +551,7 @@ describe('AppMap pins drawn by the engine', () => {
     expect(controller.calls.length).toBe(sent);
   });
 
-  it('sends only the pins that changed or went, and glides a moved one in its own set', async () => {
+  it('sends the pins again only when one changed or went, and glides a moved one in its own set', async () => {
     const { engine, rerender } = renderMap({
       markers: [pin('a', 1, 2), pin('b', 1, 3), pin('c', 1, 4)],
     });
@@ -562,7 +562,7 @@ describe('AppMap pins drawn by the engine', () => {
     rerender({ markers: [pin('a', 1, 2), pin('b', 3, 3, { text: 'Renamed' })] });
     await settle();
     expect(symbolCalls(controller)).toEqual([
-      { op: 'updateSymbolSet', set: base, ids: [], removed: ['b', 'c'] },
+      { op: 'replaceSymbolSet', set: base, ids: ['a'], removed: [] },
       { op: 'replaceSymbolSet', set: moving, ids: ['b'], removed: [] },
     ]);
     const lat = () => controller.symbol('b')?.position.latitude ?? NaN;
@@ -606,7 +606,9 @@ describe('AppMap pins drawn by the engine', () => {
     rerender({ markers: [pin('a', 3, 2)] });
     await settle();
     expect(controller.symbol('a')?.position).toEqual(new GeoPoint(3, 2));
-    expect(controller.callsOf('replaceSymbolSet')).toEqual([]);
+    // No glide: nothing is sent to the set of gliding pins.
+    const [, moving] = [...controller.symbolSets.keys()];
+    expect(symbolCalls(controller).filter((c) => c.set === moving)).toEqual([]);
   });
 
   it('gives a tap to the topmost pin under it, the pin drawn on top first, else to the map', async () => {

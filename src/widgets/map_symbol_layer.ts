@@ -131,8 +131,6 @@ export class MapSymbolLayer {
   private _setsMade: Promise<Record<_SetName, MapSymbolSetHandle>> | undefined;
   private readonly _images = new Map<string, Promise<void>>();
   private _drawn = new Map<string, _Drawn>();
-  /** The base set may differ from `_drawn` after a failed call: it is sent whole next time. */
-  private _baseStale = false;
   private _markers = new Map<string, SymbolMarker>();
   private _order = new Map<string, number>();
   /** The position each marker was last drawn for, the end of its glide if it glides. */
@@ -162,7 +160,6 @@ export class MapSymbolLayer {
     this._images.clear();
     this._drawn = new Map();
     this._positions = new Map();
-    this._baseStale = false;
   }
 
   /** Ends every glide at its target. */
@@ -294,17 +291,19 @@ export class MapSymbolLayer {
     }
   }
 
-  /** Sends what differs from what the engine draws: the base set as changes, the others whole. */
+  /**
+   * Sends every set in which something differs from what the engine draws, whole: the engine
+   * draws a set in the order it was given, which is the list's, and the base set changes only
+   * with an answer.
+   */
   private _send(
     controller: MapViewController,
     sets: Record<_SetName, MapSymbolSetHandle>,
     now: number,
   ): void {
     const drawn = new Map<string, _Drawn>();
-    const put: MapSymbol[] = [];
-    const remove: string[] = [];
-    const small: Record<'moving' | 'top', MapSymbol[]> = { moving: [], top: [] };
-    const smallChanged = { moving: false, top: false };
+    const lists: Record<_SetName, MapSymbol[]> = { base: [], moving: [], top: [] };
+    const changed: Record<_SetName, boolean> = { base: false, moving: false, top: false };
     for (const [id, marker] of this._markers) {
       const glide = this._glides.get(id);
       const set: _SetName = marker.look.onTop ? 'top' : glide ? 'moving' : 'base';
@@ -317,35 +316,18 @@ export class MapSymbolLayer {
       const signature = _signature(set, symbol);
       const before = this._drawn.get(id);
       drawn.set(id, { set, symbol, signature });
-      if (set === 'base') {
-        if (before?.signature !== signature) put.push(symbol);
-      } else {
-        small[set].push(symbol);
-        if (before?.signature !== signature) smallChanged[set] = true;
-      }
-      if (before && before.set !== set) {
-        if (before.set === 'base') remove.push(id);
-        else smallChanged[before.set] = true;
-      }
+      lists[set].push(symbol);
+      if (before?.signature !== signature) changed[set] = true;
+      if (before && before.set !== set) changed[before.set] = true;
     }
-    for (const [id, before] of this._drawn) {
-      if (drawn.has(id)) continue;
-      if (before.set === 'base') remove.push(id);
-      else smallChanged[before.set] = true;
-    }
+    for (const [id, before] of this._drawn) if (!drawn.has(id)) changed[before.set] = true;
     this._drawn = drawn;
-    const failed = (): void => {
-      this._baseStale = true;
-    };
-    if (this._baseStale) {
-      this._baseStale = false;
-      const base = [...drawn.values()].filter((d) => d.set === 'base').map((d) => d.symbol);
-      controller.replaceSymbolSet(sets.base, base).catch(failed);
-    } else if (put.length > 0 || remove.length > 0) {
-      controller.updateSymbolSet(sets.base, { put, remove }).catch(failed);
-    }
-    for (const name of ['moving', 'top'] as const) {
-      if (smallChanged[name]) controller.replaceSymbolSet(sets[name], small[name]).catch(failed);
+    for (const name of ['base', 'moving', 'top'] as const) {
+      if (!changed[name]) continue;
+      controller.replaceSymbolSet(sets[name], lists[name]).catch(() => {
+        // What the engine draws is unknown now: the set goes whole at the next sync.
+        for (const [id, d] of this._drawn) if (d.set === name) this._drawn.delete(id);
+      });
     }
   }
 
