@@ -418,10 +418,11 @@ describe('MapScreen pins and overlays', () => {
     expect(screen.queryByText('No tracker')).toBeNull();
     expect(screen.getByTestId('map.gps_banner')).toHaveTextContent('Van — waiting for GPS signal');
     expect(screen.getByTestId('map.legend')).toHaveTextContent('MovingParked');
+    // The moving tracker's pin is drawn over the parked ones.
     expect(controller.drawnSymbols.map((m) => m.id)).toEqual([
-      'active_t1',
       'active_t2',
       'active_t3',
+      'active_t1',
     ]);
   });
 

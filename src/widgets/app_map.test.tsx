@@ -556,7 +556,7 @@ describe('AppMap pins drawn by the engine', () => {
       markers: [pin('a', 1, 2), pin('b', 1, 3), pin('c', 1, 4)],
     });
     const controller = await ready(engine);
-    const [base, moving] = [...controller.symbolSets.keys()];
+    const [base, , moving] = [...controller.symbolSets.keys()];
     controller.calls.length = 0;
 
     rerender({ markers: [pin('a', 1, 2), pin('b', 3, 3, { text: 'Renamed' })] });
@@ -607,7 +607,7 @@ describe('AppMap pins drawn by the engine', () => {
     await settle();
     expect(controller.symbol('a')?.position).toEqual(new GeoPoint(3, 2));
     // No glide: nothing is sent to the set of gliding pins.
-    const [, moving] = [...controller.symbolSets.keys()];
+    const [, , moving] = [...controller.symbolSets.keys()];
     expect(symbolCalls(controller).filter((c) => c.set === moving)).toEqual([]);
   });
 

@@ -248,6 +248,8 @@ function _livePin(vehicle: _Located, selected: boolean): _LivePin {
       // The label rows sit 4 px over the pin's laid-out box, each text centred in its row.
       textBottom: 1.3 * pinSize + 4 + (speed !== undefined ? 5.5 : 5),
       onTop: selected,
+      // A moving vehicle's pin and speed come before the parked ones where they meet.
+      raised: speed !== undefined,
       scale: selected ? 1 : 0.88,
     },
   };

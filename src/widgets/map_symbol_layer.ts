@@ -32,6 +32,11 @@ export interface AppMapPinLook {
   readonly textBottom: number;
   /** Drawn over every other pin (the selected vehicle's). */
   readonly onTop: boolean;
+  /**
+   * Drawn over the pins at rest that are not raised, its texts kept before theirs where texts
+   * would cover each other (a moving vehicle's, with its speed).
+   */
+  readonly raised?: boolean;
   /** The picture drawn this many times its size; a new scale is reached over 180 ms. */
   readonly scale: number;
 }
@@ -48,7 +53,9 @@ export interface SymbolMarker {
   readonly onTap: (() => void) | undefined;
 }
 
-type _SetName = 'base' | 'moving' | 'top';
+type _SetName = 'base' | 'raised' | 'moving' | 'top';
+
+const _setNames: readonly _SetName[] = ['base', 'raised', 'moving', 'top'];
 
 interface _Glide {
   readonly from: GeoPoint;
@@ -122,9 +129,9 @@ function _signature(set: _SetName, s: MapSymbol): string {
 }
 
 /**
- * Draws the markers of a known look through the engine. Three sets, bottom to top: the pins at
- * rest, the pins gliding after a poll (the only set sent again on every frame of a glide), and
- * the pins drawn over all others. Between polls nothing is sent at all.
+ * Draws the markers of a known look through the engine. Four sets, bottom to top: the pins at
+ * rest, the raised pins at rest, the pins gliding after a poll (the only set sent again on every
+ * frame of a glide), and the pins drawn over all others. Between polls nothing is sent at all.
  */
 export class MapSymbolLayer {
   private _sets: Record<_SetName, MapSymbolSetHandle> | undefined;
@@ -211,9 +218,10 @@ export class MapSymbolLayer {
     this._setsMade ??= (async () => {
       // Made one after the other: a set is drawn over the sets made before it.
       const base = await controller.addSymbolSet();
+      const raised = await controller.addSymbolSet();
       const moving = await controller.addSymbolSet();
       const top = await controller.addSymbolSet();
-      this._sets = { base, moving, top };
+      this._sets = { base, raised, moving, top };
       return this._sets;
     })();
     const made = this._setsMade;
@@ -302,11 +310,22 @@ export class MapSymbolLayer {
     now: number,
   ): void {
     const drawn = new Map<string, _Drawn>();
-    const lists: Record<_SetName, MapSymbol[]> = { base: [], moving: [], top: [] };
-    const changed: Record<_SetName, boolean> = { base: false, moving: false, top: false };
+    const lists: Record<_SetName, MapSymbol[]> = { base: [], raised: [], moving: [], top: [] };
+    const changed: Record<_SetName, boolean> = {
+      base: false,
+      raised: false,
+      moving: false,
+      top: false,
+    };
     for (const [id, marker] of this._markers) {
       const glide = this._glides.get(id);
-      const set: _SetName = marker.look.onTop ? 'top' : glide ? 'moving' : 'base';
+      const set: _SetName = marker.look.onTop
+        ? 'top'
+        : glide
+          ? 'moving'
+          : marker.look.raised === true
+            ? 'raised'
+            : 'base';
       const position = glide ? this._glidePosition(glide, now) : marker.position;
       const grow = this._grows.get(id);
       const scale = grow
@@ -322,7 +341,7 @@ export class MapSymbolLayer {
     }
     for (const [id, before] of this._drawn) if (!drawn.has(id)) changed[before.set] = true;
     this._drawn = drawn;
-    for (const name of ['base', 'moving', 'top'] as const) {
+    for (const name of _setNames) {
       if (!changed[name]) continue;
       controller.replaceSymbolSet(sets[name], lists[name]).catch(() => {
         // What the engine draws is unknown now: the set goes whole at the next sync.
