@@ -21,7 +21,7 @@ import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize, timing } from '../stats';
 
-const kRuns = 9;
+const kRuns = 15;
 const kCpuSlowdown = 4;
 const kReferenceCommit = 'e53fcb2';
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -161,6 +161,21 @@ function _taps(served: _Served): number[] {
   return served.runs.map((r) => r.tap);
 }
 
+/**
+ * The two builds' taps of one round taken together, round by round: the load other work puts on
+ * the machine changes over seconds, and a round's two runs meet nearly the same.
+ */
+function _pairedRatio(current: number[], reference: number[]): BenchFigure {
+  const ratios = current.map((tap, i) => tap / (reference[i] ?? NaN));
+  const s = summarize(ratios);
+  return {
+    label: `tap ÷ ${kReferenceCommit}'s tap of the same round`,
+    value: s.median,
+    unit: '×',
+    spread: { min: s.min, max: s.max },
+  };
+}
+
 function _figures(current: _Served, reference: _Served | undefined): BenchFigure[] {
   const size = _sizeFigure('scripts fetched up to the tap, gzip', current);
   const figures: BenchFigure[] = [];
@@ -193,6 +208,7 @@ function _figures(current: _Served, reference: _Served | undefined): BenchFigure
       reference: { label: kReferenceCommit, samples: _taps(reference) },
     }),
     timing(`navigation → sign-in takes a tap, ${kReferenceCommit}`, _taps(reference)),
+    _pairedRatio(_taps(current), _taps(reference)),
   );
   return figures;
 }
