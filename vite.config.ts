@@ -58,8 +58,98 @@ function ioniconsPerIcon(): Plugin {
   };
 }
 
+/**
+ * Gives each of Ionic's plain React wrappers (content, toolbar, refresher...) a module of its own
+ * in the build, for the same reason: `@ionic/react` is one module, so every wrapper any page used
+ * went into the first page's chunk, with its element's code. A wrapper's module is its definition
+ * in that package, copied as it stands; the other exports (the app frame, the icon) stay there.
+ */
+function ionicReactPerComponent(): Plugin {
+  const prefix = 'virtual:ionic-react/';
+  let wrappers: Map<string, string> | undefined;
+  const wrapperModules = (): Map<string, string> => {
+    if (wrappers) return wrappers;
+    const file = fileURLToPath(
+      new URL('./node_modules/@ionic/react/dist/index.js', import.meta.url),
+    );
+    const text = readFileSync(file, 'utf8');
+    const imports = new Map<string, string>();
+    for (const m of text.matchAll(
+      /^import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+    )) {
+      imports.set(m[2] ?? '', m[0]);
+    }
+    wrappers = new Map();
+    for (const m of text.matchAll(
+      /^const (\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([^]*?)\n\}\);$/gm,
+    )) {
+      const body = m[2] ?? '';
+      const element = /elementClass: ([\w$]+),/.exec(body)?.[1];
+      const elementImport = element === undefined ? undefined : imports.get(element);
+      if (elementImport === undefined || !body.includes('defineCustomElement: ')) continue;
+      wrappers.set(
+        m[1] ?? '',
+        [
+          "import React from 'react';",
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          elementImport,
+          `export default /*@__PURE__*/ createComponent({\n${body}\n});`,
+        ].join('\n'),
+      );
+    }
+    // A new layout of the package would otherwise quietly bring every wrapper back.
+    if (wrappers.size === 0) throw new Error('@ionic/react: no plain wrappers found');
+    return wrappers;
+  };
+  return {
+    name: 'quorvel-ionic-react-per-component',
+    apply: 'build',
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : undefined),
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return undefined;
+      const name = id.slice(prefix.length + 1);
+      const code = wrapperModules().get(name);
+      if (code === undefined) throw new Error(`@ionic/react has no plain wrapper "${name}"`);
+      return code;
+    },
+    transform(code, id) {
+      if (/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
+        // Its class components extend `React.Component`, a property read the bundler must
+        // assume has effects, so every one was kept with the elements it renders (tabs, back
+        // button, router outlet), though the app uses none; a named import reads nothing. The
+        // tab bar's memo call has no pure mark either.
+        return {
+          code: `import { Component as _Component, PureComponent as _PureComponent } from 'react';\n${code
+            .replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends _$1')
+            .replace(/= React\.memo\(/g, '= /*@__PURE__*/ React.memo(')}`,
+          map: null,
+        };
+      }
+      if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return undefined;
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g,
+        (statement, names: string) => {
+          const kept: string[] = [];
+          const own: string[] = [];
+          for (const n of names.split(',').map((x) => x.trim())) {
+            if (n === '') continue;
+            const [name = n, local = name] = n.split(/\s+as\s+/);
+            if (wrapperModules().has(name)) own.push(`import ${local} from '${prefix}${name}';`);
+            else kept.push(n);
+          }
+          if (own.length === 0) return statement;
+          const rest =
+            kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : [];
+          return [...rest, ...own].join('\n');
+        },
+      );
+      return out === code ? undefined : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ioniconsPerIcon()],
+  plugins: [react(), ioniconsPerIcon(), ionicReactPerComponent()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 
@@ -8,6 +9,8 @@ export interface BuildOptions {
   harness?: boolean;
   /** Write Vite's manifest, for tools that follow the chunk graph. */
   manifest?: boolean;
+  /** The source tree to build, with its own Vite config; this checkout unless given. */
+  root?: string;
 }
 
 /**
@@ -31,11 +34,12 @@ export async function buildWebApp(outDir: string, opts: BuildOptions = {}): Prom
       else process.env[k] = v;
     }
   };
+  const root = opts.root ?? kRoot;
   put(vars);
   try {
     await build({
-      root: kRoot,
-      configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+      root,
+      configFile: join(root, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, manifest: opts.manifest ?? false },

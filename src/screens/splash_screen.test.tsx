@@ -349,6 +349,29 @@ describe('the first page', () => {
     expect(f.reasons).toEqual([]);
   });
 
+  // A returning customer never opens onboarding: fetching its code would only slow the sign-in
+  // page down.
+  it.each([
+    { when: 'never seen', seen: false, fetched: ['login', 'onboarding'] },
+    { when: 'seen', seen: true, fetched: ['login'] },
+    { when: 'an unreadable flag (seen)', seen: 'throws' as const, fetched: ['login'] },
+  ])('fetches the next pages while the services start: $when', async ({ seen, fetched }) => {
+    const loads: string[] = [];
+    for (const name of ['login', 'onboarding'] as const) {
+      const load = pages[name].load;
+      vi.spyOn(pages[name], 'load').mockImplementation(() => {
+        loads.push(name);
+        return load();
+      });
+    }
+    const f = new Fixture();
+    f.seenOnboarding = seen;
+    showSplash(f.services);
+    await flush();
+    expect(nextPage()).toBeUndefined();
+    expect(loads.sort()).toEqual(fetched);
+  });
+
   it('treats an onboarding flag that cannot be read as seen (the account service)', async () => {
     const prefs = new FakePreferencesStore();
     prefs.failReads = true;

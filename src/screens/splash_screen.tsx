@@ -246,6 +246,20 @@ class _SplashScreenState {
     this._boundTimer = undefined;
   }
 
+  /**
+   * Fetches the code of the likely next page while the services start: the sign-in page, and
+   * onboarding only for a customer who has not seen it, as a returning one never opens it.
+   */
+  preloadNextPages(): void {
+    pages.login.load().catch(_ignore);
+    void this._services.auth
+      .hasSeenOnboarding()
+      .catch(() => true)
+      .then((seen) => {
+        if (!seen && this._shown) pages.onboarding.load().catch(_ignore);
+      });
+  }
+
   private async _startSequence(): Promise<void> {
     if (!(await this._logoCtrl.forward())) return;
     await this._textCtrl.forward();
@@ -345,10 +359,7 @@ export function SplashScreen({ services }: { services?: SplashServices } = {}) {
   }, [state, navigator]);
 
   // The likely next pages, fetched while the services start, once the splash is on screen.
-  useEffect(() => {
-    pages.onboarding.load().catch(_ignore);
-    pages.login.load().catch(_ignore);
-  }, []);
+  useEffect(() => state.preloadNextPages(), [state]);
 
   // The splash is light in both modes; the page after it sets its own icons once it is on top.
   useStatusBarIcons('dark', { restoreOnLeave: true });
