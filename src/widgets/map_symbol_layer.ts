@@ -207,8 +207,9 @@ export class MapSymbolLayer {
       return;
     }
     if (controller !== this._host.controller() || !this._host.isReady()) return;
-    // From here on every call is issued without waiting, so nothing else runs in between.
-    this._apply(controller, sets, this._list);
+    // From here on every call is issued without waiting, so nothing else runs in between. A list
+    // that came meanwhile may name pictures not given yet: the run it asked for draws it.
+    this._apply(controller, sets, list);
   }
 
   private _ensureSets(
