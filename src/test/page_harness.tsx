@@ -221,7 +221,9 @@ export function stackPages(): string[] {
 /** Waits until every transition has ended and the stack holds exactly `names`. */
 export async function expectStack(
   names: readonly string[],
-  { timeoutMs = 1000 }: { timeoutMs?: number } = {},
+  // Generous: a page's code is imported at its first opening, and a loaded machine running
+  // every test file at once can take over a second for the shell's.
+  { timeoutMs = 5000 }: { timeoutMs?: number } = {},
 ): Promise<void> {
   await waitFor(
     () => {
