@@ -15,6 +15,7 @@ import {
   AppMap,
   AppMapCircle,
   type AppMapDot,
+  type AppMapDots,
   AppMapLine,
   AppMapMarker,
   type AppMapProps,
@@ -599,15 +600,48 @@ describe('AppMap pins drawn by the engine', () => {
     expect(controller.calls.length).toBe(sent);
   });
 
-  it('places a moved pin at once while the map is not on screen', async () => {
-    const { engine, rerender } = renderMap({ markers: [pin('a', 1, 2)] });
+  it('sends nothing while the map is not on screen, then shows pins where they are now', async () => {
+    let resized: () => void = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const dots = (now: number): AppMapDots => ({
+      style: {
+        newest: { radius: 7.5, opacity: 1 },
+        oldest: { radius: 4.5, opacity: 0.4 },
+        oldestAge: 11,
+        strokeColor: '#ffffff',
+        strokeWidth: 2,
+      },
+      now,
+      dots: [{ id: `d${now}`, position: new GeoPoint(now, 2), color: 0xff22c55e, born: now }],
+    });
+    const { engine, rerender } = renderMap({ markers: [pin('a', 1, 2)], dots: dots(1) });
     const controller = await ready(engine);
-    screen.getByTestId('app_map').checkVisibility = () => false;
-    rerender({ markers: [pin('a', 3, 2)] });
+    const root = screen.getByTestId('app_map');
+    root.checkVisibility = () => false;
+    const sent = controller.calls.length;
+    rerender({ markers: [pin('a', 2, 2)], dots: dots(2) });
     await settle();
+    rerender({ markers: [pin('a', 3, 2)], dots: dots(3) });
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(controller.calls.length).toBe(sent);
+
+    root.checkVisibility = () => true;
+    await fire(() => resized());
     expect(controller.symbol('a')?.position).toEqual(new GeoPoint(3, 2));
+    expect([...(controller.dotSets.values().next().value?.dots.keys() ?? [])]).toEqual(['d3']);
     // No glide: nothing is sent to the set of gliding pins.
     const [, , moving] = [...controller.symbolSets.keys()];
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(symbolCalls(controller).filter((c) => c.set === moving)).toEqual([]);
   });
 

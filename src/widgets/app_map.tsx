@@ -429,6 +429,7 @@ class _AppMapState {
   private readonly _dots = new MapDotLayer({
     controller: () => this.controller,
     isReady: () => this._shown && this.styleLoaded,
+    isOnScreen: () => this._isOnScreen(),
   });
 
   constructor(props: _Props) {
@@ -445,6 +446,13 @@ class _AppMapState {
     this._shown = true;
     this._rebuild = rebuild;
     this._isOnScreen = isOnScreen;
+  }
+
+  /** The view's box changed, as when its tab is shown again: what waited is drawn now. */
+  onResize(): void {
+    if (!this._shown || !this.styleLoaded || !this._isOnScreen()) return;
+    this._symbols.sync(this._props.engineMarkers);
+    this._dots.sync(this._props.dots);
   }
 
   /** The view closed. */
@@ -690,7 +698,17 @@ export function AppMap(props: AppMapProps) {
 
   useLayoutEffect(() => {
     state.attach(rebuild, () => _isRendered(root.current));
-    return () => state.detach();
+    const element = root.current;
+    // A tab shown again gives its map a box again.
+    const resized =
+      element && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => state.onResize())
+        : undefined;
+    if (element) resized?.observe(element);
+    return () => {
+      resized?.disconnect();
+      state.detach();
+    };
   }, [state]);
   useLayoutEffect(() => state.update(resolved));
 

@@ -147,6 +147,8 @@ export class MapSymbolLayer {
   private _frame: number | undefined;
   private readonly _flight = new SingleFlight();
   private _list: readonly SymbolMarker[] = [];
+  /** Lists came while the view was not on screen: the next sync shows the newest at once. */
+  private _heldBack = false;
 
   constructor(
     private readonly _host: {
@@ -207,6 +209,12 @@ export class MapSymbolLayer {
       return;
     }
     if (controller !== this._host.controller() || !this._host.isReady()) return;
+    // A map on a hidden tab draws nothing anyway, and every change would have the engine draw
+    // frames for it: the newest list waits until the view is shown (`sync` again then).
+    if (this._sets && !this._host.isOnScreen()) {
+      this._heldBack = true;
+      return;
+    }
     // From here on every call is issued without waiting, so nothing else runs in between. A list
     // that came meanwhile may name pictures not given yet: the run it asked for draws it.
     this._apply(controller, sets, list);
@@ -262,7 +270,9 @@ export class MapSymbolLayer {
     list: readonly SymbolMarker[],
   ): void {
     const now = performance.now();
-    const onScreen = list.length > 0 && this._host.isOnScreen();
+    // After a wait on a hidden tab the pins stand where their vehicles are now, without a glide.
+    const onScreen = list.length > 0 && !this._heldBack && this._host.isOnScreen();
+    this._heldBack = false;
     const markers = new Map<string, SymbolMarker>();
     const order = new Map<string, number>();
     const positions = new Map<string, GeoPoint>();
@@ -416,6 +426,7 @@ export class MapDotLayer {
     private readonly _host: {
       controller(): MapViewController | undefined;
       isReady(): boolean;
+      isOnScreen(): boolean;
     },
   ) {}
 
@@ -452,6 +463,8 @@ export class MapDotLayer {
       return;
     }
     if (controller !== this._host.controller()) return;
+    // As for pins: a hidden map is brought in step once it is shown.
+    if (!this._host.isOnScreen()) return;
     const next = new Map((dots?.dots ?? []).map((d) => [d.id, d]));
     const add: MapDot[] = [];
     // After a failed call the engine's dots are unknown: all of them go and come again.
