@@ -12,8 +12,9 @@ import type * as DataCacheModule from '@/core/data_cache';
 import type * as PlatformIndex from '@/platform';
 import type { FakePlatform } from '@/platform';
 import type * as Http from '@/platform/http';
-import type { FakeMapEngineView, FakeMapViewController } from '@/platform/map_engine';
+
 import type * as PageStackModule from '@/widgets/page_stack';
+import type { FakeMapEngineView, FakeMapViewController } from '@/platform/map_engine_fake';
 
 const _root = fileURLToPath(new URL('..', import.meta.url));
 

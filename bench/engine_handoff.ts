@@ -6,8 +6,6 @@
 import type { FeatureCollection } from 'geojson';
 import type { AppInJsdom } from './app_in_jsdom';
 import type {
-  FakeMapCall,
-  FakeMapViewController,
   MapDotChanges,
   MapDotSetHandle,
   MapDotStyle,
@@ -17,6 +15,7 @@ import type {
   MapSymbolSetHandle,
 } from '@/platform/map_engine';
 import type * as SetsModule from '@/platform/map_engine_maplibre_sets';
+import type { FakeMapCall, FakeMapViewController } from '@/platform/map_engine_fake';
 
 type _GeoJsonDiff = Parameters<SetsModule.SettableSource['updateData']>[0];
 type _MapLibreMap = ConstructorParameters<typeof SetsModule.MapLibreSets>[0];

@@ -3,8 +3,9 @@
 import type { BenchCase } from '../run';
 import { timing } from '../stats';
 import { GeoPoint } from '@/core/geo';
-import { FakeMapViewController } from '@/platform/map_engine';
+
 import { AppMapLine, type MapAnnotationLists, MapAnnotationSync } from '@/widgets/map_annotations';
+import { FakeMapViewController } from '@/platform/map_engine_fake';
 
 const kLines = 300;
 const kPointsPerLine = 50;

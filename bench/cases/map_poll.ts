@@ -17,8 +17,9 @@ import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 import type * as DataCacheModule from '@/core/data_cache';
 import type * as TrackerRepoModule from '@/core/tracker_repo';
-import type { FakeMapViewController } from '@/platform/map_engine';
+
 import type * as MapScreenModule from '@/screens/map_screen';
+import type { FakeMapViewController } from '@/platform/map_engine_fake';
 
 const _counts = [500, 2000];
 const _warmUpCycles = 15;

@@ -41,7 +41,8 @@ import {
   FakeLocalNotifier,
   type LocalNotifier,
 } from './local_notifications';
-import { FakeMapEngine, type MapEngine, MapLibreMapEngine } from './map_engine';
+import { type MapEngine, MapLibreMapEngine } from './map_engine';
+import { FakeMapEngine } from './map_engine_fake';
 import {
   BrowserPushMessaging,
   CapacitorPushMessaging,

@@ -11,9 +11,10 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '@/platform/http';
-import type { FakeMapEngineView, FakeMapViewController } from '@/platform/map_engine';
+
 import { LiveNavigateScreen } from '@/screens/live_navigate_screen';
 import { renderStack } from '@/test/page_harness';
+import type { FakeMapEngineView, FakeMapViewController } from '@/platform/map_engine_fake';
 
 // ---------------------------------------------------------------------------------------------
 // The service as these tests script it: the REST answers, the routing service and the tiles.

@@ -8,7 +8,7 @@ import type * as TrackerRepoModule from '@/core/tracker_repo';
 import { DataCache } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
 import type { JsonObject } from '@/models/models';
-import type { FakeMapViewController } from '@/platform/map_engine';
+
 import { MapScreen } from '@/screens/map_screen';
 import { MapScreenFocus } from '@/screens/routes';
 import type * as TripMatchModule from '@/services/trip_match';
@@ -22,6 +22,7 @@ import {
   setupApiStandIn,
 } from '@/test/page_harness';
 import { showFloatingMessage } from '@/widgets/floating_message';
+import type { FakeMapViewController } from '@/platform/map_engine_fake';
 
 // The page's feed asks the stand-in of the list request; each test has a feed of its own, so a
 // request one test left waiting holds up no later test.

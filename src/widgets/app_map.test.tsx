@@ -4,8 +4,6 @@ import { GeoPoint } from '@/core/geo';
 import { createFakePlatform, type FakePlatform, installPlatform } from '@/platform';
 import { HttpHeaders, type HttpTransport } from '@/platform/http';
 import type {
-  FakeMapEngineView,
-  FakeMapViewController,
   MapDotChanges,
   MapDotStyle,
   MapSymbol,
@@ -23,6 +21,7 @@ import {
   type MapViewController,
 } from '@/widgets/app_map';
 import type { PinPicture } from '@/widgets/map_pin_pictures';
+import type { FakeMapEngineView, FakeMapViewController } from '@/platform/map_engine_fake';
 
 const camera = new MapCamera({ target: new GeoPoint(-1.2864, 36.8172), zoom: 13 });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '@/core/geo';
-import { FakeMapViewController } from '@/platform/map_engine';
+
 import {
   AppMapCircle,
   AppMapFill,
@@ -8,6 +8,7 @@ import {
   type MapAnnotationLists,
   MapAnnotationSync,
 } from '@/widgets/map_annotations';
+import { FakeMapViewController } from '@/platform/map_engine_fake';
 
 const p = (lat: number, lng: number) => new GeoPoint(lat, lng);
 
