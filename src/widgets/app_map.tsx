@@ -2,12 +2,8 @@
 // fills and circles kept in step with the caller's lists, a cover until the map has settled, a
 // load-failure card with Retry, and a compass. Callers describe what to show and render the view
 // again with new lists whenever their data changes; the view works out what changed.
-import { IonIcon } from '@ionic/react';
-import { cloudOffline, compass } from 'ionicons/icons';
 import {
   type CSSProperties,
-  memo,
-  type ReactNode,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -27,13 +23,24 @@ import type {
   MapScreenPoint,
   MapViewController,
 } from '@/platform/map_engine';
-import { easeInOut, SingleFlight } from '@/widgets/map_motion';
 import {
-  type AppMapDots,
-  type AppMapPinLook,
-  MapDotLayer,
-  MapSymbolLayer,
-} from '@/widgets/map_symbol_layer';
+  CompassButton,
+  Cover,
+  type CoverPhase,
+  coverFadeMs,
+  defaultCompassAt,
+} from '@/widgets/map_chrome';
+import {
+  type AppMapMarker,
+  type EngineMarker,
+  isEngineMarker,
+  MarkerBox,
+  markerBoxAt,
+  MarkerGlide,
+  PinButtons,
+} from '@/widgets/map_markers';
+import { SingleFlight } from '@/widgets/map_motion';
+import { type AppMapDots, MapDotLayer, MapSymbolLayer } from '@/widgets/map_symbol_layer';
 import {
   type AppMapCircle,
   type AppMapFill,
@@ -44,10 +51,15 @@ import {
 export { AppMapCircle, AppMapFill, AppMapLine, type ArgbColor } from '@/widgets/map_annotations';
 export type { AppMapDot, AppMapDots, AppMapPinLook, PinText } from '@/widgets/map_symbol_layer';
 export type { MapViewController } from '@/platform/map_engine';
+export {
+  AppMapMarker,
+  type MarkerAccess,
+  type MarkerAnchor,
+  type MarkerSize,
+} from '@/widgets/map_markers';
 
 const _styleTimeoutMs = 8000;
 const _revealDelayMs = 350;
-const _coverFadeMs = 260;
 
 /** The camera of a view's first frame. */
 export class MapCamera {
@@ -64,76 +76,6 @@ export class MapCamera {
     this.bearing = init.bearing ?? 0;
     this.tilt = init.tilt ?? 0;
   }
-}
-
-/** Logical pixels. */
-export interface MarkerSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The point of a marker's box that sits on its position: (-1, -1) top left, (0, 1) bottom centre. */
-export interface MarkerAnchor {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** How a screen reader and a keyboard reach a pin the engine draws: a button of this name. */
-export interface MarkerAccess {
-  readonly label: string;
-  /** Names of the button for tests and styles (`data-testid` and `data-*` attributes). */
-  readonly testId?: string;
-  readonly data?: Readonly<Record<string, string>>;
-}
-
-type _MarkerContent =
-  | { child: ReactNode; look?: undefined; access?: undefined; onTap?: undefined }
-  | { look: AppMapPinLook; access: MarkerAccess; onTap: () => void; child?: undefined };
-
-/**
- * A marker with its anchor on a coordinate: an app view drawn over the map (`child`), or a pin
- * of a known look that the engine draws with the map (`look`), which scales to thousands.
- */
-export class AppMapMarker {
-  /** Unique within one list; the drawn view keeps its identity (and animations) by it. */
-  readonly id: string;
-  readonly position: GeoPoint;
-  /** Laid out at exactly the box size. */
-  readonly child: ReactNode;
-  /** Drawn by the engine; the box is where a tap takes it. */
-  readonly look: AppMapPinLook | undefined;
-  readonly access: MarkerAccess | undefined;
-  readonly onTap: (() => void) | undefined;
-  readonly size: MarkerSize;
-  readonly anchor: MarkerAnchor;
-  /** Milliseconds the view takes to glide to a new screen point. */
-  readonly moveDuration: number;
-
-  constructor(
-    init: {
-      id: string;
-      position: GeoPoint;
-      size: MarkerSize;
-      anchor: MarkerAnchor;
-      moveDuration: number;
-    } & _MarkerContent,
-  ) {
-    this.id = init.id;
-    this.position = init.position;
-    this.child = init.child;
-    this.look = init.look;
-    this.access = init.access;
-    this.onTap = init.onTap;
-    this.size = init.size;
-    this.anchor = init.anchor;
-    this.moveDuration = init.moveDuration;
-  }
-}
-
-type _EngineMarker = AppMapMarker & { readonly look: AppMapPinLook };
-
-function _isEngineMarker(m: AppMapMarker): m is _EngineMarker {
-  return m.look !== undefined;
 }
 
 export interface AppMapProps {
@@ -169,7 +111,7 @@ interface _Props {
   readonly circles: readonly AppMapCircle[];
   /** The markers drawn as views, and those the engine draws. */
   readonly viewMarkers: readonly AppMapMarker[];
-  readonly engineMarkers: readonly _EngineMarker[];
+  readonly engineMarkers: readonly EngineMarker[];
   readonly dots: AppMapDots | undefined;
   readonly onTap: ((point: GeoPoint) => void) | undefined;
   readonly onMapCreated: ((controller: MapViewController) => void) | undefined;
@@ -183,7 +125,7 @@ const _none: readonly never[] = Object.freeze([]);
 
 function _resolve(p: AppMapProps): _Props {
   const markers = p.markers ?? _none;
-  const engineMarkers = markers.filter(_isEngineMarker);
+  const engineMarkers = markers.filter(isEngineMarker);
   return {
     initialCamera: p.initialCamera,
     markers,
@@ -229,147 +171,6 @@ const _sameFills = (a: readonly AppMapFill[], b: readonly AppMapFill[]): boolean
 const _sameCircles = (a: readonly AppMapCircle[], b: readonly AppMapCircle[]): boolean =>
   _sameList(a, b, (x, y) => x.sameAs(y));
 
-interface _Glide {
-  readonly element: HTMLElement;
-  /** Where the view is drawn now. */
-  x: number;
-  y: number;
-  /** The box of the marker's position under the current camera. */
-  toX: number;
-  toY: number;
-  /** How far from its box the view was when its glide started; it shrinks to nothing. */
-  offX: number;
-  offY: number;
-  start: number;
-  duration: number;
-}
-
-/**
- * Moves marker views to their new boxes, all of them in one animation loop that writes their
- * transforms directly: a pan moves every marker on every frame, and neither a render per
- * projection nor one CSS transition per marker and frame keeps up with hundreds of them.
- *
- * A glide is an offset from the marker's box that shrinks to nothing, so a camera move during a
- * glide carries the view with the map at once while the rest of the glide goes on.
- */
-class _MarkerGlide {
-  private readonly _entries = new Map<string, _Glide>();
-  private readonly _moving = new Set<_Glide>();
-  private _frame: number | undefined;
-
-  has(id: string): boolean {
-    return this._entries.has(id);
-  }
-
-  /** A marker view appeared: it shows at its box at once. */
-  attach(id: string, element: HTMLElement, x: number, y: number): void {
-    const glide = { element, x, y, toX: x, toY: y, offX: 0, offY: 0, start: 0, duration: 0 };
-    this._entries.set(id, glide);
-    _place(glide);
-  }
-
-  detach(id: string, element: HTMLElement): void {
-    const glide = this._entries.get(id);
-    if (glide?.element !== element) return;
-    this._entries.delete(id);
-    this._moving.delete(glide);
-  }
-
-  /**
-   * The marker's position changed: from where the view is now to its new box (x, y) over
-   * `duration` ms; a new position during a glide starts the rest of the way anew.
-   */
-  moveTo(id: string, x: number, y: number, duration: number): void {
-    const glide = this._entries.get(id);
-    if (!glide || (glide.toX === x && glide.toY === y)) return;
-    const now = performance.now();
-    this._advance(glide, now);
-    glide.toX = x;
-    glide.toY = y;
-    if (duration <= 0) {
-      this._settle(glide);
-      return;
-    }
-    glide.offX = glide.x - x;
-    glide.offY = glide.y - y;
-    glide.start = now;
-    glide.duration = duration;
-    this._moving.add(glide);
-    this._frame ??= requestAnimationFrame(this._tick);
-  }
-
-  /**
-   * The camera moved (or the box was resized): the view keeps its place on the map, so it goes
-   * to its new box (x, y) at once, still as far off it as its glide has left to go.
-   */
-  follow(id: string, x: number, y: number): void {
-    const glide = this._entries.get(id);
-    if (!glide || (glide.toX === x && glide.toY === y)) return;
-    glide.toX = x;
-    glide.toY = y;
-    this._advance(glide, performance.now());
-    _place(glide);
-  }
-
-  /** Ends every move at its target. */
-  stop(): void {
-    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
-    this._frame = undefined;
-    for (const glide of [...this._moving]) this._settle(glide);
-  }
-
-  private _settle(glide: _Glide): void {
-    glide.x = glide.toX;
-    glide.y = glide.toY;
-    glide.offX = 0;
-    glide.offY = 0;
-    this._moving.delete(glide);
-    _place(glide);
-  }
-
-  private _advance(glide: _Glide, now: number): void {
-    if (!this._moving.has(glide)) {
-      glide.x = glide.toX;
-      glide.y = glide.toY;
-      return;
-    }
-    const k = easeInOut((now - glide.start) / glide.duration);
-    glide.x = glide.toX + glide.offX * (1 - k);
-    glide.y = glide.toY + glide.offY * (1 - k);
-    if (k >= 1) {
-      glide.offX = 0;
-      glide.offY = 0;
-      this._moving.delete(glide);
-    }
-  }
-
-  private readonly _tick = (): void => {
-    this._frame = undefined;
-    const now = performance.now();
-    for (const glide of [...this._moving]) {
-      this._advance(glide, now);
-      _place(glide);
-    }
-    if (this._moving.size > 0) this._frame = requestAnimationFrame(this._tick);
-  };
-}
-
-function _place(glide: _Glide): void {
-  glide.element.style.transform = `translate(${glide.x}px, ${glide.y}px)`;
-}
-
-/** The box of a marker at a projected point (physical pixels), in logical pixels. */
-function _boxOf(
-  marker: AppMapMarker,
-  point: MapScreenPoint,
-  dpr: number,
-): { left: number; top: number } {
-  return {
-    left: point.x / dpr - ((marker.anchor.x + 1) / 2) * marker.size.width,
-    top: point.y / dpr - ((marker.anchor.y + 1) / 2) * marker.size.height,
-  };
-}
-
 function _samePosition(a: GeoPoint, b: GeoPoint): boolean {
   return a.latitude === b.latitude && a.longitude === b.longitude;
 }
@@ -385,14 +186,12 @@ function _dpr(): number {
   return globalThis.devicePixelRatio || 1;
 }
 
-type _CoverPhase = 'loading' | 'failed' | 'revealed';
-
 /** Everything the view remembers between renders, and its handlers. */
 class _AppMapState {
   controller: MapViewController | undefined;
   /** Last screen point per marker id, in physical pixels. */
   readonly projected = new Map<string, MapScreenPoint>();
-  readonly glide = new _MarkerGlide();
+  readonly glide = new MarkerGlide();
   styleLoaded = false;
   firstIdle = false;
   revealed = false;
@@ -436,7 +235,7 @@ class _AppMapState {
     this._props = props;
   }
 
-  get coverPhase(): _CoverPhase {
+  get coverPhase(): CoverPhase {
     if (this.revealed) return 'revealed';
     return this.loadFailed && !this.styleLoaded ? 'failed' : 'loading';
   }
@@ -600,7 +399,7 @@ class _AppMapState {
     this._fadeTimer = setTimeout(() => {
       this.coverFaded = true;
       this._rebuild();
-    }, _coverFadeMs);
+    }, coverFadeMs);
     this._rebuild();
   }
 
@@ -647,7 +446,7 @@ class _AppMapState {
       }
       // A drawn view only moves: that needs no render. It glides only when the vehicle moved;
       // under a moving camera it stays on its spot of the map.
-      const { left, top } = _boxOf(marker, point, dpr);
+      const { left, top } = markerBoxAt(marker, point, dpr);
       const moved = before !== undefined && !_samePosition(before, marker.position);
       if (moved) {
         // Asked only when something glides: during a pan no marker moved on the map.
@@ -726,7 +525,7 @@ export function AppMap(props: AppMapProps) {
         {resolved.viewMarkers.map((m) => {
           const point = state.projected.get(m.id);
           if (!point) return null;
-          const { left, top } = _boxOf(m, point, dpr);
+          const { left, top } = markerBoxAt(m, point, dpr);
           return (
             <MarkerBox
               key={m.id}
@@ -745,7 +544,7 @@ export function AppMap(props: AppMapProps) {
       <PinButtons markers={resolved.engineMarkers} />
       {resolved.interactive && (
         <CompassButton
-          at={props.compassAt ?? _kCompassAt}
+          at={props.compassAt ?? defaultCompassAt}
           bearing={state.bearing}
           onTap={() => state._resetNorth()}
         />
@@ -804,282 +603,4 @@ function EngineView({
   });
 
   return <div ref={container} data-testid="app_map.engine" style={_fill} />;
-}
-
-const MarkerBox = memo(function MarkerBox(p: {
-  id: string;
-  glide: _MarkerGlide;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  children: ReactNode;
-}) {
-  const element = useRef<HTMLDivElement>(null);
-  const { id, glide, left, top } = p;
-  // The transform belongs to the glide, never to the render: a render must not put a moving
-  // view back where it was at the render before.
-  const first = useRef({ left, top });
-  useLayoutEffect(() => {
-    const el = element.current;
-    if (!el) return;
-    glide.attach(id, el, first.current.left, first.current.top);
-    return () => glide.detach(id, el);
-  }, [glide, id]);
-  // Boxes come to a render from the projections, which already moved the view; a render only
-  // brings a new size, which is no move on the map.
-  useLayoutEffect(() => glide.follow(id, left, top), [glide, id, left, top]);
-  return (
-    <div
-      ref={element}
-      data-testid="app_map.marker"
-      data-marker-id={id}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width: p.width,
-        height: p.height,
-        display: 'grid',
-        pointerEvents: 'auto',
-      }}
-    >
-      {p.children}
-    </div>
-  );
-});
-
-/**
- * The engine's pins as buttons a screen reader and a keyboard reach, in drawing order: out of
- * sight, and never moved, so a pan costs the page nothing.
- */
-const PinButtons = memo(function PinButtons({ markers }: { markers: readonly _EngineMarker[] }) {
-  if (markers.length === 0) return null;
-  return (
-    <div data-testid="app_map.pins" style={_outOfSight}>
-      {markers.map((m) => (
-        <PinButton key={m.id} marker={m} />
-      ))}
-    </div>
-  );
-});
-
-const PinButton = memo(
-  function PinButton({ marker }: { marker: _EngineMarker }) {
-    const access = marker.access;
-    const data = Object.fromEntries(
-      Object.entries(access?.data ?? {}).map(([k, v]) => [`data-${k}`, v]),
-    );
-    return (
-      <button
-        type="button"
-        data-testid={access?.testId}
-        data-marker-id={marker.id}
-        aria-label={access?.label}
-        onClick={marker.onTap}
-        {...data}
-      />
-    );
-  },
-  // A poll moves most pins: a button that names the same marker the same way stays as it is.
-  (a, b) =>
-    a.marker.id === b.marker.id &&
-    a.marker.onTap === b.marker.onTap &&
-    _sameAccess(a.marker.access, b.marker.access),
-);
-
-function _sameAccess(a: MarkerAccess | undefined, b: MarkerAccess | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b || a.label !== b.label || a.testId !== b.testId) return false;
-  const ak = Object.entries(a.data ?? {});
-  const bd = b.data ?? {};
-  return ak.length === Object.keys(bd).length && ak.every(([k, v]) => bd[k] === v);
-}
-
-// Visually hidden, still in the page's reading and tab order.
-const _outOfSight: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};
-
-const _kCompassAt = { top: 56 };
-
-function CompassButton({
-  at,
-  bearing,
-  onTap,
-}: {
-  at: { top: number } | { bottom: number };
-  bearing: number;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label="Turn the map to north"
-      data-testid="app_map.compass"
-      onClick={onTap}
-      style={{
-        position: 'absolute',
-        ...at,
-        right: 12,
-        width: 40,
-        height: 40,
-        padding: 0,
-        border: 'none',
-        borderRadius: 20,
-        background: '#ef4444',
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.28)',
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-      }}
-    >
-      <IonIcon
-        icon={compass}
-        aria-hidden="true"
-        data-testid="app_map.compass_icon"
-        style={{ fontSize: 22, color: '#ffffff', transform: `rotate(${-bearing}deg)` }}
-      />
-    </button>
-  );
-}
-
-function Cover({
-  phase,
-  faded,
-  onRetry,
-}: {
-  phase: _CoverPhase;
-  faded: boolean;
-  onRetry: () => void;
-}) {
-  const revealed = phase === 'revealed';
-  let content: ReactNode = null;
-  if (phase === 'failed') content = <LoadFailureCard onRetry={onRetry} />;
-  else if (!faded) content = <Spinner />;
-  return (
-    <div
-      data-testid="app_map.cover"
-      data-state={phase}
-      style={{
-        ..._fill,
-        background: '#f3f0e7',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: revealed ? 0 : 1,
-        // Once faded out it neither paints nor takes touches.
-        visibility: revealed ? 'hidden' : 'visible',
-        pointerEvents: revealed ? 'none' : 'auto',
-        transition: revealed
-          ? `opacity ${_coverFadeMs}ms ease-out, visibility 0s linear ${_coverFadeMs}ms`
-          : undefined,
-      }}
-    >
-      {content}
-    </div>
-  );
-}
-
-function Spinner() {
-  return (
-    <svg
-      width={36}
-      height={36}
-      viewBox="0 0 36 36"
-      role="progressbar"
-      aria-label="Loading the map"
-      data-testid="app_map.spinner"
-    >
-      <circle
-        cx={18}
-        cy={18}
-        r={16.75}
-        fill="none"
-        stroke="#0f8a3e"
-        strokeWidth={2.5}
-        strokeLinecap="round"
-        strokeDasharray="78 200"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
-}
-
-function LoadFailureCard({ onRetry }: { onRetry: () => void }) {
-  return (
-    <div
-      data-testid="app_map.load_failed"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        padding: '0 32px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      <div
-        style={{
-          width: 56,
-          height: 56,
-          borderRadius: 28,
-          background: '#fff1e8',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <IonIcon
-          icon={cloudOffline}
-          aria-hidden="true"
-          style={{ fontSize: 26, color: '#9a3412' }}
-        />
-      </div>
-      <div style={{ marginTop: 14, fontSize: 15, fontWeight: 800, color: '#0f172a' }}>
-        Map couldn't load
-      </div>
-      <div
-        style={{
-          marginTop: 4,
-          fontSize: 12.5,
-          fontWeight: 500,
-          color: '#64748b',
-          textAlign: 'center',
-        }}
-      >
-        Check your connection and try again
-      </div>
-      <button
-        type="button"
-        data-testid="app_map.retry"
-        onClick={onRetry}
-        style={{
-          marginTop: 16,
-          padding: '10px 22px',
-          border: 'none',
-          borderRadius: 10,
-          background: '#0f8a3e',
-          color: '#ffffff',
-          fontWeight: 700,
-          fontSize: 14,
-          cursor: 'pointer',
-        }}
-      >
-        Retry
-      </button>
-    </div>
-  );
 }
