@@ -48,7 +48,7 @@ import type { AppMapDots } from '@/widgets/app_map';
 import { AppMap, AppMapLine, MapCamera, type MapViewController } from '@/widgets/app_map';
 import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
-import { LiveMapPins, VehicleTrails } from '@/widgets/live_map_pins';
+import { hasFix, hasTrackerId, LiveMapPins, pointOf, VehicleTrails } from '@/widgets/live_map_pins';
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
 import { sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
 import { pathRouteIcon } from '@/widgets/vehicle_sheet_parts';
@@ -69,23 +69,9 @@ const _kNoticeMs = 4000;
 const _kGone = 'That tracker is no longer available.';
 const _kNoHistory = "Trip history isn't included in your plan. Upgrade to unlock it.";
 
-type _Located = Vehicle & { readonly latitude: number; readonly longitude: number };
-
-function _hasFix(vehicle: Vehicle): vehicle is _Located {
-  return vehicle.latitude !== undefined && vehicle.longitude !== undefined;
-}
-
-function _pointOf(vehicle: _Located): GeoPoint {
-  return new GeoPoint(vehicle.latitude, vehicle.longitude);
-}
-
 /** Whether the trackers came fresh from the network (not the saved copy, not a failure). */
 function _isFresh(outcome: TrackersOutcome): boolean {
   return outcome.ok && !outcome.result.stale;
-}
-
-function _hasTrackerId(vehicle: Vehicle): boolean {
-  return vehicle.trackerId !== undefined && vehicle.trackerId !== '';
 }
 
 /** Positions whose time reads as an ISO date-time first, in time order; the others after them. */
@@ -213,11 +199,11 @@ class _MapScreenState extends ChangeNotifier {
     const active: Vehicle[] = [];
     const expired: Vehicle[] = [];
     for (const v of vehicles) {
-      if (!_hasTrackerId(v)) continue;
+      if (!hasTrackerId(v)) continue;
       (v.isActive ? active : expired).push(v);
     }
     this._trails.update(active);
-    this._baseSeconds = active.some((v) => _hasTrackerId(v) && v.isMoving === true) ? 5 : 10;
+    this._baseSeconds = active.some((v) => hasTrackerId(v) && v.isMoving === true) ? 5 : 10;
     this._active = active;
     this._expired = expired;
     this._loading = false;
@@ -265,8 +251,8 @@ class _MapScreenState extends ChangeNotifier {
   // Camera, selection and focus
 
   get _center(): GeoPoint {
-    const first = this._active.find(_hasFix);
-    return first !== undefined ? _pointOf(first) : _kDefaultCenter;
+    const first = this._active.find(hasFix);
+    return first !== undefined ? pointOf(first) : _kDefaultCenter;
   }
 
   readonly onMapCreated = (controller: MapViewController): void => {
@@ -297,7 +283,7 @@ class _MapScreenState extends ChangeNotifier {
 
   _fitBounds(): void {
     const controller = this._controller;
-    const points = this._active.filter(_hasFix).map(_pointOf);
+    const points = this._active.filter(hasFix).map(pointOf);
     const first = points[0];
     if (controller === undefined || first === undefined) return;
     if (points.length === 1) {
@@ -330,7 +316,7 @@ class _MapScreenState extends ChangeNotifier {
       void showFloatingMessage(_kGone, { durationMs: _kNoticeMs });
       return;
     }
-    if (_hasFix(found)) this._moveTo(_pointOf(found));
+    if (hasFix(found)) this._moveTo(pointOf(found));
     else this._fitBounds();
     this._select(found);
   }
@@ -343,16 +329,16 @@ class _MapScreenState extends ChangeNotifier {
       return;
     }
     this._select(found);
-    if (_hasFix(found)) this._moveTo(_pointOf(found));
+    if (hasFix(found)) this._moveTo(pointOf(found));
     else this._fitBounds();
   }
 
   /** A tap on a live pin: its drawn view may be older than the newest answer, so by id. */
   onLivePinTap(trackerId: string): void {
     const vehicle = this._active.find((v) => v.trackerId === trackerId);
-    if (vehicle === undefined || !_hasFix(vehicle)) return;
+    if (vehicle === undefined || !hasFix(vehicle)) return;
     this._select(vehicle);
-    this._moveTo(_pointOf(vehicle));
+    this._moveTo(pointOf(vehicle));
   }
 
   openSubscription(): void {
@@ -684,8 +670,8 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const active = state._active;
   const expired = state._expired;
   const loading = state._loading;
-  const located = active.filter(_hasFix).length;
-  const unlocated = active.filter((v) => !_hasFix(v));
+  const located = active.filter(hasFix).length;
+  const unlocated = active.filter((v) => !hasFix(v));
   const selected = state._selected;
   const strip = expired.length > 0 && active.length > 0;
   const surface = cssColor(kSurface());

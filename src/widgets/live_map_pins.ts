@@ -15,17 +15,18 @@ const _kParkedPin = 0xff1d4ed8;
 const _kRenewOrange = 0xffe2661c;
 const _kMaxTrailPoints = 12;
 
-type _Located = Vehicle & { readonly latitude: number; readonly longitude: number };
+/** A vehicle with a position fix. */
+export type LocatedVehicle = Vehicle & { readonly latitude: number; readonly longitude: number };
 
-function _hasFix(vehicle: Vehicle): vehicle is _Located {
+export function hasFix(vehicle: Vehicle): vehicle is LocatedVehicle {
   return vehicle.latitude !== undefined && vehicle.longitude !== undefined;
 }
 
-function _pointOf(vehicle: _Located): GeoPoint {
+export function pointOf(vehicle: LocatedVehicle): GeoPoint {
   return new GeoPoint(vehicle.latitude, vehicle.longitude);
 }
 
-function _hasTrackerId(vehicle: Vehicle): boolean {
+export function hasTrackerId(vehicle: Vehicle): boolean {
   return vehicle.trackerId !== undefined && vehicle.trackerId !== '';
 }
 
@@ -57,7 +58,7 @@ export class VehicleTrails {
     const seen = new Set<string>();
     for (const v of list) {
       const id = v.trackerId;
-      if (id === undefined || id === '' || !_hasFix(v)) continue;
+      if (id === undefined || id === '' || !hasFix(v)) continue;
       if (v.isMoving !== true) {
         this._points.delete(id);
         continue;
@@ -84,7 +85,7 @@ export class VehicleTrails {
       }
       trail.push({
         id: `${id}/${this._now}`,
-        position: _pointOf(v),
+        position: pointOf(v),
         color: speedColor(v.speedKph ?? 0),
         born: this._now,
       });
@@ -99,7 +100,7 @@ export class VehicleTrails {
   dots(active: readonly Vehicle[]): AppMapDots {
     if (this._dots && this._dotsOf === active) return this._dots;
     const dots = active
-      .filter((v) => _hasTrackerId(v) && v.isMoving === true)
+      .filter((v) => hasTrackerId(v) && v.isMoving === true)
       .flatMap((v) => this._points.get(v.trackerId ?? '') ?? []);
     this._dots = { style: _kTrailLook, now: this._now, dots };
     this._dotsOf = active;
@@ -148,13 +149,13 @@ export class LiveMapPins {
       return kept;
     };
     for (const v of active) {
-      if (!_hasFix(v)) continue;
+      if (!hasFix(v)) continue;
       const pin = _livePin(v, v.trackerId === selectedId);
       const trackerId = pin.trackerId;
       out.push(
         new AppMapMarker({
           id: pin.id,
-          position: _pointOf(v),
+          position: pointOf(v),
           size: { width: 110, height: pin.height },
           anchor: { x: 0, y: 1 },
           moveDuration: 900,
@@ -169,12 +170,12 @@ export class LiveMapPins {
       );
     }
     for (const v of expired) {
-      if (!_hasFix(v)) continue;
+      if (!hasFix(v)) continue;
       const id = `blocked_${v.trackerId ?? ''}`;
       out.push(
         new AppMapMarker({
           id,
-          position: _pointOf(v),
+          position: pointOf(v),
           size: { width: 80, height: 68.8 },
           anchor: { x: 0, y: 1 },
           moveDuration: 900,
@@ -219,7 +220,7 @@ interface _LivePin {
   readonly look: AppMapMarker['look'] & object;
 }
 
-function _livePin(vehicle: _Located, selected: boolean): _LivePin {
+function _livePin(vehicle: LocatedVehicle, selected: boolean): _LivePin {
   // The selected pin is larger, and drawn at full size; the others at 0.88 of theirs.
   const pinSize = selected ? 60 : 52;
   const speedKph = vehicle.speedKph;
