@@ -1,6 +1,7 @@
 // The pictures the map engine draws vehicles with: a pin per colour, icon and size, and a renewal
 // pin per expired vehicle (its name is part of the picture). Each is painted once per map and
 // pixel ratio; thousands of vehicles share the few live pictures.
+import { cssColor } from '@/core/theme';
 import type { MapImage } from '@/platform/map_engine';
 import type { ArgbColor } from '@/widgets/map_annotations';
 import { type AppIcon, paintTeardrop } from '@/widgets/map_pin';
@@ -35,11 +36,6 @@ function _hex(color: ArgbColor): string {
 /** Room left of, right of and above a pin in its picture for the shadow, in logical pixels. */
 const _margin = 4;
 const _white = '#ffffff';
-
-function _css(color: ArgbColor): string {
-  const c = color >>> 0;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${((c >>> 24) & 0xff) / 255})`;
-}
 
 /**
  * A canvas of the picture's size, or none where the page has no 2D canvas (the tests' document):
@@ -180,7 +176,7 @@ export function badgePinPicture({
       ctx.font = _badgeFont;
       const text = _fitted(ctx, name, maxWidth - 10);
       const badgeWidth = Math.min(maxWidth, ctx.measureText(text).width + 10);
-      ctx.fillStyle = _css(background);
+      ctx.fillStyle = cssColor(background);
       ctx.beginPath();
       ctx.roundRect((width - badgeWidth) / 2, 0, badgeWidth, _badgeHeight, 6);
       ctx.fill();
