@@ -171,10 +171,6 @@ const _sameFills = (a: readonly AppMapFill[], b: readonly AppMapFill[]): boolean
 const _sameCircles = (a: readonly AppMapCircle[], b: readonly AppMapCircle[]): boolean =>
   _sameList(a, b, (x, y) => x.sameAs(y));
 
-function _samePosition(a: GeoPoint, b: GeoPoint): boolean {
-  return a.latitude === b.latitude && a.longitude === b.longitude;
-}
-
 /** False inside a hidden tab (`display: none` above it), where no frame is drawn. */
 function _isRendered(element: HTMLElement | null): boolean {
   if (!element) return false;
@@ -447,7 +443,7 @@ class _AppMapState {
       // A drawn view only moves: that needs no render. It glides only when the vehicle moved;
       // under a moving camera it stays on its spot of the map.
       const { left, top } = markerBoxAt(marker, point, dpr);
-      const moved = before !== undefined && !_samePosition(before, marker.position);
+      const moved = before !== undefined && !before.equals(marker.position);
       if (moved) {
         // Asked only when something glides: during a pan no marker moved on the map.
         onScreen ??= this._isOnScreen();

@@ -79,10 +79,6 @@ interface _Drawn {
   readonly signature: string;
 }
 
-function _samePosition(a: GeoPoint, b: GeoPoint): boolean {
-  return a.latitude === b.latitude && a.longitude === b.longitude;
-}
-
 /** The marker's box around its position, as a tap box. */
 function _tapBox(marker: SymbolMarker): MapBox {
   const left = -((marker.anchor.x + 1) / 2) * marker.size.width;
@@ -282,7 +278,7 @@ export class MapSymbolLayer {
       positions.set(marker.id, marker.position);
       const before = this._positions.get(marker.id);
       const glide = this._glides.get(marker.id);
-      if (before !== undefined && !_samePosition(before, marker.position)) {
+      if (before !== undefined && !before.equals(marker.position)) {
         // From where the pin is drawn now, also in the middle of a glide.
         const from = glide ? this._glidePosition(glide, now) : before;
         if (onScreen && marker.moveDuration > 0) {
@@ -407,7 +403,7 @@ export interface AppMapDot {
 }
 
 function _sameDot(a: AppMapDot, b: AppMapDot): boolean {
-  return _samePosition(a.position, b.position) && a.color === b.color && a.born === b.born;
+  return a.position.equals(b.position) && a.color === b.color && a.born === b.born;
 }
 
 /**
