@@ -3,29 +3,19 @@
 // the vehicle's address, the vehicle's position kept fresh every 10 seconds, and Google Maps for
 // turn-by-turn directions.
 import { IonIcon } from '@ionic/react';
-import { locate, location as placeIcon, map as mapIcon } from 'ionicons/icons';
+import { locate } from 'ionicons/icons';
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { googleMapsWebHost } from '@/core/config';
-import { GeoPoint, circlePoints, distanceKm, initialBearing } from '@/core/geo';
+import { GeoPoint, circlePoints, distanceKm } from '@/core/geo';
 import {
   type TrackerFeedWatch,
   type TrackersOutcome,
   fetchAddress,
   trackerFeed,
 } from '@/core/tracker_repo';
-import {
-  cssColor,
-  kBrand,
-  kBrandFg,
-  kRenewFg,
-  kSlate400,
-  kSlate500,
-  kSlate900,
-  kSurface,
-  kWarning,
-} from '@/core/theme';
-import { fixedPoint, roundHalfAwayFromZero, shortestDecimal } from '@/core/utils';
+import { cssColor, kBrand, kSlate500, kSlate900, kWarning } from '@/core/theme';
+import { shortestDecimal } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import type { LocationFix, LocationWatch } from '@/platform/location';
@@ -39,12 +29,16 @@ import {
   MapCamera,
   type MapViewController,
 } from '@/widgets/app_map';
-import { AppSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
+import { gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { MapPin } from '@/widgets/map_pin';
+import {
+  type LocateIssue,
+  NavigationBottomPanel,
+  NavigationCard,
+  kArrivedKm,
+} from '@/widgets/navigation_card';
 
 const _kRefreshMs = 10_000;
-/** Within this many km the phone is at the vehicle: no road route, the camera goes close. */
-const _kArrivedKm = 0.05;
 /** A new road route only once the phone has moved this far from the last request's point… */
 const _kPhoneMovedKm = 0.06;
 /** …or the vehicle this far from its point. */
@@ -57,89 +51,6 @@ const _kForest = 0xff0f4c33;
 const _kWhite = 0xffffffff;
 
 const _kNoFixText = 'This tracker has no GPS fix yet — waiting for signal.';
-
-type _LocateIssue = 'none' | 'serviceOff' | 'permDenied' | 'permDeniedForever' | 'failed';
-
-const _kIssueRows: Readonly<
-  Record<Exclude<_LocateIssue, 'none'>, { text: string; button: string }>
-> = {
-  serviceOff: { text: 'Turn on Location to track live.', button: 'Open' },
-  permDenied: { text: 'Location permission needed to track live.', button: 'Retry' },
-  permDeniedForever: {
-    text: 'Location permission denied — allow it in Settings.',
-    button: 'Open',
-  },
-  failed: { text: "Couldn't get your location — check GPS signal.", button: 'Retry' },
-};
-
-const _kDirections = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'] as const;
-
-// ---------------------------------------------------------------------------------------------
-// Texts
-
-function _directionWord(bearing: number): string {
-  return _kDirections[Math.floor((bearing + 22.5) / 45) % 8] ?? 'N';
-}
-
-/**
- * A distance for the card. Below 1 km a position whose accuracy is coarse next to the distance
- * shows a rounded "~" figure, so the customer does not read a precision the phone lacks.
- */
-function _fmtDist(accuracy: number | undefined, km: number): string {
-  if (km >= 1) return `${fixedPoint(km, 2)} km`;
-  const m = km * 1000;
-  if (accuracy !== undefined && accuracy > 15 && accuracy > 0.3 * m) {
-    const n = roundHalfAwayFromZero(m / 10) * 10;
-    return `~${n === 0 ? 10 : n} m`;
-  }
-  return `${roundHalfAwayFromZero(m)} m`;
-}
-
-function _fmtEta(minutes: number): string {
-  return minutes < 1 ? '< 1 min' : `~${roundHalfAwayFromZero(minutes)} min`;
-}
-
-function _statusLine(byRoad: boolean, arrived: boolean, accuracy: number): string {
-  const base = byRoad
-    ? 'By road — live, updates as you move'
-    : arrived
-      ? "You're right there — live, updates as you move"
-      : 'Straight-line — finding a road route…';
-  return accuracy > 20 ? `${base} · GPS accurate to ±${roundHalfAwayFromZero(accuracy)}m` : base;
-}
-
-interface _CardTexts {
-  readonly bearing: number;
-  readonly heading: string;
-  readonly eta: string | undefined;
-  readonly status: string;
-}
-
-function _cardTexts(
-  phone: LocationFix,
-  destLat: number,
-  destLng: number,
-  routeKm: number | undefined,
-  routeMinutes: number | undefined,
-): _CardTexts {
-  const straight = distanceKm(
-    new GeoPoint(phone.latitude, phone.longitude),
-    new GeoPoint(destLat, destLng),
-  );
-  const arrived = straight <= _kArrivedKm;
-  const byRoad = routeKm !== undefined && !arrived;
-  const shownKm = byRoad ? routeKm : straight;
-  const bearing = initialBearing(
-    new GeoPoint(phone.latitude, phone.longitude),
-    new GeoPoint(destLat, destLng),
-  );
-  return {
-    bearing,
-    heading: `${_fmtDist(phone.accuracy, shownKm)} away · head ${_directionWord(bearing)}`,
-    eta: byRoad && routeMinutes !== undefined ? _fmtEta(routeMinutes) : undefined,
-    status: _statusLine(byRoad, arrived, phone.accuracy),
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // State
@@ -155,7 +66,7 @@ class _LiveNavigateScreenState extends ChangeNotifier {
   dest: Vehicle;
   phone: LocationFix | undefined;
   locating = true;
-  issue: _LocateIssue = 'none';
+  issue: LocateIssue = 'none';
   following = true;
   route: readonly GeoPoint[] | undefined;
   routeKm: number | undefined;
@@ -283,7 +194,7 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     }
   }
 
-  private _stopWith(session: number, issue: _LocateIssue): void {
+  private _stopWith(session: number, issue: LocateIssue): void {
     if (!this._live(session)) return;
     this.issue = issue;
     this.locating = false;
@@ -353,7 +264,7 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     const dest = _destPoint(this.dest);
     if (!this._live(session) || !phone || !dest || this._routeBusy) return;
     const me = new GeoPoint(phone.latitude, phone.longitude);
-    if (distanceKm(me, dest) <= _kArrivedKm) {
+    if (distanceKm(me, dest) <= kArrivedKm) {
       this._clearStaleRoute();
       return;
     }
@@ -505,7 +416,7 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     let move: Promise<void>;
     if (!dest) {
       move = controller.animateCameraTo(me, 16);
-    } else if (distanceKm(me, dest) < _kArrivedKm) {
+    } else if (distanceKm(me, dest) < kArrivedKm) {
       const mid = new GeoPoint(
         (me.latitude + dest.latitude) / 2,
         (me.longitude + dest.longitude) / 2,
@@ -701,7 +612,10 @@ export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
         <div style={{ position: 'absolute', left: 12, bottom: 190 }}>
           <MapAttributionBadge />
         </div>
-        <BottomPanel enabled={dest !== undefined} onOpen={() => void state.openExternal()} />
+        <NavigationBottomPanel
+          enabled={dest !== undefined}
+          onOpen={() => void state.openExternal()}
+        />
       </div>
     </div>
   );
@@ -723,207 +637,6 @@ const _bodyStyle: CSSProperties = {
 };
 
 const _fill: CSSProperties = { position: 'absolute', inset: 0 };
-
-function NavigationCard({
-  state,
-  destLat,
-  destLng,
-}: {
-  state: _LiveNavigateScreenState;
-  destLat: number;
-  destLng: number;
-}) {
-  let content;
-  if (state.locating) {
-    content = (
-      <div data-testid="live_nav.locating" style={_rowStyle}>
-        <AppSpinner size={18} color={kBrand} />
-        <span style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
-          Getting your live location…
-        </span>
-      </div>
-    );
-  } else if (state.issue !== 'none') {
-    const row = _kIssueRows[state.issue];
-    content = (
-      <div data-testid="live_nav.issue" data-issue={state.issue} style={_rowStyle}>
-        <IonIcon
-          icon={_kLocationOffIcon}
-          aria-hidden="true"
-          style={{ fontSize: 18, flex: 'none', color: cssColor(kWarning) }}
-        />
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 12,
-            fontWeight: 500,
-            color: cssColor(kRenewFg()),
-          }}
-        >
-          {row.text}
-        </span>
-        <button
-          type="button"
-          className="q-text-button"
-          data-testid="live_nav.issue_button"
-          onClick={() => state.fixIssue()}
-          style={{ color: cssColor(kWarning), fontWeight: 700, flex: 'none' }}
-        >
-          {row.button}
-        </button>
-      </div>
-    );
-  } else if (state.phone) {
-    const texts = _cardTexts(state.phone, destLat, destLng, state.routeKm, state.routeMinutes);
-    content = (
-      <div data-testid="live_nav.tracking" style={_rowStyle}>
-        <svg
-          data-testid="live_nav.arrow"
-          data-bearing={texts.bearing}
-          width={26}
-          height={26}
-          viewBox="0 0 24 24"
-          aria-hidden="true"
-          style={{ flex: 'none', transform: `rotate(${texts.bearing}deg)` }}
-        >
-          <path d="M12 2 19.5 21 12 17 4.5 21Z" fill={cssColor(kBrandFg())} />
-        </svg>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span
-              data-testid="live_nav.heading"
-              style={_oneLine({ fontSize: 14, fontWeight: 800, color: cssColor(kSlate900()) })}
-            >
-              {texts.heading}
-            </span>
-            {texts.eta !== undefined ? (
-              <span
-                data-testid="live_nav.eta"
-                style={{
-                  flex: 'none',
-                  padding: '2px 8px',
-                  borderRadius: 999,
-                  background: cssColor(0xffe8f5ee),
-                  color: cssColor(kBrand),
-                  fontSize: 11,
-                  fontWeight: 800,
-                }}
-              >
-                {texts.eta}
-              </span>
-            ) : null}
-          </div>
-          <div
-            data-testid="live_nav.status"
-            style={{ marginTop: 2, fontSize: 11, color: cssColor(kSlate400()) }}
-          >
-            {texts.status}
-          </div>
-          {state.address !== undefined ? (
-            <div
-              style={{ marginTop: 3, display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}
-            >
-              <IonIcon
-                icon={placeIcon}
-                aria-hidden="true"
-                style={{ fontSize: 11, flex: 'none', color: cssColor(kSlate400()) }}
-              />
-              <span
-                data-testid="live_nav.address"
-                style={_oneLine({ fontSize: 11, fontWeight: 600, color: cssColor(kSlate500()) })}
-              >
-                {state.address}
-              </span>
-            </div>
-          ) : null}
-        </div>
-        <span
-          aria-hidden="true"
-          style={{
-            flex: 'none',
-            width: 8,
-            height: 8,
-            borderRadius: 4,
-            background: cssColor(kBrand),
-          }}
-        />
-      </div>
-    );
-  }
-  return (
-    <div
-      data-testid="live_nav.card"
-      style={{
-        position: 'absolute',
-        top: 12,
-        left: 12,
-        right: 12,
-        padding: '12px 14px',
-        borderRadius: 18,
-        background: cssColor(kSurface()),
-        boxShadow: '0 4px 14px rgba(0, 0, 0, 0.12)',
-      }}
-    >
-      {content}
-    </div>
-  );
-}
-
-const _rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
-
-/** A text of the card kept to one line, cut with an ellipsis. */
-function _oneLine(text: CSSProperties): CSSProperties {
-  return {
-    minWidth: 0,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    ...text,
-  };
-}
-
-// A location pin struck through, in the icon set's filled manner.
-const _kLocationOffIcon =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
-  "<path d='M256 48c-79 0-144 61-144 140 0 28 9 55 22 80l213 213c51-77 93-157 93-213 0-79-65-140-144-140Zm0 96a48 48 0 1 1 0 96 48 48 0 0 1 0-96Z'/>" +
-  "<path d='M147 320c33 60 78 120 96 143a16 16 0 0 0 26 0l12-16Z'/>" +
-  "<path d='M64 64 448 448' fill='none' stroke='currentColor' stroke-width='40' stroke-linecap='round'/>" +
-  '</svg>';
-
-function BottomPanel({ enabled, onOpen }: { enabled: boolean; onOpen: () => void }) {
-  return (
-    <div
-      data-testid="live_nav.bottom_panel"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        padding: '14px 16px calc(16px + env(safe-area-inset-bottom, 0px))',
-        borderTopLeftRadius: 22,
-        borderTopRightRadius: 22,
-        background: cssColor(kSurface()),
-        boxShadow: '0 -4px 14px rgba(0, 0, 0, 0.08)',
-      }}
-    >
-      <div style={{ fontSize: 12, fontWeight: 600, color: cssColor(kSlate400()) }}>
-        Prefer turn-by-turn directions instead?
-      </div>
-      <button
-        type="button"
-        className="q-outlined-button"
-        data-testid="live_nav.google_maps"
-        disabled={!enabled}
-        onClick={onOpen}
-        style={{ marginTop: 10, gap: 8, opacity: enabled ? 1 : 0.45 }}
-      >
-        <IonIcon icon={mapIcon} aria-hidden="true" style={{ fontSize: 20 }} />
-        Google Maps
-      </button>
-    </div>
-  );
-}
 
 const _kPulseMs = 1400;
 
