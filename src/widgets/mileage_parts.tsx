@@ -4,27 +4,12 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward, ribbon } from 'ionicons/icons';
 import { cssColor, kBrandFg, kSlate400, kSlate50, kSlate500, kSlate900 } from '@/core/theme';
 import type { ParkingEvent } from '@/core/trips_repo';
-import { fixedPoint, parseIsoTime, roundHalfAwayFromZero, toEat } from '@/core/utils';
+import { fixedPoint, kMonthNames, parseIsoTime, roundHalfAwayFromZero, toEat } from '@/core/utils';
 import { type Icon, IconTile } from '@/widgets/common';
 import { parkingIcon } from '@/widgets/trip_icons';
 
 const _kParkingTile = 0xfffff1e8;
 const _kParkingText = 0xff9a3412;
-const _kMonths = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 /** 59 → "59m", 60 → "1h 0m", 1440 → "1d 0h". */
 export function fmtDuration(minutes: number): string {
   if (minutes < 60) return `${minutes}m`;
@@ -40,7 +25,7 @@ export function fmtTime(text: string | undefined): string {
   const eat = toEat(time);
   const hour = eat.getUTCHours();
   const minutes = String(eat.getUTCMinutes()).padStart(2, '0');
-  const month = _kMonths[eat.getUTCMonth()] ?? '';
+  const month = kMonthNames[eat.getUTCMonth()] ?? '';
   return `${month} ${eat.getUTCDate()}, ${hour % 12 === 0 ? 12 : hour % 12}:${minutes} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 

@@ -8,7 +8,7 @@ import { useNotifier } from '@/core/change_notifier';
 import { GeoPoint } from '@/core/geo';
 import type { ReplayEngine, ReplayPosition } from '@/core/replay_engine';
 import { cssColor, kBrand, kSlate500, kSlate900, kSurface } from '@/core/theme';
-import { fixedPoint, parseIsoTime, toEat } from '@/core/utils';
+import { fixedPoint, kMonthNames, parseIsoTime, toEat } from '@/core/utils';
 import type { TrackPoint } from '@/models/models';
 import type { MatchedRun } from '@/services/trip_match';
 import { AppMap, AppMapLine, AppMapMarker, type ArgbColor, MapCamera } from '@/widgets/app_map';
@@ -216,21 +216,6 @@ export class TripMapLayerState {
   }
 }
 
-const _monthNames = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 function _two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -239,7 +224,7 @@ function _two(n: number): string {
 export function replayCardTime(time: Date): string {
   const eat = toEat(time);
   const clock = `${_two(eat.getUTCHours())}:${_two(eat.getUTCMinutes())}:${_two(eat.getUTCSeconds())}`;
-  return `${eat.getUTCDate()} ${_monthNames[eat.getUTCMonth()] ?? ''}, ${clock}`;
+  return `${eat.getUTCDate()} ${kMonthNames[eat.getUTCMonth()] ?? ''}, ${clock}`;
 }
 
 /** The halo's pulse: grows from 0.9 to 1.8 times its size while it fades, every 1.4 s. */
