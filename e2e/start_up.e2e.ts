@@ -113,6 +113,140 @@ describe('start-up in the built app', () => {
     },
   );
 
+  // Each tween is compared with the browser's own reading of its plain definition (a delay, a
+  // duration and an end delay within the controller's run), paused at the same moments.
+  it('plays the splash tweens with their curves and intervals, all of the run long', async () => {
+    app = await launchApp({ initScript: storedPreferences({ seen_onboarding: 'true' }) });
+    const { page } = app;
+    const pages = new StartUpPages(page);
+    await holdRequests(page, '/auth/me');
+    await page.goto('/');
+    await pages.splash.waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="splash"]')?.getAnimations({ subtree: true })
+          .length === 6,
+    );
+    const readings = await page.evaluate(() => {
+      const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+      const easeOutBack = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
+      const logo = document.querySelector('[data-testid="splash.logo"]');
+      const footer = document.querySelector('[data-testid="splash.version"]');
+      const tweens = [
+        {
+          on: 'logo',
+          property: 'scale',
+          from: '0',
+          to: '1',
+          curve: easeOutBack,
+          run: 800,
+          at: [0, 1],
+        },
+        {
+          on: 'logo',
+          property: 'opacity',
+          from: '0',
+          to: '1',
+          curve: easeOut,
+          run: 800,
+          at: [0, 0.6],
+        },
+        {
+          on: 'logo',
+          property: 'translate',
+          from: '0 30px',
+          to: '0 0px',
+          curve: easeOut,
+          run: 800,
+          at: [0, 1],
+        },
+        {
+          on: 'text',
+          property: 'opacity',
+          from: '0',
+          to: '1',
+          curve: easeOut,
+          run: 700,
+          at: [0, 1],
+        },
+        {
+          on: 'text',
+          property: 'translate',
+          from: '0 20px',
+          to: '0 0px',
+          curve: easeOut,
+          run: 700,
+          at: [0, 1],
+        },
+        {
+          on: 'footer',
+          property: 'opacity',
+          from: '0',
+          to: '1',
+          curve: easeOut,
+          run: 700,
+          at: [0.5, 1],
+        },
+      ];
+      const all =
+        document.querySelector('[data-testid="splash"]')?.getAnimations({ subtree: true }) ?? [];
+      const targetOf = (a: Animation) =>
+        a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      return tweens.map((t) => {
+        const animation = all.find((a) => {
+          const target = targetOf(a);
+          const on = target === logo ? 'logo' : target === footer ? 'footer' : 'text';
+          const keys = a.effect instanceof KeyframeEffect ? a.effect.getKeyframes() : [];
+          return on === t.on && keys.some((k) => t.property in k);
+        });
+        const target = animation === undefined ? null : targetOf(animation);
+        if (animation === undefined || !(target instanceof HTMLElement)) return { found: false };
+        const reference = document.createElement('div');
+        document.body.append(reference);
+        const [begin = 0, end = 1] = t.at;
+        const plain = reference.animate([{ [t.property]: t.from }, { [t.property]: t.to }], {
+          delay: t.run * begin,
+          duration: t.run * (end - begin),
+          endDelay: t.run * (1 - end),
+          easing: t.curve,
+          fill: 'both',
+        });
+        animation.pause();
+        plain.pause();
+        const values: [string, string][] = [];
+        for (const f of [0, 0.1, 0.25, 0.4, 0.5, 0.55, 0.6, 0.7, 0.85, 1]) {
+          animation.currentTime = t.run * f;
+          plain.currentTime = t.run * f;
+          values.push([
+            getComputedStyle(target).getPropertyValue(t.property),
+            getComputedStyle(reference).getPropertyValue(t.property),
+          ]);
+        }
+        reference.remove();
+        const timing = animation.effect?.getComputedTiming();
+        return { found: true, values, endTime: timing?.endTime, endDelay: timing?.endDelay };
+      });
+    });
+    const numbers = (text: string) =>
+      text
+        .split(/[^\d.e-]+/)
+        .filter(Boolean)
+        .map(Number);
+    for (const reading of readings) {
+      expect(reading.found).toBe(true);
+      for (const [shown, planned] of reading.values ?? []) {
+        const [a, b] = [numbers(shown), numbers(planned)];
+        expect(a.length).toBe(b.length);
+        a.forEach((v, i) => expect(v).toBeCloseTo(b[i] ?? NaN, 3));
+      }
+      // The controller's run is each tween's whole length, with no end delay, which would keep
+      // the tween off the compositor.
+      expect(reading.endDelay).toBe(0);
+    }
+    expect(readings.map((r) => r.endTime)).toEqual([800, 800, 800, 700, 700, 700]);
+    expect(unexpectedErrors(app, { statuses: /401/ })).toEqual([]);
+  });
+
   it('opens the sign-in page once onboarding was seen', async () => {
     app = await launchApp({ initScript: storedPreferences({ seen_onboarding: 'true' }) });
     const pages = new StartUpPages(app.page);

@@ -2,6 +2,7 @@ import { type ErrorInfo, StrictMode, useEffect, useLayoutEffect, useState } from
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { DataCache } from '@/core/data_cache';
 import { applyTheme, buildTheme } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
@@ -110,6 +111,10 @@ export function main(): void {
   platform().statusBar.setStyle('dark').catch(_ignore);
   // No background push handler: the messaging plugin handles those pushes natively, with no JS hook.
   void ThemeController.instance.load();
+  // The saved copies' first read (IndexedDB in the web build) takes longer than anything else the
+  // splash waits for; started before the first render, it runs beside it. The splash's own call
+  // shares this read.
+  void DataCache.instance.init();
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

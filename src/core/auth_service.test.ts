@@ -208,6 +208,37 @@ describe('profile restore at start', () => {
     expect(auth.isLoggedIn).toBe(false);
   });
 
+  // The saved copies' first read is slow on a phone's browser; the request must not queue
+  // behind it, and what needs the copies must still wait for them.
+  it.each<[string, () => void, JsonObject | undefined]>([
+    ['an answer is saved', () => answer('get', '/auth/me', rider), rider],
+    ['the offline fall-back reads', () => offline('get', '/auth/me'), undefined],
+  ])(
+    'asks for the profile while the saved copies are read; %s once they are',
+    async (_label, serve, savedAfter) => {
+      if (savedAfter === undefined) await cache.put('auth_profile', rider);
+      serve();
+      let release = () => {};
+      const read = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const slowRead = vi.spyOn(cache, 'init').mockReturnValue(read);
+      try {
+        const starting = auth.init();
+        await vi.waitFor(() => expect(sentTo('/auth/me')).toHaveLength(1));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (savedAfter !== undefined) expect(cache.getMap('auth_profile')).toBeUndefined();
+        else expect(auth.isLoggedIn).toBe(false);
+        release();
+        await starting;
+        expect(auth.user?.fullName).toBe('Wanjiru Kamau');
+        expect(cache.getMap('auth_profile')).toEqual(rider);
+      } finally {
+        slowRead.mockRestore();
+      }
+    },
+  );
+
   it('keeps the held profile when a later refresh fails', async () => {
     await signedIn();
     answer('get', '/auth/me', { error: { message: 'Down' } }, 500);

@@ -245,10 +245,14 @@ export class AuthService extends ChangeNotifier {
 
   /** Restores the saved settings and, when remembered, the signed-in profile. */
   async init(): Promise<void> {
-    await this._cache.init();
+    // The profile request does not wait for the saved copies: their first read can take longer
+    // than the request. Only the offline fall-back and the saving of the answer need them.
+    const cacheLoaded = this._cache.init();
+    cacheLoaded.catch(() => undefined);
     this._biometricEnabled = (await this._prefs.getBool(_kPrefBiometric)) ?? false;
     this._rememberMe = (await this._prefs.getBool(_kPrefRememberMe)) ?? true;
-    if (this._rememberMe) await this._tryRefreshProfile();
+    if (this._rememberMe) await this._tryRefreshProfile(cacheLoaded);
+    await cacheLoaded;
     this.notifyListeners();
   }
 
@@ -256,7 +260,9 @@ export class AuthService extends ChangeNotifier {
    * Reads the profile from the server; when the phone is offline, from the saved copy. Never
    * throws, and never clears a profile already held.
    */
-  private async _tryRefreshProfile(): Promise<boolean> {
+  private async _tryRefreshProfile(
+    cacheLoaded: Promise<void> = this._cache.init(),
+  ): Promise<boolean> {
     // A profile that arrives after sign-out would sign the customer who left back in.
     const session = Session.current;
     try {
@@ -264,11 +270,16 @@ export class AuthService extends ChangeNotifier {
       session.check();
       if (answer['type'] !== 'rider') return false;
       this._user = UserProfile.fromJson(answer);
-      this._saveProfile(answer);
+      // A copy put before the saved copies are read would be dropped.
+      void cacheLoaded.then(
+        () => this._saveProfile(answer),
+        () => undefined,
+      );
       return true;
     } catch (err) {
       if (session.ended) return false;
       if (!(err instanceof TransportError) || !_offlineKinds.has(err.kind)) return false;
+      await cacheLoaded.catch(() => undefined);
       const saved = this._cache.getMap(_kProfileKey);
       if (saved === undefined) return false;
       try {

@@ -53,6 +53,7 @@ import {
   CapacitorPreferencesStore,
   FakePreferencesStore,
   type PreferencesStore,
+  WebPreferencesStore,
 } from './preferences';
 import {
   BrowserScreenOrientation,
@@ -164,7 +165,7 @@ function _webPlatform(): Platform {
   const temporaryFiles = new MemoryTemporaryFiles();
   return {
     clock: systemClock,
-    preferences: new CapacitorPreferencesStore(),
+    preferences: new WebPreferencesStore(),
     secureStore: new WebCryptoSecureStore(),
     crash: new ConsoleCrashReporter(),
     biometric: new UnavailableBiometricAuthenticator(),

@@ -82,3 +82,46 @@ export class FakePreferencesStore implements PreferencesStore {
     this._write(key, undefined);
   }
 }
+
+const _kWebGroup = 'CapacitorStorage';
+
+/**
+ * The web build's preferences: the page's localStorage, under the keys the preferences plugin's
+ * web side uses ("CapacitorStorage." + key), so settings saved by earlier builds still read.
+ * Read directly, because the plugin fetches its web side as a separate script on first use, and
+ * on a busy start-up that fetch held every settings read (the splash's among them) back.
+ */
+export class WebPreferencesStore implements PreferencesStore {
+  constructor(private readonly _storage: () => Storage = () => localStorage) {}
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = this._read(key);
+    if (value === 'true') return true;
+    if (value === 'false') return false;
+    return undefined;
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this._storage().setItem(_webKey(key), value ? 'true' : 'false');
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    return this._read(key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this._storage().setItem(_webKey(key), value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this._storage().removeItem(_webKey(key));
+  }
+
+  private _read(key: string): string | undefined {
+    return this._storage().getItem(_webKey(key)) ?? undefined;
+  }
+}
+
+function _webKey(key: string): string {
+  return `${_kWebGroup}.${key}`;
+}

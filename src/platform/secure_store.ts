@@ -131,19 +131,32 @@ export class WebCryptoSecureStore implements SecureKeyValueStore {
   }
 
   async readAll(): Promise<Map<string, string>> {
-    const keys = await this._request(_entries, 'readonly', (s) => s.getAllKeys());
-    const values = await this._request<unknown[]>(_entries, 'readonly', (s) => s.getAll());
+    // Keys and values in one transaction, so a write between two reads cannot pair a key with
+    // another entry's value; the values are then opened together, not one after another.
+    const db = await this._open();
+    const [keys, values] = await new Promise<[IDBValidKey[], unknown[]]>((resolve, reject) => {
+      const tx = db.transaction(_entries, 'readonly');
+      const store = tx.objectStore(_entries);
+      const keysRead = store.getAllKeys();
+      const valuesRead = store.getAll();
+      tx.oncomplete = () => resolve([keysRead.result, valuesRead.result]);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB request aborted'));
+    });
+    const opened = await Promise.all(
+      keys.map(async (k, i) => {
+        if (typeof k !== 'string') return undefined;
+        try {
+          const v = await this._unseal(values[i]);
+          return v === undefined ? undefined : ([k, v] as const);
+        } catch {
+          // A value sealed under a key that is gone cannot be read; leave it, as the native store does.
+          return undefined;
+        }
+      }),
+    );
     const out = new Map<string, string>();
-    for (let i = 0; i < keys.length; i++) {
-      const k = keys[i];
-      if (typeof k !== 'string') continue;
-      try {
-        const v = await this._unseal(values[i]);
-        if (v !== undefined) out.set(k, v);
-      } catch {
-        // A value sealed under a key that is gone cannot be read; leave it, as the native store does.
-      }
-    }
+    for (const entry of opened) if (entry !== undefined) out.set(entry[0], entry[1]);
     return out;
   }
 }

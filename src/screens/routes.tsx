@@ -121,12 +121,26 @@ export const pages = {
   ),
 } as const;
 
+// How long preloads wait for the browser to be idle before they start anyway.
+const _kPreloadIdleTimeoutMs = 2000;
+
 /**
  * Fetches the code of pages the calling page can open, so they come in with their content as they
- * would with their code bundled in; a failed fetch is left to the page's own load.
+ * would with their code bundled in; a failed fetch is left to the page's own load. The fetches
+ * start once the browser is idle: started at once, they and their scripts' evaluation held back
+ * the calling page's own first frames. The returned function cancels preloads not yet started
+ * (an effect's clean-up).
  */
-export function preloadPages(...list: readonly { load: () => Promise<unknown> }[]): void {
-  for (const page of list) page.load().catch(_ignore);
+export function preloadPages(...list: readonly { load: () => Promise<unknown> }[]): () => void {
+  const start = () => {
+    for (const page of list) page.load().catch(_ignore);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(start, { timeout: _kPreloadIdleTimeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(start, 0);
+  return () => clearTimeout(timer);
 }
 
 /** The route that shows `page` with `props`. */

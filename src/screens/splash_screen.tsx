@@ -91,6 +91,23 @@ function _cssValue(property: _AnimatedProperty, value: number): string {
   return property === 'translate' ? `0 ${value}px` : String(value);
 }
 
+/**
+ * A tween's keyframes over the controller's whole run, the value held outside its interval. The
+ * browser's compositor runs no animation with an end delay; one left to the main thread restyled
+ * the splash on every frame while the services started.
+ */
+function _keyframes({ property, from, to, curve, interval = [0, 1] }: _Tween): Keyframe[] {
+  const [begin, end] = interval;
+  const start = { [property]: _cssValue(property, from) };
+  const finish = { [property]: _cssValue(property, to) };
+  return [
+    ...(begin > 0 ? [{ offset: 0, ...start }] : []),
+    { offset: begin, easing: curve, ...start },
+    { offset: end, ...finish },
+    ...(end < 1 ? [{ offset: 1, ...finish }] : []),
+  ];
+}
+
 /** One value that follows a controller, drawn onto one property of one element. */
 class _AnimatedValue {
   constructor(
@@ -136,19 +153,7 @@ class _AnimationController {
         element.style.setProperty(tween.property, to);
         continue;
       }
-      const [begin, end] = tween.interval ?? [0, 1];
-      animations.push(
-        element.animate(
-          [{ [tween.property]: _cssValue(tween.property, tween.from) }, { [tween.property]: to }],
-          {
-            delay: d * begin,
-            duration: d * (end - begin),
-            endDelay: d * (1 - end),
-            easing: tween.curve,
-            fill: 'both',
-          },
-        ),
-      );
+      animations.push(element.animate(_keyframes(tween), { duration: d, fill: 'both' }));
     }
     this._running = animations;
     try {
