@@ -239,6 +239,35 @@ describe('profile restore at start', () => {
     },
   );
 
+  // Sign-out may come while the saved copies are still read: what the restore would do with them
+  // then belongs to the account that left.
+  it.each<[string, () => void]>([
+    ['its answer', () => answer('get', '/auth/me', rider)],
+    ['the offline fall-back', () => offline('get', '/auth/me')],
+  ])("keeps a sign-out during the saved copies' read signed out, with %s", async (_l, serve) => {
+    await cache.put('auth_profile', rider);
+    serve();
+    answer('post', '/auth/logout', {});
+    let release = () => {};
+    const read = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slowRead = vi.spyOn(cache, 'init').mockReturnValue(read);
+    try {
+      const starting = auth.init();
+      await vi.waitFor(() => expect(sentTo('/auth/me')).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await auth.logout();
+      release();
+      await starting;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(auth.isLoggedIn).toBe(false);
+      expect(cache.getMap('auth_profile')).toBeUndefined();
+    } finally {
+      slowRead.mockRestore();
+    }
+  });
+
   it('keeps the held profile when a later refresh fails', async () => {
     await signedIn();
     answer('get', '/auth/me', { error: { message: 'Down' } }, 500);

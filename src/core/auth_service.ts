@@ -272,7 +272,9 @@ export class AuthService extends ChangeNotifier {
       this._user = UserProfile.fromJson(answer);
       // A copy put before the saved copies are read would be dropped.
       void cacheLoaded.then(
-        () => this._saveProfile(answer),
+        () => {
+          if (!session.ended) this._saveProfile(answer);
+        },
         () => undefined,
       );
       return true;
@@ -280,6 +282,7 @@ export class AuthService extends ChangeNotifier {
       if (session.ended) return false;
       if (!(err instanceof TransportError) || !_offlineKinds.has(err.kind)) return false;
       await cacheLoaded.catch(() => undefined);
+      if (session.ended) return false;
       const saved = this._cache.getMap(_kProfileKey);
       if (saved === undefined) return false;
       try {
