@@ -116,7 +116,11 @@ function _pan(page: Page, ms: number): Promise<number> {
       new MouseEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true }));
     send('mousedown', cx, cy);
     let frames = 0;
-    const count = () => { frames += 1; requestAnimationFrame(count); };
+    let panning = true;
+    const count = () => {
+      frames += 1;
+      if (panning) requestAnimationFrame(count);
+    };
     requestAnimationFrame(count);
     const start = performance.now();
     const timer = setInterval(() => {
@@ -125,6 +129,7 @@ function _pan(page: Page, ms: number): Promise<number> {
       const y = cy + 60 * Math.sin(t * 2 * Math.PI);
       if (performance.now() - start < ${ms}) return void send('mousemove', x, y);
       clearInterval(timer);
+      panning = false;
       send('mouseup', x, y);
       resolve(frames / ((performance.now() - start) / 1000));
     }, 16);
