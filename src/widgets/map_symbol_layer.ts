@@ -483,7 +483,8 @@ export class MapDotLayer {
     const remove: string[] = this._stale ? [...this._sent.keys()] : [];
     for (const [id, dot] of next) {
       const before = this._stale ? undefined : this._sent.get(id);
-      if (before && _sameDot(before, dot)) continue;
+      // A trail keeps its dots from answer to answer: most are the very dots sent before.
+      if (before && (before === dot || _sameDot(before, dot))) continue;
       if (before) remove.push(id);
       add.push({ id, position: dot.position, color: colorText(dot.color), born: dot.born });
     }
