@@ -10,9 +10,13 @@
 // alone, timed between the cycles. The polls store their offline copy once a minute, not in the
 // cycle, so that write (JSON text and the store's set, here the fake store without encryption) is
 // timed apart, between the cycles.
+// The figure overstates the shipped app: React runs its development build here (which `act`
+// needs), with its checks and warnings, and jsdom's DOM is slower than a browser's. It is kept for
+// its breakdown; map_poll_chromium.ts times the cycle on the built app in Chromium.
 import { act, createElement } from 'react';
 import { drainEngine, startAppInJsdom } from '../app_in_jsdom';
 import { followWithAdapter } from '../engine_handoff';
+import { liveMapAnswer } from '../live_map_answer';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize } from '../stats';
 import type * as DataCacheModule from '@/core/data_cache';
@@ -24,36 +28,6 @@ import type { FakeMapViewController } from '@/platform/map_engine_fake';
 const _counts = [500, 2000];
 const _warmUpCycles = 15;
 const _measuredCycles = 60;
-
-/** The answer of one poll: every moving tracker a little further north than at the last one. */
-function _answer(cycle: number, count: number): string {
-  const trackers = [];
-  for (let i = 0; i < count; i++) {
-    const moving = i % 4 === 0;
-    trackers.push({
-      tracker_id: `trk-${i}`,
-      imei: `8645120300${String(i).padStart(5, '0')}`,
-      model: 'GT06N',
-      vehicle_type: i % 3 ? 'car' : 'motorcycle',
-      vehicle_name: `Vehicle ${i}`,
-      plate_number: `KDA ${i}`,
-      battery_pct: 80,
-      is_moving: moving,
-      speed_kph: moving ? 20 + (i % 50) : 0,
-      product_category: 'wired',
-      ignition: moving,
-      latitude: -1.33 + (i % 50) * 0.002 + (moving ? cycle * 0.0001 : 0),
-      longitude: 36.77 + Math.floor(i / 50) * 0.002,
-      last_seen: new Date(Date.UTC(2026, 0, 1, 8, 0, cycle * 5)).toISOString(),
-      device_time: new Date(Date.UTC(2026, 0, 1, 8, 0, cycle * 5)).toISOString(),
-      sub_status: i % 20 === 19 ? 'expired' : 'active',
-      days_left: 12,
-      supports_engine_cutoff: false,
-      is_offline: false,
-    });
-  }
-  return JSON.stringify({ trackers });
-}
 
 /** Waits until the map view has sent nothing for a while: a glide has ended. */
 async function _settled(controller: FakeMapViewController): Promise<void> {
@@ -78,7 +52,7 @@ async function _measure(count: number): Promise<BenchFigure[]> {
     );
     const { DataCache } = await app.load<typeof DataCacheModule>('/src/core/data_cache.ts');
 
-    let body = new TextEncoder().encode(_answer(0, count));
+    let body = new TextEncoder().encode(liveMapAnswer(0, count));
     let answerArrived = 0;
     const fakes = await app.installFakes((url) => {
       answerArrived = performance.now();
@@ -104,7 +78,7 @@ async function _measure(count: number): Promise<BenchFigure[]> {
     let sends = 0;
     const callsPerCycle = new Map<string, number>();
     for (let cycle = 1; cycle <= _warmUpCycles + _measuredCycles; cycle++) {
-      const text = _answer(cycle, count);
+      const text = liveMapAnswer(cycle, count);
       body = new TextEncoder().encode(text);
       const measured = cycle > _warmUpCycles;
       await act(() => _settled(controller));

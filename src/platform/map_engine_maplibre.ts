@@ -120,6 +120,16 @@ declare global {
 
 const _liveViews = new Set<_MapLibreView>();
 
+// Test builds only: the poll bench times a poll from its answer to the engine's sources being
+// set, from these marks on the page's performance timeline.
+function _markForTests(name: string): void {
+  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.mark(name);
+}
+
+function _measureForTests(name: string, start: number): void {
+  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.measure(name, { start });
+}
+
 // Test builds only: the end-to-end tests read what is drawn, which pixels alone cannot tell
 // (whether two lines meet, where one starts). A release build leaves this out.
 function _exposeForTests(view: _MapLibreView): void {
@@ -510,6 +520,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   private _scheduleFlush(): void {
+    _markForTests('quorvel.map.changed');
     this._flushFrame ??= requestAnimationFrame(() => {
       this._flushFrame = undefined;
       this._flush();
@@ -518,6 +529,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   private _flush(): void {
     if (this._destroyed) return;
+    const started = performance.now();
     for (const kind of this._dirty) {
       const source = this._source(kind);
       // Before the style has loaded there is no source yet; style load sends everything.
@@ -525,6 +537,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     }
     this._dirty.clear();
     this._sets.flush();
+    _measureForTests('quorvel.map.flush', started);
   }
 
   private _collection(kind: _Kind): FeatureCollection {

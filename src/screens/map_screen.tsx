@@ -13,7 +13,7 @@ import {
   refresh,
   scanOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cacheAgeLabel } from '@/core/data_cache';
@@ -630,7 +630,13 @@ const _signalOffIcon =
   `<path d='M64 64l384 384' fill='none' stroke='currentColor' stroke-width='40' ` +
   `stroke-linecap='round'/></svg>`;
 
-function _iconAction(icon: string, label: string, onTap: () => void, testId: string): ReactNode {
+function _iconAction(
+  icon: string,
+  label: string,
+  onTap: () => void,
+  testId: string,
+  ink: number,
+): ReactNode {
   return (
     <button
       type="button"
@@ -639,12 +645,34 @@ function _iconAction(icon: string, label: string, onTap: () => void, testId: str
       title={label}
       data-testid={testId}
       onClick={onTap}
-      style={{ color: cssColor(kSlate900()) }}
+      style={{ color: cssColor(ink) }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24 }} />
+      <_Icon icon={icon} size={24} />
     </button>
   );
 }
+
+/**
+ * An icon of the page's bars and banners. The page draws again at every poll; an icon whose
+ * inputs are the same is left as it is.
+ */
+const _Icon = memo(function _Icon({
+  icon,
+  size,
+  fixed = false,
+  color,
+}: {
+  icon: string;
+  size: number;
+  /** Keeps its size in a row (no flex shrinking). */
+  fixed?: boolean;
+  color?: number;
+}) {
+  const style: CSSProperties = { fontSize: size };
+  if (fixed) style.flex = 'none';
+  if (color !== undefined) style.color = cssColor(color);
+  return <IonIcon icon={icon} aria-hidden="true" style={style} />;
+});
 
 function _overlayCard(extra: CSSProperties): CSSProperties {
   return { position: 'absolute', boxSizing: 'border-box', ...extra };
@@ -676,6 +704,24 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const strip = expired.length > 0 && active.length > 0;
   const surface = cssColor(kSurface());
   const pathShown = selected !== undefined && state._pathTrackerId === selected.trackerId;
+  // The same bar at every poll; its actions' ink changes with the theme's mode.
+  const actionInk = kSlate900();
+  const appBar = useMemo(
+    () =>
+      gradientAppBar('Live Map', {
+        actions: [
+          _iconAction(
+            scanOutline,
+            'Fit all trackers',
+            () => state._fitBounds(),
+            'map.fit',
+            actionInk,
+          ),
+          _iconAction(refresh, 'Refresh', () => state.refresh(), 'map.refresh', actionInk),
+        ],
+      }),
+    [state, actionInk],
+  );
 
   return (
     <div
@@ -683,12 +729,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
       data-page="MapScreen"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
-      {gradientAppBar('Live Map', {
-        actions: [
-          _iconAction(scanOutline, 'Fit all trackers', () => state._fitBounds(), 'map.fit'),
-          _iconAction(refresh, 'Refresh', () => state.refresh(), 'map.refresh'),
-        ],
-      })}
+      {appBar}
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <AppMap
           initialCamera={initialCamera}
@@ -809,11 +850,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
               boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
             })}
           >
-            <IonIcon
-              icon={informationCircle}
-              aria-hidden="true"
-              style={{ fontSize: 20, flex: 'none', color: cssColor(kDanger) }}
-            />
+            <_Icon icon={informationCircle} size={20} fixed color={kDanger} />
             <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: cssColor(kDanger) }}>
               Renew your subscription to track your vehicles.
             </span>
@@ -950,11 +987,7 @@ function _BottomBanner({
         border: `1px solid ${cssColor(border)}`,
       })}
     >
-      <IonIcon
-        icon={icon}
-        aria-hidden="true"
-        style={{ fontSize: 16, flex: 'none', color: cssColor(iconColor) }}
-      />
+      <_Icon icon={icon} size={16} fixed color={iconColor} />
       {children}
     </div>
   );
@@ -988,11 +1021,7 @@ function _RenewLink({
       }}
     >
       Renew
-      <IonIcon
-        icon={arrowForward}
-        aria-hidden="true"
-        style={{ fontSize: size + 2, color: cssColor(arrow) }}
-      />
+      <_Icon icon={arrowForward} size={size + 2} color={arrow} />
     </button>
   );
 }

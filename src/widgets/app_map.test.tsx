@@ -497,6 +497,7 @@ describe('AppMap pins drawn by the engine', () => {
       onTap?: () => void;
       text?: string;
       scale?: number;
+      label?: string;
     } = {},
   ) {
     return new AppMapMarker({
@@ -512,7 +513,7 @@ describe('AppMap pins drawn by the engine', () => {
         onTop: opts.onTop ?? false,
         scale: opts.scale ?? 1,
       },
-      access: { label: `Car ${id}`, testId: 'pin', data: { 'tracker-id': id } },
+      access: { label: opts.label ?? `Car ${id}`, testId: 'pin', data: { 'tracker-id': id } },
       onTap: opts.onTap ?? (() => {}),
     });
   }
@@ -673,6 +674,52 @@ describe('AppMap pins drawn by the engine', () => {
     ]);
     fireEvent.click(buttons[0] as HTMLElement);
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws and names the same markers in a new order, and keeps one at rest while another glides', async () => {
+    const onTap = () => {};
+    const a = pin('a', 1, 2, { onTap });
+    const b = pin('b', 1, 3, { onTap });
+    const { engine, rerender } = renderMap({ markers: [a, b] });
+    const controller = await ready(engine);
+    const [base, , moving] = [...controller.symbolSets.keys()];
+    const buttons = () =>
+      screen
+        .getAllByTestId('pin')
+        .map((el) => [el.dataset.trackerId, el.getAttribute('aria-label')]);
+
+    rerender({ markers: [b, a] });
+    await settle();
+    expect(controller.drawnSymbols.map((s) => [s.id, s.order])).toEqual([
+      ['b', 0],
+      ['a', 1],
+    ]);
+    expect(buttons()).toEqual([
+      ['b', 'Car b'],
+      ['a', 'Car a'],
+    ]);
+
+    // Only a button's name changes, its marker and tap the same otherwise.
+    rerender({ markers: [b, pin('a', 1, 2, { onTap, label: 'Van a' })] });
+    await settle();
+    expect(buttons()).toEqual([
+      ['b', 'Car b'],
+      ['a', 'Van a'],
+    ]);
+
+    const still = pin('a', 1, 2, { onTap, label: 'Van a' });
+    rerender({ markers: [pin('b', 2, 3, { onTap }), still] });
+    await act(() => vi.advanceTimersByTimeAsync(450));
+    expect(controller.symbolSets.get(moving ?? -1)?.has('b')).toBe(true);
+    expect(controller.symbolSets.get(base ?? -1)?.get('a')).toMatchObject({
+      order: 1,
+      position: new GeoPoint(1, 2),
+    });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(controller.drawnSymbols.map((s) => [s.id, s.order, s.position.latitude])).toEqual([
+      ['b', 0, 2],
+      ['a', 1, 1],
+    ]);
   });
 
   it('draws pins and their pictures on the new engine view after Retry', async () => {

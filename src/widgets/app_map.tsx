@@ -123,14 +123,35 @@ interface _Props {
 // One shared empty list, so a caller that passes nothing always passes the same list.
 const _none: readonly never[] = Object.freeze([]);
 
+interface _Split {
+  readonly viewMarkers: readonly AppMapMarker[];
+  readonly engineMarkers: readonly EngineMarker[];
+}
+
+// A render with the same list (a bearing change, the cover's fade) gives the same two lists, so
+// the pins are not worked through again.
+const _splits = new WeakMap<readonly AppMapMarker[], _Split>();
+
+function _split(markers: readonly AppMapMarker[]): _Split {
+  const known = _splits.get(markers);
+  if (known !== undefined) return known;
+  const engineMarkers = markers.filter(isEngineMarker);
+  const split: _Split = {
+    viewMarkers: engineMarkers.length === 0 ? markers : markers.filter((m) => !m.look),
+    engineMarkers: engineMarkers.length === 0 ? _none : engineMarkers,
+  };
+  _splits.set(markers, split);
+  return split;
+}
+
 function _resolve(p: AppMapProps): _Props {
   const markers = p.markers ?? _none;
-  const engineMarkers = markers.filter(isEngineMarker);
+  const { viewMarkers, engineMarkers } = _split(markers);
   return {
     initialCamera: p.initialCamera,
     markers,
-    viewMarkers: engineMarkers.length === 0 ? markers : markers.filter((m) => !m.look),
-    engineMarkers: engineMarkers.length === 0 ? _none : engineMarkers,
+    viewMarkers,
+    engineMarkers,
     dots: p.dots,
     lines: p.lines ?? _none,
     fills: p.fills ?? _none,

@@ -108,16 +108,36 @@ export class VehicleTrails {
   }
 }
 
+/** A marker made for a vehicle, kept for the next answer. */
+interface _Made {
+  readonly vehicle: LocatedVehicle;
+  readonly selected: boolean;
+  readonly marker: AppMapMarker;
+}
+
+/** Whether a pin made for `a` shows `b` the same way, wherever each stands. */
+function _sameLook(a: LocatedVehicle, b: LocatedVehicle): boolean {
+  return (
+    a.trackerId === b.trackerId &&
+    a.displayName === b.displayName &&
+    a.isMoving === b.isMoving &&
+    a.speedKph === b.speedKph &&
+    a.vehicleType === b.vehicleType
+  );
+}
+
 /**
  * The markers of the live map: a labelled pin per live tracker with a fix, a lock pin per expired
  * one, all drawn by the map engine. The same lists give the same markers, so a render without a
- * new answer sends the engine nothing.
+ * new answer sends the engine nothing; in a new answer, a vehicle that did not change keeps its
+ * marker, and one that only moved keeps its look, so the map view redoes only what changed.
  */
 export class LiveMapPins {
   private _last:
     | { active: readonly Vehicle[]; expired: readonly Vehicle[]; selectedId: string | undefined }
     | undefined;
   private _markers: AppMapMarker[] = [];
+  private _made = new Map<string, _Made>();
   private _taps = new Map<string, () => void>();
   private _handlers: { live: (id: string) => void; expired: () => void } | undefined;
 
@@ -142,18 +162,38 @@ export class LiveMapPins {
     }
     this._last = { active, expired, selectedId };
     const out: AppMapMarker[] = [];
+    const made = new Map<string, _Made>();
     const taps = new Map<string, () => void>();
     const tap = (id: string, call: () => void): (() => void) => {
       const kept = this._taps.get(id) ?? call;
       taps.set(id, kept);
       return kept;
     };
+    // The marker made for the same vehicle at the last answer: as it was if nothing changed, at
+    // the new position if only that changed, else made anew.
+    const reuse = (id: string, v: LocatedVehicle, selected: boolean, make: () => AppMapMarker) => {
+      const before = this._made.get(id);
+      let marker: AppMapMarker;
+      if (before === undefined || before.selected !== selected || !_sameLook(before.vehicle, v)) {
+        marker = make();
+      } else if (
+        before.vehicle.latitude === v.latitude &&
+        before.vehicle.longitude === v.longitude
+      ) {
+        marker = before.marker;
+      } else {
+        marker = before.marker.movedTo(pointOf(v));
+      }
+      made.set(id, { vehicle: v, selected, marker });
+      out.push(marker);
+    };
     for (const v of active) {
       if (!hasFix(v)) continue;
-      const pin = _livePin(v, v.trackerId === selectedId);
-      const trackerId = pin.trackerId;
-      out.push(
-        new AppMapMarker({
+      const selected = v.trackerId === selectedId;
+      reuse(`active_${v.trackerId ?? ''}`, v, selected, () => {
+        const pin = _livePin(v, selected);
+        const trackerId = pin.trackerId;
+        return new AppMapMarker({
           id: pin.id,
           position: pointOf(v),
           size: { width: 110, height: pin.height },
@@ -166,41 +206,51 @@ export class LiveMapPins {
             data: { 'tracker-id': trackerId, selected: String(pin.selected) },
           },
           onTap: tap(pin.id, () => this._handlers?.live(trackerId)),
-        }),
-      );
+        });
+      });
     }
     for (const v of expired) {
       if (!hasFix(v)) continue;
       const id = `blocked_${v.trackerId ?? ''}`;
-      out.push(
-        new AppMapMarker({
-          id,
-          position: pointOf(v),
-          size: { width: 80, height: 68.8 },
-          anchor: { x: 0, y: 1 },
-          moveDuration: 900,
-          look: {
-            picture: badgePinPicture({
-              name: v.displayName,
-              background: _kRenewOrange,
-              icon: lockClosed,
-              size: 36,
-              maxWidth: 80,
-            }),
-            texts: [],
-            textBottom: 0,
-            onTop: false,
-            scale: 1,
-          },
-          access: {
-            label: `${v.displayName}: renew the subscription`,
-            testId: 'map.expired_pin',
-            data: { 'tracker-id': v.trackerId ?? '' },
-          },
-          onTap: tap(id, () => this._handlers?.expired()),
-        }),
+      reuse(
+        id,
+        v,
+        false,
+        () =>
+          new AppMapMarker({
+            id,
+            position: pointOf(v),
+            size: { width: 80, height: 68.8 },
+            anchor: { x: 0, y: 1 },
+            moveDuration: 900,
+            look: {
+              picture: badgePinPicture({
+                name: v.displayName,
+                background: _kRenewOrange,
+                icon: lockClosed,
+                size: 36,
+                maxWidth: 80,
+              }),
+              texts: [],
+              textBottom: 0,
+              onTop: false,
+              scale: 1,
+            },
+            access: {
+              label: `${v.displayName}: renew the subscription`,
+              testId: 'map.expired_pin',
+              data: { 'tracker-id': v.trackerId ?? '' },
+            },
+            onTap: tap(id, () => this._handlers?.expired()),
+          }),
       );
     }
+    // A kept marker keeps its tap, which stays the one of its id.
+    for (const id of made.keys()) {
+      const kept = this._taps.get(id);
+      if (kept !== undefined && !taps.has(id)) taps.set(id, kept);
+    }
+    this._made = made;
     this._taps = taps;
     this._markers = out;
     return out;

@@ -68,6 +68,21 @@ export class AppMapMarker {
     this.anchor = init.anchor;
     this.moveDuration = init.moveDuration;
   }
+
+  /** The same marker, with the same content and tap, at another position. */
+  movedTo(position: GeoPoint): AppMapMarker {
+    const base = {
+      id: this.id,
+      position,
+      size: this.size,
+      anchor: this.anchor,
+      moveDuration: this.moveDuration,
+    };
+    const { look, access, onTap } = this;
+    return look !== undefined && access !== undefined && onTap !== undefined
+      ? new AppMapMarker({ ...base, look, access, onTap })
+      : new AppMapMarker({ ...base, child: this.child });
+  }
 }
 
 export type EngineMarker = AppMapMarker & { readonly look: AppMapPinLook };
@@ -264,20 +279,26 @@ export const MarkerBox = memo(function MarkerBox(p: {
  * The engine's pins as buttons a screen reader and a keyboard reach, in drawing order: out of
  * sight, and never moved, so a pan costs the page nothing.
  */
-export const PinButtons = memo(function PinButtons({
-  markers,
-}: {
-  markers: readonly EngineMarker[];
-}) {
-  if (markers.length === 0) return null;
-  return (
-    <div data-testid="app_map.pins" style={_outOfSight}>
-      {markers.map((m) => (
-        <PinButton key={m.id} marker={m} />
-      ))}
-    </div>
-  );
-});
+export const PinButtons = memo(
+  function PinButtons({ markers }: { markers: readonly EngineMarker[] }) {
+    if (markers.length === 0) return null;
+    return (
+      <div data-testid="app_map.pins" style={_outOfSight}>
+        {markers.map((m) => (
+          <PinButton key={m.id} marker={m} />
+        ))}
+      </div>
+    );
+  },
+  // A poll that only moves pins leaves every button as it is: one pass over the list instead of
+  // one comparison per button inside React.
+  (a, b) =>
+    a.markers.length === b.markers.length &&
+    a.markers.every((m, i) => {
+      const other = b.markers[i];
+      return other !== undefined && _sameButton(m, other);
+    }),
+);
 
 const PinButton = memo(
   function PinButton({ marker }: { marker: EngineMarker }) {
@@ -297,11 +318,12 @@ const PinButton = memo(
     );
   },
   // A poll moves most pins: a button that names the same marker the same way stays as it is.
-  (a, b) =>
-    a.marker.id === b.marker.id &&
-    a.marker.onTap === b.marker.onTap &&
-    _sameAccess(a.marker.access, b.marker.access),
+  (a, b) => _sameButton(a.marker, b.marker),
 );
+
+function _sameButton(a: EngineMarker, b: EngineMarker): boolean {
+  return a.id === b.id && a.onTap === b.onTap && _sameAccess(a.access, b.access);
+}
 
 function _sameAccess(a: MarkerAccess | undefined, b: MarkerAccess | undefined): boolean {
   if (a === b) return true;

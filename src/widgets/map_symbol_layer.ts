@@ -77,6 +77,8 @@ interface _Drawn {
   readonly set: _SetName;
   readonly symbol: MapSymbol;
   readonly signature: string;
+  /** The marker drawn as it is, not gliding or growing: the same one later is drawn the same. */
+  readonly atRest: SymbolMarker | undefined;
 }
 
 /** The marker's box around its position, as a tap box. */
@@ -241,7 +243,7 @@ export class MapSymbolLayer {
     list: readonly SymbolMarker[],
   ): Promise<void> {
     const dpr = this._host.dpr();
-    const waits: Promise<void>[] = [];
+    const waits = new Set<Promise<void>>();
     for (const marker of list) {
       const picture = marker.look.picture;
       let added = this._images.get(picture.name);
@@ -255,7 +257,8 @@ export class MapSymbolLayer {
           if (this._images.get(name) === attempt) this._images.delete(name);
         });
       }
-      waits.push(added);
+      // Thousands of pins share a few pictures: one wait each.
+      waits.add(added);
     }
     await Promise.all(waits);
   }
@@ -333,15 +336,28 @@ export class MapSymbolLayer {
           : marker.look.raised === true
             ? 'raised'
             : 'base';
-      const position = glide ? this._glidePosition(glide, now) : marker.position;
       const grow = this._grows.get(id);
+      const order = this._order.get(id) ?? 0;
+      const before = this._drawn.get(id);
+      const atRest = glide === undefined && grow === undefined ? marker : undefined;
+      if (
+        atRest !== undefined &&
+        before?.atRest === atRest &&
+        before.set === set &&
+        before.symbol.order === order
+      ) {
+        // Drawn as it is already: most pins of a poll, every pin at rest in a glide's frame.
+        drawn.set(id, before);
+        lists[set].push(before.symbol);
+        continue;
+      }
+      const position = glide ? this._glidePosition(glide, now) : marker.position;
       const scale = grow
         ? grow.from + (grow.to - grow.from) * easeInOut((now - grow.start) / _growMs)
         : marker.look.scale;
-      const symbol = _symbolOf(marker, position, this._order.get(id) ?? 0, scale);
+      const symbol = _symbolOf(marker, position, order, scale);
       const signature = _signature(set, symbol);
-      const before = this._drawn.get(id);
-      drawn.set(id, { set, symbol, signature });
+      drawn.set(id, { set, symbol, signature, atRest });
       lists[set].push(symbol);
       if (before?.signature !== signature) changed[set] = true;
       if (before && before.set !== set) changed[before.set] = true;
@@ -467,7 +483,8 @@ export class MapDotLayer {
     const remove: string[] = this._stale ? [...this._sent.keys()] : [];
     for (const [id, dot] of next) {
       const before = this._stale ? undefined : this._sent.get(id);
-      if (before && _sameDot(before, dot)) continue;
+      // A trail keeps its dots from answer to answer: most are the very dots sent before.
+      if (before && (before === dot || _sameDot(before, dot))) continue;
       if (before) remove.push(id);
       add.push({ id, position: dot.position, color: colorText(dot.color), born: dot.born });
     }

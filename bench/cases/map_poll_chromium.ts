@@ -1,0 +1,282 @@
+// One poll cycle of the live map as it ships: the built app (a test build, for its marks on the
+// performance timeline; React's production build) in headless Chromium, signed in, on the map
+// tab, with 500 and 2,000 trackers, a quarter of them moving at each poll. The bench gives the
+// answers of "/vehicles/all-trackers" itself and holds every request until it starts a cycle,
+// so the app's own timer never polls in the middle of one. A cycle runs from the answer's
+// arrival in the page (the response's end) to the map adapter setting the engine's sources with
+// that answer's changes (the flush of the first frame after them); MapLibre's worker and drawing
+// come after it and are not in the figure. Within it, the app's own work leaves out the wait for
+// that frame: up to the last change handed to the adapter, plus the flush. The reference is
+// JSON.parse of the same answer text in the same page, timed between the cycles. Also: the frame
+// rate of the glide after each poll, against drag pans of the same map with no poll.
+import type { Page, Route } from 'playwright-core';
+import { kDemoPassword } from '../../dev/service/demo_data';
+import { LiveMapPage } from '../../e2e/pages/live_map_page';
+import { LoginPage } from '../../e2e/pages/login_page';
+import { ShellPage } from '../../e2e/pages/shell_page';
+import { liveMapAnswer } from '../live_map_answer';
+import type { BenchCase, BenchFigure } from '../run';
+import { withServedApp } from '../served_app';
+import { rate, summarize, timing } from '../stats';
+
+const kCounts = [500, 2000];
+const kWarmUpCycles = 10;
+const kMeasuredCycles = 30;
+const kGlideCountMs = 800;
+const kPanMs = 3000;
+const kPans = 2;
+
+interface _Cycle {
+  /** Page clock, ms: the answer's response end. */
+  arrived: number;
+  /** The last change handed to the adapter before its flush. */
+  handed: number;
+  flushStart: number;
+  flushEnd: number;
+  glideFps: number;
+}
+
+// Page source (the bench runner renames the functions it compiles). Resolves once the adapter
+// has flushed after the newest answer of the trackers list, then counts the glide's frames.
+const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
+  const find = () => {
+    const answer = performance.getEntriesByType('resource')
+      .filter((e) => e.name.includes('/vehicles/all-trackers')).at(-1);
+    if (!answer || !(answer.responseEnd > 0)) return undefined;
+    const flush = performance.getEntriesByName('quorvel.map.flush')
+      .find((e) => e.startTime >= answer.responseEnd);
+    if (!flush) return undefined;
+    const changed = performance.getEntriesByName('quorvel.map.changed')
+      .filter((e) => e.startTime >= answer.responseEnd && e.startTime <= flush.startTime).at(-1);
+    return {
+      arrived: answer.responseEnd,
+      handed: changed ? changed.startTime : NaN,
+      flushStart: flush.startTime,
+      flushEnd: flush.startTime + flush.duration,
+    };
+  };
+  const observer = new PerformanceObserver(() => {
+    const found = find();
+    if (!found) return;
+    observer.disconnect();
+    let frames = 0;
+    const start = performance.now();
+    const tick = (now) => {
+      frames += 1;
+      if (now - start < glideMs) return void requestAnimationFrame(tick);
+      resolve({ ...found, glideFps: frames / ((now - start) / 1000) });
+    };
+    requestAnimationFrame(tick);
+  });
+  observer.observe({ entryTypes: ['measure', 'resource'] });
+})`;
+
+// Page source run before the app's own: counts the page's requests for an animation frame (the
+// engine's drawing and the app's glides alike).
+const kFrameCounter = `{
+  const request = window.requestAnimationFrame.bind(window);
+  window.quorvelBenchFramesAsked = 0;
+  window.requestAnimationFrame = (callback) => {
+    window.quorvelBenchFramesAsked += 1;
+    return request(callback);
+  };
+}`;
+
+// Page source: resolves once nothing in the page has asked for a frame for `quietMs` (the last
+// glide has ended and the engine has stopped drawing, as between polls seconds apart), at most
+// 10 s, and clears the timeline for the next cycle.
+const kAwaitQuiet = `(quietMs) => new Promise((resolve) => {
+  let asked = -1;
+  const giveUp = performance.now() + 10000;
+  const check = () => {
+    if (window.quorvelBenchFramesAsked !== asked && performance.now() < giveUp) {
+      asked = window.quorvelBenchFramesAsked;
+      return void setTimeout(check, quietMs);
+    }
+    performance.clearMarks();
+    performance.clearMeasures();
+    performance.clearResourceTimings();
+    resolve();
+  };
+  check();
+})`;
+
+/**
+ * Drags the map's canvas back and forth for `ms`, one pointer move per 16 ms, and resolves with
+ * the animation frames per second meanwhile.
+ */
+function _pan(page: Page, ms: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const canvas = document.querySelector('[data-testid="map_screen"] canvas');
+    if (!canvas) return reject(new Error('no map canvas'));
+    const box = canvas.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const send = (type, x, y) => canvas.dispatchEvent(
+      new MouseEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true }));
+    send('mousedown', cx, cy);
+    let frames = 0;
+    let panning = true;
+    const count = () => {
+      frames += 1;
+      if (panning) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    const start = performance.now();
+    const timer = setInterval(() => {
+      const t = (performance.now() - start) / 1000;
+      const x = cx + 120 * Math.sin(t * Math.PI);
+      const y = cy + 60 * Math.sin(t * 2 * Math.PI);
+      if (performance.now() - start < ${ms}) return void send('mousemove', x, y);
+      clearInterval(timer);
+      panning = false;
+      send('mouseup', x, y);
+      resolve(frames / ((performance.now() - start) / 1000));
+    }, 16);
+  })`) as Promise<number>; // `as`: page source
+}
+
+async function _parseMs(page: Page, text: string): Promise<number> {
+  return page.evaluate((json) => {
+    const t0 = performance.now();
+    JSON.parse(json);
+    return performance.now() - t0;
+  }, text);
+}
+
+/** The requests of the trackers list, held until a cycle answers them. */
+class _HeldPolls {
+  private readonly _held: Route[] = [];
+  private _waiter: ((route: Route) => void) | undefined;
+
+  hold(route: Route): void {
+    const waiter = this._waiter;
+    this._waiter = undefined;
+    if (waiter) waiter(route);
+    else this._held.push(route);
+  }
+
+  get holding(): boolean {
+    return this._held.length > 0;
+  }
+
+  next(): Promise<Route> {
+    const held = this._held.shift();
+    if (held) return Promise.resolve(held);
+    return new Promise((resolve) => (this._waiter = resolve));
+  }
+}
+
+async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<BenchFigure[]> {
+  let text = liveMapAnswer(0, count);
+  const answer = async (): Promise<void> => {
+    // Held by the app's timer, or asked for by the refresh action as a customer would.
+    if (!polls.holding) {
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('[data-testid="map.refresh"]')?.click(),
+      );
+    }
+    const route = await polls.next();
+    await route.fulfill({ status: 200, contentType: 'application/json', body: text });
+  };
+  const live = count - count / 20;
+  await page.goto('/');
+  await new LoginPage(page).signIn('0712345678', kDemoPassword);
+  const shell = new ShellPage(page);
+  await shell.waitShown();
+  const first = answer();
+  await shell.select('map');
+  await first;
+  await new LiveMapPage(page).waitLoaded();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="map.live_pin"]').length === n,
+    live,
+    { timeout: 60_000 },
+  );
+  await page.evaluate(`(${kAwaitQuiet})(1000)`);
+
+  const pans: number[] = [];
+  for (let i = 0; i < kPans; i++) pans.push(await _pan(page, kPanMs));
+  await page.evaluate(`(${kAwaitQuiet})(1000)`);
+
+  const cycles: _Cycle[] = [];
+  const parses: number[] = [];
+  for (let cycle = 1; cycle <= kWarmUpCycles + kMeasuredCycles; cycle++) {
+    await page.evaluate(`(${kAwaitQuiet})(400)`);
+    text = liveMapAnswer(cycle, count);
+    const [measured] = await Promise.all([
+      page.evaluate(`(${kAwaitCycle})(${kGlideCountMs})`) as Promise<_Cycle>, // the shape above
+      answer(),
+    ]);
+    if (cycle <= kWarmUpCycles) continue;
+    cycles.push(measured);
+    parses.push(await _parseMs(page, text));
+  }
+  const reference = { label: 'JSON.parse', samples: parses };
+  const n = `${count} trackers`;
+  const pan = summarize(pans).median;
+  return [
+    timing(`${n}: JSON.parse of the answer (reference)`, parses),
+    timing(
+      `${n}: poll cycle, answer to sources set`,
+      cycles.map((c) => c.flushEnd - c.arrived),
+      { reference },
+    ),
+    timing(
+      `${n}: its own work (less the wait for the frame)`,
+      cycles.map((c) => c.handed - c.arrived + (c.flushEnd - c.flushStart)),
+      { reference },
+    ),
+    timing(
+      `${n}: answer to the last change handed over`,
+      cycles.map((c) => c.handed - c.arrived),
+    ),
+    timing(
+      `${n}: the adapter's flush`,
+      cycles.map((c) => c.flushEnd - c.flushStart),
+    ),
+    rate(`${n}: pan, median`, pan, 'fps'),
+    rate(
+      `${n}: glide after a poll, median`,
+      summarize(cycles.map((c) => c.glideFps)).median,
+      'fps',
+      {
+        label: 'pan fps',
+        value: pan,
+      },
+    ),
+  ];
+}
+
+const bench: BenchCase = {
+  title: `Live map poll cycle in Chromium (built app): ${kCounts.join(' and ')} trackers, a quarter moving`,
+  run() {
+    return withServedApp(async ({ service, browser }) => {
+      const figures: BenchFigure[] = [];
+      for (const count of kCounts) {
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 860 },
+          deviceScaleFactor: 1,
+          isMobile: true,
+          hasTouch: true,
+          baseURL: service.url,
+        });
+        try {
+          await context.addInitScript(
+            `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`,
+          );
+          await context.addInitScript(kFrameCounter);
+          const polls = new _HeldPolls();
+          await context.route('**/api/v1/vehicles/all-trackers*', (route) => polls.hold(route));
+          const page = await context.newPage();
+          figures.push(...(await _measure(page, polls, count)));
+        } finally {
+          await context.close();
+        }
+      }
+      return figures;
+    });
+  },
+};
+
+export default bench;
