@@ -118,6 +118,8 @@ export function symbolFeature(symbol: MapSymbol, place: number): Feature {
     sort: symbol.order + place * _placeWeight,
     lines: lines.length,
     size,
+    // Set by `coveredTexts` where another text is sure to win the place.
+    covered: 0,
   };
   // Every feature has every key: an update then sets them all, none is left from before.
   for (let i = 0; i < maxSymbolTextLines; i++) {
@@ -160,13 +162,18 @@ function _line(i: number): unknown[] {
 export function symbolLayer(id: string): SymbolLayerSpecification {
   // The engine's types cannot spell a `format` expression built from parts.
   const textField = [
-    'match',
-    ['get', 'lines'],
-    2,
-    ['format', ..._line(0), '\n', {}, ..._line(1)],
-    1,
-    ['format', ..._line(0)],
+    'case',
+    ['==', ['get', 'covered'], 1],
     '',
+    [
+      'match',
+      ['get', 'lines'],
+      2,
+      ['format', ..._line(0), '\n', {}, ..._line(1)],
+      1,
+      ['format', ..._line(0)],
+      '',
+    ],
   ] as never;
   return {
     id,
@@ -238,6 +245,86 @@ export function dotLayer(id: string, style: MapDotStyle): CircleLayerSpecificati
   };
 }
 
+/** A symbol's texts where the map shows them now: its point in CSS pixels of the map. */
+export interface TextPlace {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly texts: readonly { readonly text: string; readonly size: number }[];
+  readonly textBottom: number;
+}
+
+/** How wide a line is drawn, in CSS pixels; undefined where that cannot be told. */
+export type TextWidth = (text: string, size: number) => number | undefined;
+
+/** Grid cells for `coveredTexts`, in CSS pixels: about one label wide. */
+const _coverCell = 64;
+
+/**
+ * The ids of the symbols whose texts the engine is sure to leave out: each would cover the text
+ * of a symbol before it (`places` in placing order, the first wins), which keeps its own. The
+ * engine would test and hide them on every placement anyway, but it still runs every glyph of
+ * every hidden text through each frame, twice with the halo: at thousands of pins that is the
+ * larger part of a pan's drawing. A text counts here by the box its glyphs surely fill (narrower
+ * and lower than the box the engine tests), so no text is left out that the engine would show
+ * beside the first one.
+ */
+export function coveredTexts(places: readonly TextPlace[], width: TextWidth): Set<string> {
+  const covered = new Set<string>();
+  const cells = new Map<string, { left: number; top: number; right: number; bottom: number }[]>();
+  const cellsOf = (box: { left: number; top: number; right: number; bottom: number }) => {
+    const keys: string[] = [];
+    for (
+      let cx = Math.floor(box.left / _coverCell);
+      cx <= Math.floor(box.right / _coverCell);
+      cx++
+    ) {
+      for (
+        let cy = Math.floor(box.top / _coverCell);
+        cy <= Math.floor(box.bottom / _coverCell);
+        cy++
+      ) {
+        keys.push(`${cx}/${cy}`);
+      }
+    }
+    return keys;
+  };
+  for (const place of places) {
+    const lines = place.texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
+    const first = lines[0];
+    const last = lines.at(-1);
+    if (!first || !last) continue;
+    const widths = lines.map((l) => width(l.text, l.size));
+    if (widths.some((w) => w === undefined)) continue;
+    // The glyphs' band: from the top of the first line's em to the bottom of the last line's.
+    const half = (0.9 * Math.max(...widths.map((w) => w ?? 0))) / 2;
+    const bottom = place.y - Math.max(0, place.textBottom);
+    const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
+    const box = {
+      left: place.x - half,
+      right: place.x + half,
+      top: bottom - (advance - (_textLineHeight - 1) * first.size),
+      bottom,
+    };
+    const keys = cellsOf(box);
+    const hits = keys.some((key) =>
+      (cells.get(key) ?? []).some(
+        (b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom,
+      ),
+    );
+    if (hits) {
+      covered.add(place.id);
+      continue;
+    }
+    for (const key of keys) {
+      const list = cells.get(key);
+      if (list) list.push(box);
+      else cells.set(key, [box]);
+    }
+  }
+  return covered;
+}
+
 interface _Entry<T> {
   readonly value: T;
   readonly place: number;
@@ -281,6 +368,15 @@ export class FeatureSet<T> {
   remove(id: string): void {
     if (!this.items.delete(id)) return;
     if (this._sent.has(id)) this._moved.add(id);
+    this._touched.add(id);
+  }
+
+  /** One property of an id's feature; the next `take()` sends it where it changed. */
+  setProperty(id: string, key: string, value: string | number): void {
+    const entry = this.items.get(id);
+    if (!entry || entry.feature.properties?.[key] === value) return;
+    const feature = { ...entry.feature, properties: { ...entry.feature.properties, [key]: value } };
+    this.items.set(id, { ...entry, feature });
     this._touched.add(id);
   }
 
