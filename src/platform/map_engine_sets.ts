@@ -261,65 +261,71 @@ export type TextWidth = (text: string, size: number) => number | undefined;
 const _coverCell = 64;
 
 /**
- * The ids of the symbols whose texts the engine is sure to leave out: each would cover the text
- * of a symbol before it (`places` in placing order, the first wins), which keeps its own. The
- * engine would test and hide them on every placement anyway, but it still runs every glyph of
- * every hidden text through each frame, twice with the halo: at thousands of pins that is the
- * larger part of a pan's drawing. A text counts here by the box its glyphs surely fill (narrower
- * and lower than the box the engine tests), so no text is left out that the engine would show
- * beside the first one.
+ * The share of a line's measured width its glyphs surely fill as the engine draws them: the page
+ * measures with kerning, the engine sets glyph by glyph.
+ */
+const _surelyFilledWidth = 0.9;
+
+interface _Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+function _cellsOf(box: _Box): string[] {
+  const cells: string[] = [];
+  const [x0, x1] = [Math.floor(box.left / _coverCell), Math.floor(box.right / _coverCell)];
+  const [y0, y1] = [Math.floor(box.top / _coverCell), Math.floor(box.bottom / _coverCell)];
+  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) cells.push(`${x}/${y}`);
+  return cells;
+}
+
+/** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
+function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
+  const lines = place.texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
+  const first = lines[0];
+  if (!first) return undefined;
+  let widest = 0;
+  for (const line of lines) {
+    const w = width(line.text, line.size);
+    if (w === undefined) return undefined;
+    widest = Math.max(widest, w);
+  }
+  const half = (_surelyFilledWidth * widest) / 2;
+  // From the top of the first line's em down to the bottom of the last line's glyphs; the
+  // engine's box reaches half a line's gap beyond both.
+  const bottom = place.y - Math.max(0, place.textBottom);
+  const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
+  const top = bottom - (advance - (_textLineHeight - 1) * first.size);
+  return { left: place.x - half, top, right: place.x + half, bottom };
+}
+
+/**
+ * The ids of the symbols whose texts the engine would leave out: each covers the text of a symbol
+ * before it (`places` in placing order, the first wins) that keeps its own. The engine tests and
+ * hides such texts itself, but it still runs every glyph of every hidden text through each frame,
+ * twice with the halo: at thousands of pins that is a large part of a pan's drawing. A text is
+ * taken here by the box its glyphs surely fill, smaller than the box the engine tests, so a text
+ * left out here would meet the first one in the engine too.
  */
 export function coveredTexts(places: readonly TextPlace[], width: TextWidth): Set<string> {
   const covered = new Set<string>();
-  const cells = new Map<string, { left: number; top: number; right: number; bottom: number }[]>();
-  const cellsOf = (box: { left: number; top: number; right: number; bottom: number }) => {
-    const keys: string[] = [];
-    for (
-      let cx = Math.floor(box.left / _coverCell);
-      cx <= Math.floor(box.right / _coverCell);
-      cx++
-    ) {
-      for (
-        let cy = Math.floor(box.top / _coverCell);
-        cy <= Math.floor(box.bottom / _coverCell);
-        cy++
-      ) {
-        keys.push(`${cx}/${cy}`);
-      }
-    }
-    return keys;
-  };
+  const kept = new Map<string, _Box[]>();
+  const meets = (a: _Box, b: _Box): boolean =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
   for (const place of places) {
-    const lines = place.texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
-    const first = lines[0];
-    const last = lines.at(-1);
-    if (!first || !last) continue;
-    const widths = lines.map((l) => width(l.text, l.size));
-    if (widths.some((w) => w === undefined)) continue;
-    // The glyphs' band: from the top of the first line's em to the bottom of the last line's.
-    const half = (0.9 * Math.max(...widths.map((w) => w ?? 0))) / 2;
-    const bottom = place.y - Math.max(0, place.textBottom);
-    const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
-    const box = {
-      left: place.x - half,
-      right: place.x + half,
-      top: bottom - (advance - (_textLineHeight - 1) * first.size),
-      bottom,
-    };
-    const keys = cellsOf(box);
-    const hits = keys.some((key) =>
-      (cells.get(key) ?? []).some(
-        (b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom,
-      ),
-    );
-    if (hits) {
+    const box = _glyphBox(place, width);
+    if (!box) continue;
+    const cells = _cellsOf(box);
+    if (cells.some((cell) => kept.get(cell)?.some((other) => meets(box, other)))) {
       covered.add(place.id);
       continue;
     }
-    for (const key of keys) {
-      const list = cells.get(key);
-      if (list) list.push(box);
-      else cells.set(key, [box]);
+    for (const cell of cells) {
+      const boxes = kept.get(cell);
+      if (boxes) boxes.push(box);
+      else kept.set(cell, [box]);
     }
   }
   return covered;
