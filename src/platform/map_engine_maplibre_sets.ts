@@ -47,7 +47,20 @@ interface _SymbolSet {
   readonly symbols: FeatureSet<MapSymbol>;
   /** The camera its covered texts were found for, as zoom, bearing and tilt. */
   coverCamera: string;
+  /** Its covered texts as last found; when it was last sent. */
+  covered: Set<string>;
+  sentAt: number;
+  /** Its marks were set since its last send: that send needs no finding. */
+  coverFresh: boolean;
+  coverTimer: ReturnType<typeof setTimeout> | undefined;
 }
+
+/**
+ * A set sent again within this time of its last send is sent on every frame (a glide): its texts
+ * are all handed over, as finding the covered ones for thousands of gliding pins would take a good
+ * part of each frame. They are found once the set has been still for this long.
+ */
+const _coverEveryMs = 250;
 
 interface _DotSet {
   readonly layer: string;
@@ -161,8 +174,15 @@ export class MapLibreSets {
     const set: _SymbolSet = {
       handle,
       layer: `quorvel-symbols-${id}`,
-      symbols: new FeatureSet(symbolFeature),
+      // A symbol sent again keeps the mark its text was last given.
+      symbols: new FeatureSet((symbol, place) =>
+        symbolFeature(symbol, place, set.covered.has(symbol.id)),
+      ),
       coverCamera: '',
+      covered: new Set(),
+      sentAt: -Infinity,
+      coverFresh: false,
+      coverTimer: undefined,
     };
     this._symbolSets.set(id, set);
     if (this._styleReady) this._installSymbolSet(set);
@@ -187,6 +207,7 @@ export class MapLibreSets {
 
   removeSymbolSet(handle: MapSymbolSetHandle): void {
     const set = this._symbolSet(handle);
+    clearTimeout(set.coverTimer);
     this._symbolSets.delete(handle.id);
     this._uninstall(set.layer);
   }
@@ -246,7 +267,8 @@ export class MapLibreSets {
       this._send(set.layer, set.dots.take());
     }
     for (const set of this._symbolSets.values()) {
-      if (set.symbols.pending) this._cover(set);
+      if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
+      set.coverFresh = false;
       this._send(set.layer, set.symbols.take());
     }
   }
@@ -336,6 +358,9 @@ export class MapLibreSets {
    */
   private _cover(set: _SymbolSet): void {
     this._widths ??= new _TextWidths(() => this._coverAll());
+    clearTimeout(set.coverTimer);
+    set.coverTimer = undefined;
+    set.coverFresh = true;
     set.coverCamera = this._camera();
     const ids = [...set.symbols.items.keys()];
     // Under a tilt the engine draws far texts smaller than the boxes measured here.
@@ -354,7 +379,30 @@ export class MapLibreSets {
       }
       covered = coveredTexts(places, this._widths.measure);
     }
+    set.covered = covered;
     for (const id of ids) set.symbols.setProperty(id, 'covered', covered.has(id) ? 1 : 0);
+  }
+
+  /** Finds the set's covered texts, unless it is sent on every frame (then once it is still). */
+  private _coverOrKeep(set: _SymbolSet): void {
+    const now = performance.now();
+    const busy = now - set.sentAt < _coverEveryMs;
+    set.sentAt = now;
+    if (!busy) {
+      this._cover(set);
+      return;
+    }
+    if (set.covered.size > 0) {
+      set.covered = new Set();
+      for (const id of set.symbols.items.keys()) set.symbols.setProperty(id, 'covered', 0);
+    }
+    clearTimeout(set.coverTimer);
+    set.coverTimer = setTimeout(() => {
+      set.coverTimer = undefined;
+      if (this._symbolSets.get(set.handle.id) !== set) return;
+      this._cover(set);
+      this._sendSoonIfPending();
+    }, _coverEveryMs);
   }
 
   private _symbolSet(handle: MapSymbolSetHandle): _SymbolSet {
@@ -428,6 +476,7 @@ export class MapLibreSets {
     this._cover(set);
     this._addSource(set.layer, set.symbols.collection());
     set.symbols.take();
+    set.coverFresh = false;
     if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(symbolLayer(set.layer));
   }
 

@@ -108,7 +108,7 @@ const _radialBaseline = 7 / 24;
  * the point; it is a radial offset because the engine's queries hand a fixed offset's array back
  * as text and warn. Text stands only above its point (`textBottom` at least 0).
  */
-export function symbolFeature(symbol: MapSymbol, place: number): Feature {
+export function symbolFeature(symbol: MapSymbol, place: number, covered = false): Feature {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
   const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
   const properties: Record<string, string | number> = {
@@ -118,8 +118,8 @@ export function symbolFeature(symbol: MapSymbol, place: number): Feature {
     sort: symbol.order + place * _placeWeight,
     lines: lines.length,
     size,
-    // Set by `coveredTexts` where another text is sure to win the place.
-    covered: 0,
+    // Where `coveredTexts` found another text sure to win the place.
+    covered: covered ? 1 : 0,
   };
   // Every feature has every key: an update then sets them all, none is left from before.
   for (let i = 0; i < maxSymbolTextLines; i++) {
