@@ -762,4 +762,80 @@ describe('MapLibre symbol and dot sets', () => {
     ]);
     vi.unstubAllEnvs();
   });
+
+  describe('texts sure to be covered', () => {
+    // Every character 8 px wide, once the typeface has loaded.
+    beforeEach(() => {
+      vi.stubGlobal(
+        'FontFace',
+        class {
+          load = () => Promise.resolve(this);
+        },
+      );
+      Object.defineProperty(document, 'fonts', { configurable: true, value: { add: () => {} } });
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+        font: '',
+        measureText: (text: string) => ({ width: text.length * 8 }),
+      } as never);
+      vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
+    });
+
+    afterEach(() => {
+      Reflect.deleteProperty(document, 'fonts');
+      vi.restoreAllMocks();
+    });
+
+    const named = (id: string, x = 2) =>
+      symbol(id, {
+        position: { latitude: 1, longitude: x },
+        texts: [{ text: `Fleet ${id}`, color: '#111111', size: 14 }],
+      });
+
+    /** The `covered` mark of each symbol the source holds after everything sent to it. */
+    function marks(source: string): Record<string, unknown> {
+      const held = new Map<string, Record<string, unknown>>();
+      for (const [kind, , payload] of sentTo(source)) {
+        if (kind === 'setData') {
+          held.clear();
+          const features = (payload as { features: { properties: Record<string, unknown> }[] })
+            .features;
+          for (const f of features) held.set(String(f.properties.id), { ...f.properties });
+          continue;
+        }
+        const diff = payload as GeoJSONSourceDiff;
+        for (const u of diff.update ?? []) {
+          const props = held.get(String(u.id)) ?? {};
+          for (const { key, value } of u.addOrUpdateProperties ?? []) props[key] = value;
+          held.set(String(u.id), props);
+        }
+      }
+      return Object.fromEntries([...held].map(([id, p]) => [id, p.covered]));
+    }
+
+    it('leaves out the later of two texts on one spot, and every text of a gliding set', async () => {
+      const { controller } = await loaded();
+      const set = await controller.addSymbolSet();
+      const source = `quorvel-symbols-${set.id}`;
+      // Symbols project to (lng*10, lat*10): "c" stands 300 px off, clear of the others.
+      await controller.replaceSymbolSet(set, [named('a'), named('b'), named('c', 32)]);
+      await frame();
+      await frame();
+      expect(marks(source)).toEqual({ a: 0, b: 1, c: 0 });
+
+      // Sent on every frame, as in a glide: all texts go to the engine, which sorts them out.
+      for (let i = 0; i < 3; i++) {
+        await controller.replaceSymbolSet(set, [
+          named('a'),
+          named('b', 2 + i * 0.01),
+          named('c', 32),
+        ]);
+        await frame();
+      }
+      expect(marks(source)).toEqual({ a: 0, b: 0, c: 0 });
+
+      // Still again: the covered text is found and left out once more.
+      await vi.advanceTimersByTimeAsync(300);
+      expect(marks(source)).toEqual({ a: 0, b: 1, c: 0 });
+    });
+  });
 });

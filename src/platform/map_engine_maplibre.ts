@@ -430,6 +430,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   private readonly _onMoveEnd = (): void => {
     this._moving = false;
+    this._sets.cameraSettled();
     this._idle();
   };
 

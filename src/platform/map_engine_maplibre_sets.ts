@@ -16,11 +16,15 @@ import type {
 import {
   FeatureSet,
   type FeatureSetSend,
+  type TextPlace,
+  type TextWidth,
+  coveredTexts,
   dotClockKey,
   dotFeature,
   dotLayer,
   symbolFeature,
   symbolFontFaces,
+  symbolFontName,
   symbolLayer,
 } from './map_engine_sets';
 
@@ -41,7 +45,22 @@ interface _SymbolSet {
   readonly handle: MapSymbolSetHandle;
   readonly layer: string;
   readonly symbols: FeatureSet<MapSymbol>;
+  /** The camera its covered texts were found for, as zoom, bearing and tilt. */
+  coverCamera: string;
+  /** Its covered texts as last found; when it was last sent. */
+  covered: Set<string>;
+  sentAt: number;
+  /** Its marks were set since its last send: that send needs no finding. */
+  coverFresh: boolean;
+  coverTimer: ReturnType<typeof setTimeout> | undefined;
 }
+
+/**
+ * A set sent again within this time of its last send is sent on every frame (a glide): its texts
+ * are all handed over, as finding the covered ones for thousands of gliding pins would take a good
+ * part of each frame. They are found once the set has been still for this long.
+ */
+const _coverEveryMs = 250;
 
 interface _DotSet {
   readonly layer: string;
@@ -70,12 +89,64 @@ export interface RenderedSymbol {
   readonly image: string;
 }
 
+/** The family our typeface is measured in here; the engine names its own copy apart. */
+const _measureFamily = `${symbolFontName} measure`;
+
+/**
+ * Line widths in our typeface, from the page's own copy of its files: none until they have
+ * loaded (`ready` then runs once), nor where the page cannot measure text.
+ */
+class _TextWidths {
+  private _ctx: CanvasRenderingContext2D | null | undefined;
+  private readonly _known = new Map<string, number>();
+
+  constructor(ready: () => void) {
+    if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) {
+      return;
+    }
+    const faces = symbolFontFaces(document.baseURI)[symbolFontName];
+    const loads = (Array.isArray(faces) ? faces : []).map((face) => {
+      const { url, 'unicode-range': range } = typeof face === 'string' ? { url: face } : face;
+      const font = new FontFace(_measureFamily, `url("${url}")`, {
+        style: 'italic',
+        weight: '900',
+        ...(range ? { unicodeRange: range.join(',') } : {}),
+      });
+      document.fonts.add(font);
+      return font.load();
+    });
+    void Promise.all(loads).then(
+      () => {
+        this._ctx = document.createElement('canvas').getContext('2d');
+        if (this._ctx) ready();
+      },
+      () => {},
+    );
+  }
+
+  readonly measure: TextWidth = (text, size) => {
+    const ctx = this._ctx;
+    if (!ctx) return undefined;
+    const key = `${size}\u0000${text}`;
+    let width = this._known.get(key);
+    if (width === undefined) {
+      ctx.font = `italic 900 ${size}px "${_measureFamily}"`;
+      width = ctx.measureText(text).width;
+      // Names come and go with the fleet; a bound keeps a long session's memory flat.
+      if (this._known.size >= 20_000) this._known.clear();
+      this._known.set(key, width);
+    }
+    return width;
+  };
+}
+
 export class MapLibreSets {
   private readonly _images = new Map<string, MapImage>();
   /** In the order made: later sets are drawn over earlier ones. */
   private readonly _symbolSets = new Map<number, _SymbolSet>();
   private readonly _dotSets = new Map<number, _DotSet>();
   private _styleReady = false;
+  private _widths: _TextWidths | undefined;
 
   constructor(
     private readonly _map: MapLibreMap,
@@ -103,7 +174,15 @@ export class MapLibreSets {
     const set: _SymbolSet = {
       handle,
       layer: `quorvel-symbols-${id}`,
-      symbols: new FeatureSet(symbolFeature),
+      // A symbol sent again keeps the mark its text was last given.
+      symbols: new FeatureSet((symbol, place) =>
+        symbolFeature(symbol, place, set.covered.has(symbol.id)),
+      ),
+      coverCamera: '',
+      covered: new Set(),
+      sentAt: -Infinity,
+      coverFresh: false,
+      coverTimer: undefined,
     };
     this._symbolSets.set(id, set);
     if (this._styleReady) this._installSymbolSet(set);
@@ -128,6 +207,7 @@ export class MapLibreSets {
 
   removeSymbolSet(handle: MapSymbolSetHandle): void {
     const set = this._symbolSet(handle);
+    clearTimeout(set.coverTimer);
     this._symbolSets.delete(handle.id);
     this._uninstall(set.layer);
   }
@@ -186,7 +266,22 @@ export class MapLibreSets {
       }
       this._send(set.layer, set.dots.take());
     }
-    for (const set of this._symbolSets.values()) this._send(set.layer, set.symbols.take());
+    for (const set of this._symbolSets.values()) {
+      if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
+      set.coverFresh = false;
+      this._send(set.layer, set.symbols.take());
+    }
+  }
+
+  /**
+   * After a camera move: a new zoom, bearing or tilt puts texts apart or together. A pan only
+   * moves them all alike, so the covered ones stay.
+   */
+  cameraSettled(): void {
+    if (!this._styleReady) return;
+    const camera = this._camera();
+    for (const set of this._symbolSets.values()) if (set.coverCamera !== camera) this._cover(set);
+    this._sendSoonIfPending();
   }
 
   /**
@@ -241,6 +336,73 @@ export class MapLibreSets {
       }
       return drawn.sort((a, b) => a.sort - b.sort).map(({ sort: _, ...symbol }) => symbol);
     });
+  }
+
+  private _camera(): string {
+    const map = this._map;
+    return `${map.getZoom()}/${map.getBearing()}/${map.getPitch()}`;
+  }
+
+  private _coverAll(): void {
+    for (const set of this._symbolSets.values()) this._cover(set);
+    this._sendSoonIfPending();
+  }
+
+  private _sendSoonIfPending(): void {
+    if ([...this._symbolSets.values()].some((set) => set.symbols.pending)) this._changed();
+  }
+
+  /**
+   * Marks the set's texts that another of its texts covers. Each set is taken on its own: the
+   * gliding set moves over the others, and the engine sorts out texts between sets itself.
+   */
+  private _cover(set: _SymbolSet): void {
+    this._widths ??= new _TextWidths(() => this._coverAll());
+    clearTimeout(set.coverTimer);
+    set.coverTimer = undefined;
+    set.coverFresh = true;
+    set.coverCamera = this._camera();
+    const ids = [...set.symbols.items.keys()];
+    // Under a tilt the engine draws far texts smaller than the boxes measured here.
+    let covered = new Set<string>();
+    if (this._map.getPitch() === 0) {
+      const places: TextPlace[] = [];
+      for (const { value } of set.symbols.items.values()) {
+        const at = this._map.project(_lngLat(value.position));
+        places.push({
+          id: value.id,
+          x: at.x,
+          y: at.y,
+          texts: value.texts,
+          textBottom: value.textBottom,
+        });
+      }
+      covered = coveredTexts(places, this._widths.measure);
+    }
+    set.covered = covered;
+    for (const id of ids) set.symbols.setProperty(id, 'covered', covered.has(id) ? 1 : 0);
+  }
+
+  /** Finds the set's covered texts, unless it is sent on every frame (then once it is still). */
+  private _coverOrKeep(set: _SymbolSet): void {
+    const now = performance.now();
+    const busy = now - set.sentAt < _coverEveryMs;
+    set.sentAt = now;
+    if (!busy) {
+      this._cover(set);
+      return;
+    }
+    if (set.covered.size > 0) {
+      set.covered = new Set();
+      for (const id of set.symbols.items.keys()) set.symbols.setProperty(id, 'covered', 0);
+    }
+    clearTimeout(set.coverTimer);
+    set.coverTimer = setTimeout(() => {
+      set.coverTimer = undefined;
+      if (this._symbolSets.get(set.handle.id) !== set) return;
+      this._cover(set);
+      this._sendSoonIfPending();
+    }, _coverEveryMs);
   }
 
   private _symbolSet(handle: MapSymbolSetHandle): _SymbolSet {
@@ -311,8 +473,10 @@ export class MapLibreSets {
   }
 
   private _installSymbolSet(set: _SymbolSet): void {
+    this._cover(set);
     this._addSource(set.layer, set.symbols.collection());
     set.symbols.take();
+    set.coverFresh = false;
     if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(symbolLayer(set.layer));
   }
 

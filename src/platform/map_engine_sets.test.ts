@@ -7,6 +7,8 @@ import {
 import { describe, expect, it } from 'vitest';
 import type { MapDotStyle, MapSymbol } from '@/platform/map_engine';
 import {
+  FeatureSet,
+  coveredTexts,
   dotClockKey,
   dotFeature,
   dotLayer,
@@ -14,6 +16,7 @@ import {
   symbolFontFaces,
   symbolFontName,
   symbolLayer,
+  type TextPlace,
 } from '@/platform/map_engine_sets';
 
 const style: MapDotStyle = {
@@ -176,5 +179,84 @@ describe('symbol and dot layers', () => {
         /^https:\/\/app\.test\/.*900-italic.*\.woff2$/,
       );
     }
+  });
+});
+
+describe('coveredTexts', () => {
+  // Every character 8 px wide at 14 px: "Fleet 1" is 56 px, its glyphs' box about 50 px.
+  const width = (text: string, size: number) => (text.length * 8 * size) / 14;
+  const name = (text: string) => [{ text, size: 14 }];
+  const place = (id: string, x: number, y: number, texts = name(`Fleet ${id}`)): TextPlace => ({
+    id,
+    x,
+    y,
+    texts,
+    textBottom: 40,
+  });
+
+  it.each([
+    ['the later of two on one spot', [place('1', 100, 100), place('2', 100, 100)], ['2']],
+    ['nothing of two side by side', [place('1', 100, 100), place('2', 160, 100)], []],
+    // 10 px apart the engine's boxes (56 px wide) would meet, the glyphs' boxes (50) not quite:
+    // such a pair is left to the engine, which may show either.
+    ['nothing of two that barely touch', [place('1', 100, 100), place('2', 152, 100)], []],
+    ['nothing of two one above the other', [place('1', 100, 100), place('2', 100, 125)], []],
+    [
+      'a text under the speed line of a two-line one',
+      [
+        place('1', 100, 100, [...name('Fleet 1'), { text: '40 km/h', size: 17 }]),
+        place('2', 100, 110),
+      ],
+      ['2'],
+    ],
+    // A covered text takes no room: the third stands beside the first's and shows.
+    [
+      'only what a kept text covers',
+      [place('1', 100, 100), place('2', 140, 100), place('3', 180, 100)],
+      ['2'],
+    ],
+    [
+      'nothing of texts that are empty',
+      [
+        place('1', 100, 100, []),
+        place('2', 100, 100, [{ text: '', size: 14 }]),
+        place('3', 100, 100),
+      ],
+      [],
+    ],
+  ])('leaves out %s', (_name, places, covered) => {
+    expect([...coveredTexts(places, width)]).toEqual(covered);
+  });
+
+  it('leaves out nothing that cannot be measured', () => {
+    const places = [place('1', 100, 100), place('2', 100, 100)];
+    expect(coveredTexts(places, () => undefined).size).toBe(0);
+  });
+
+  it('finds the covered few among thousands without comparing each pair', () => {
+    const places = Array.from({ length: 5000 }, (_, i) =>
+      place(String(i), (i % 50) * 100, Math.floor(i / 50) * 30),
+    );
+    places.push(place('late', 0, 0));
+    const started = performance.now();
+    expect([...coveredTexts(places, width)]).toEqual(['late']);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it('hides the text of a covered symbol and keeps the rest of its feature', () => {
+    const set = new FeatureSet(symbolFeature);
+    set.put('a', symbol([{ text: 'KDA 123A', color: '#111111', size: 14 }]));
+    set.take();
+    set.setProperty('a', 'covered', 1);
+    const sent = set.take();
+    expect(sent?.kind).toBe('diff');
+    const update = sent?.kind === 'diff' ? sent.diff.update?.[0] : undefined;
+    expect(update?.addOrUpdateProperties).toContainEqual({ key: 'covered', value: 1 });
+    const props = set.items.get('a')?.feature.properties ?? {};
+    const layout = symbolLayer('s').layout ?? {};
+    expect(String(evaluate('layout_symbol', 'text-field', layout['text-field'], props))).toBe('');
+    expect(props.text0).toBe('KDA 123A');
+    set.setProperty('a', 'covered', 1);
+    expect(set.take()).toBeUndefined();
   });
 });

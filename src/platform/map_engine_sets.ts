@@ -108,7 +108,7 @@ const _radialBaseline = 7 / 24;
  * the point; it is a radial offset because the engine's queries hand a fixed offset's array back
  * as text and warn. Text stands only above its point (`textBottom` at least 0).
  */
-export function symbolFeature(symbol: MapSymbol, place: number): Feature {
+export function symbolFeature(symbol: MapSymbol, place: number, covered = false): Feature {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
   const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
   const properties: Record<string, string | number> = {
@@ -118,6 +118,8 @@ export function symbolFeature(symbol: MapSymbol, place: number): Feature {
     sort: symbol.order + place * _placeWeight,
     lines: lines.length,
     size,
+    // Where `coveredTexts` found another text sure to win the place.
+    covered: covered ? 1 : 0,
   };
   // Every feature has every key: an update then sets them all, none is left from before.
   for (let i = 0; i < maxSymbolTextLines; i++) {
@@ -160,13 +162,18 @@ function _line(i: number): unknown[] {
 export function symbolLayer(id: string): SymbolLayerSpecification {
   // The engine's types cannot spell a `format` expression built from parts.
   const textField = [
-    'match',
-    ['get', 'lines'],
-    2,
-    ['format', ..._line(0), '\n', {}, ..._line(1)],
-    1,
-    ['format', ..._line(0)],
+    'case',
+    ['==', ['get', 'covered'], 1],
     '',
+    [
+      'match',
+      ['get', 'lines'],
+      2,
+      ['format', ..._line(0), '\n', {}, ..._line(1)],
+      1,
+      ['format', ..._line(0)],
+      '',
+    ],
   ] as never;
   return {
     id,
@@ -238,6 +245,92 @@ export function dotLayer(id: string, style: MapDotStyle): CircleLayerSpecificati
   };
 }
 
+/** A symbol's texts where the map shows them now: its point in CSS pixels of the map. */
+export interface TextPlace {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly texts: readonly { readonly text: string; readonly size: number }[];
+  readonly textBottom: number;
+}
+
+/** How wide a line is drawn, in CSS pixels; undefined where that cannot be told. */
+export type TextWidth = (text: string, size: number) => number | undefined;
+
+/** Grid cells for `coveredTexts`, in CSS pixels: about one label wide. */
+const _coverCell = 64;
+
+/**
+ * The share of a line's measured width its glyphs surely fill as the engine draws them: the page
+ * measures with kerning, the engine sets glyph by glyph.
+ */
+const _surelyFilledWidth = 0.9;
+
+interface _Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+function _cellsOf(box: _Box): string[] {
+  const cells: string[] = [];
+  const [x0, x1] = [Math.floor(box.left / _coverCell), Math.floor(box.right / _coverCell)];
+  const [y0, y1] = [Math.floor(box.top / _coverCell), Math.floor(box.bottom / _coverCell)];
+  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) cells.push(`${x}/${y}`);
+  return cells;
+}
+
+/** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
+function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
+  const lines = place.texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
+  const first = lines[0];
+  if (!first) return undefined;
+  let widest = 0;
+  for (const line of lines) {
+    const w = width(line.text, line.size);
+    if (w === undefined) return undefined;
+    widest = Math.max(widest, w);
+  }
+  const half = (_surelyFilledWidth * widest) / 2;
+  // From the top of the first line's em down to the bottom of the last line's glyphs; the
+  // engine's box reaches half a line's gap beyond both.
+  const bottom = place.y - Math.max(0, place.textBottom);
+  const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
+  const top = bottom - (advance - (_textLineHeight - 1) * first.size);
+  return { left: place.x - half, top, right: place.x + half, bottom };
+}
+
+/**
+ * The ids of the symbols whose texts the engine would leave out: each covers the text of a symbol
+ * before it (`places` in placing order, the first wins) that keeps its own. The engine tests and
+ * hides such texts itself, but it still runs every glyph of every hidden text through each frame,
+ * twice with the halo: at thousands of pins that is a large part of a pan's drawing. A text is
+ * taken here by the box its glyphs surely fill, smaller than the box the engine tests, so a text
+ * left out here would meet the first one in the engine too.
+ */
+export function coveredTexts(places: readonly TextPlace[], width: TextWidth): Set<string> {
+  const covered = new Set<string>();
+  const kept = new Map<string, _Box[]>();
+  const meets = (a: _Box, b: _Box): boolean =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  for (const place of places) {
+    const box = _glyphBox(place, width);
+    if (!box) continue;
+    const cells = _cellsOf(box);
+    if (cells.some((cell) => kept.get(cell)?.some((other) => meets(box, other)))) {
+      covered.add(place.id);
+      continue;
+    }
+    for (const cell of cells) {
+      const boxes = kept.get(cell);
+      if (boxes) boxes.push(box);
+      else kept.set(cell, [box]);
+    }
+  }
+  return covered;
+}
+
 interface _Entry<T> {
   readonly value: T;
   readonly place: number;
@@ -281,6 +374,15 @@ export class FeatureSet<T> {
   remove(id: string): void {
     if (!this.items.delete(id)) return;
     if (this._sent.has(id)) this._moved.add(id);
+    this._touched.add(id);
+  }
+
+  /** One property of an id's feature; the next `take()` sends it where it changed. */
+  setProperty(id: string, key: string, value: string | number): void {
+    const entry = this.items.get(id);
+    if (!entry || entry.feature.properties?.[key] === value) return;
+    const feature = { ...entry.feature, properties: { ...entry.feature.properties, [key]: value } };
+    this.items.set(id, { ...entry, feature });
     this._touched.add(id);
   }
 

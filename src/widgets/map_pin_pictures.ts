@@ -62,7 +62,41 @@ function _blank(width: number, height: number, dpr: number): MapImage {
 
 function _image(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, dpr: number): MapImage {
   const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-  return { width: canvas.width, height: canvas.height, pixelRatio: dpr, data };
+  return withoutClearMargins({ width: canvas.width, height: canvas.height, pixelRatio: dpr, data });
+}
+
+/**
+ * The picture without its fully clear rows at the top and the fully clear columns as far in from
+ * both sides alike. A software-drawn map pays for every pixel of every picture of every pin on
+ * every frame, clear or not; the bottom centre, where the engine stands a picture on its point,
+ * and each painted pixel's place from it stay as they were, so the pin looks the same.
+ */
+export function withoutClearMargins(image: MapImage): MapImage {
+  const { width, height, data } = image;
+  const clear = (x: number, y: number): boolean => data[(y * width + x) * 4 + 3] === 0;
+  const rowClear = (y: number): boolean => {
+    for (let x = 0; x < width; x++) if (!clear(x, y)) return false;
+    return true;
+  };
+  let top = 0;
+  while (top < height && rowClear(top)) top++;
+  // A blank picture (a page without a 2D canvas) keeps its size.
+  if (top === height) return image;
+  let side = 0;
+  const columnClear = (x: number): boolean => {
+    for (let y = top; y < height; y++) if (!clear(x, y) || !clear(width - 1 - x, y)) return false;
+    return true;
+  };
+  while (2 * side < width && columnClear(side)) side++;
+  if (top === 0 && side === 0) return image;
+  const w = width - 2 * side;
+  const h = height - top;
+  const out = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const from = ((y + top) * width + side) * 4;
+    out.set(data.subarray(from, from + w * 4), y * w * 4);
+  }
+  return { width: w, height: h, pixelRatio: image.pixelRatio, data: out };
 }
 
 const _svgPrefix = 'data:image/svg+xml;utf8,';
