@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { BenchCase, BenchFigure } from '../run';
 import { withServedApp } from '../served_app';
 import { summarize } from '../stats';
+import { kFrameCounter, framesAsked } from '../frames_asked';
 
 const kWindowMs = 2000;
 const kWindows = 5;
@@ -34,20 +35,6 @@ async function _taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
-// Page source run before the app's own: counts the page's requests for an animation frame.
-const kFrameCounter = `{
-  const request = window.requestAnimationFrame.bind(window);
-  window.quorvelBenchFramesAsked = 0;
-  window.requestAnimationFrame = (callback) => {
-    window.quorvelBenchFramesAsked += 1;
-    return request(callback);
-  };
-}`;
-
-function _framesAsked(page: Page): Promise<number> {
-  return page.evaluate('window.quorvelBenchFramesAsked') as Promise<number>; // `as`: page source
-}
-
 interface _Windows {
   /** Percent of wall time. */
   busy: number[];
@@ -59,7 +46,7 @@ async function _busy(page: Page, cdp: CDPSession, during = ''): Promise<_Windows
   const out: _Windows = { busy: [], framesPerSecond: [] };
   for (let i = 0; i < kWindows; i++) {
     const before = await _taskSeconds(cdp);
-    const framesBefore = await _framesAsked(page);
+    const framesBefore = await framesAsked(page);
     const wall0 = Date.now();
     await page.evaluate(`new Promise((resolve) => {
       let step = 0;
@@ -69,7 +56,7 @@ async function _busy(page: Page, cdp: CDPSession, during = ''): Promise<_Windows
     })`);
     const wall = (Date.now() - wall0) / 1000;
     out.busy.push((100 * ((await _taskSeconds(cdp)) - before)) / wall);
-    out.framesPerSecond.push(((await _framesAsked(page)) - framesBefore) / wall);
+    out.framesPerSecond.push(((await framesAsked(page)) - framesBefore) / wall);
   }
   return out;
 }

@@ -18,6 +18,7 @@ import { liveMapAnswer } from '../live_map_answer';
 import type { BenchCase, BenchFigure } from '../run';
 import { withServedApp } from '../served_app';
 import { rate, summarize, timing } from '../stats';
+import { kFrameCounter } from '../frames_asked';
 
 const kCounts = [500, 2000];
 const kWarmUpCycles = 10;
@@ -70,17 +71,6 @@ const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
   });
   observer.observe({ entryTypes: ['measure', 'resource'] });
 })`;
-
-// Page source run before the app's own: counts the page's requests for an animation frame (the
-// engine's drawing and the app's glides alike).
-const kFrameCounter = `{
-  const request = window.requestAnimationFrame.bind(window);
-  window.quorvelBenchFramesAsked = 0;
-  window.requestAnimationFrame = (callback) => {
-    window.quorvelBenchFramesAsked += 1;
-    return request(callback);
-  };
-}`;
 
 // Page source: resolves once nothing in the page has asked for a frame for `quietMs` (the last
 // glide has ended and the engine has stopped drawing, as between polls seconds apart), at most

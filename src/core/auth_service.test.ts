@@ -208,6 +208,25 @@ describe('profile restore at start', () => {
     expect(auth.isLoggedIn).toBe(false);
   });
 
+  /** Holds the saved copies' first read until `release`. */
+  function holdCacheRead(): { release: () => void; restore: () => void } {
+    let release = () => {};
+    const read = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const spy = vi.spyOn(cache, 'init').mockReturnValue(read);
+    return { release, restore: () => spy.mockRestore() };
+  }
+
+  /** Starts the restore and lets its profile request go out while the read is held. */
+  async function startWhileCacheIsRead(): Promise<{ starting: Promise<void> }> {
+    const starting = auth.init();
+    await vi.waitFor(() => expect(sentTo('/auth/me')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Wrapped: an async function's returned promise would be waited for.
+    return { starting };
+  }
+
   // The saved copies' first read is slow on a phone's browser; the request must not queue
   // behind it, and what needs the copies must still wait for them.
   it.each<[string, () => void, JsonObject | undefined]>([
@@ -218,15 +237,9 @@ describe('profile restore at start', () => {
     async (_label, serve, savedAfter) => {
       if (savedAfter === undefined) await cache.put('auth_profile', rider);
       serve();
-      let release = () => {};
-      const read = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const slowRead = vi.spyOn(cache, 'init').mockReturnValue(read);
+      const { release, restore } = holdCacheRead();
       try {
-        const starting = auth.init();
-        await vi.waitFor(() => expect(sentTo('/auth/me')).toHaveLength(1));
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        const { starting } = await startWhileCacheIsRead();
         if (savedAfter !== undefined) expect(cache.getMap('auth_profile')).toBeUndefined();
         else expect(auth.isLoggedIn).toBe(false);
         release();
@@ -234,7 +247,7 @@ describe('profile restore at start', () => {
         expect(auth.user?.fullName).toBe('Wanjiru Kamau');
         expect(cache.getMap('auth_profile')).toEqual(rider);
       } finally {
-        slowRead.mockRestore();
+        restore();
       }
     },
   );
@@ -248,15 +261,9 @@ describe('profile restore at start', () => {
     await cache.put('auth_profile', rider);
     serve();
     answer('post', '/auth/logout', {});
-    let release = () => {};
-    const read = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const slowRead = vi.spyOn(cache, 'init').mockReturnValue(read);
+    const { release, restore } = holdCacheRead();
     try {
-      const starting = auth.init();
-      await vi.waitFor(() => expect(sentTo('/auth/me')).toHaveLength(1));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const { starting } = await startWhileCacheIsRead();
       await auth.logout();
       release();
       await starting;
@@ -264,7 +271,7 @@ describe('profile restore at start', () => {
       expect(auth.isLoggedIn).toBe(false);
       expect(cache.getMap('auth_profile')).toBeUndefined();
     } finally {
-      slowRead.mockRestore();
+      restore();
     }
   });
 
