@@ -3,17 +3,8 @@
 // vehicles, the vehicle sheet of the tapped tracker, and that tracker's recent path drawn on the
 // roads.
 import { IonIcon } from '@ionic/react';
-import {
-  arrowForward,
-  checkmarkCircle,
-  eyeOffOutline,
-  informationCircle,
-  lockClosed,
-  radioButtonOff,
-  refresh,
-  scanOutline,
-} from 'ionicons/icons';
-import { type CSSProperties, memo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { eyeOffOutline, informationCircle, lockClosed, refresh, scanOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cacheAgeLabel } from '@/core/data_cache';
@@ -50,6 +41,17 @@ import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { hasFix, hasTrackerId, LiveMapPins, pointOf, VehicleTrails } from '@/widgets/live_map_pins';
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import {
+  kPathViolet,
+  kSignalOffIcon,
+  MapBottomBanner,
+  mapBarAction,
+  MapIcon,
+  MapRenewLink,
+  overlayCard,
+  PathOption,
+  pathPeriods,
+} from '@/widgets/live_map_overlays';
 import { sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
 import { pathRouteIcon } from '@/widgets/vehicle_sheet_parts';
 
@@ -59,7 +61,6 @@ export interface MapScreenProps {
 }
 
 const _kRenewOrange = 0xffe2661c;
-const _kViolet = 0xff7c3aed;
 const _kUnsnappedGrey = 0xff94a3b8;
 const _white = 0xffffffff;
 const _kDefaultCenter = new GeoPoint(-1.2921, 36.8219);
@@ -474,7 +475,7 @@ class _MapScreenState extends ChangeNotifier {
           (run) =>
             new AppMapLine({
               points: run.path,
-              color: run.snapped ? _kViolet : _kUnsnappedGrey,
+              color: run.snapped ? kPathViolet : _kUnsnappedGrey,
               width: 6,
               opacity: run.snapped ? 0.8 : 0.6,
             }),
@@ -483,7 +484,7 @@ class _MapScreenState extends ChangeNotifier {
     }
     if (this._pathPoints.length >= 2) {
       return [
-        new AppMapLine({ points: this._pathPoints, color: _kViolet, width: 6, opacity: 0.75 }),
+        new AppMapLine({ points: this._pathPoints, color: kPathViolet, width: 6, opacity: 0.75 }),
       ];
     }
     return [];
@@ -537,14 +538,14 @@ function _PathOptionsSheet({
         <IonIcon
           icon={pathRouteIcon}
           aria-hidden="true"
-          style={{ fontSize: 18, color: cssColor(_kViolet) }}
+          style={{ fontSize: 18, color: cssColor(kPathViolet) }}
         />
         <span style={{ fontSize: 13, fontWeight: 700, color: cssColor(kSlate900()) }}>
           Historical path
         </span>
       </div>
-      {_pathPeriods(maxHours).map((h) => (
-        <_PathOption
+      {pathPeriods(maxHours).map((h) => (
+        <PathOption
           key={h}
           label={`Last ${h} hours`}
           selected={showing && h === currentHours}
@@ -552,7 +553,7 @@ function _PathOptionsSheet({
         />
       ))}
       {showing ? (
-        <_PathOption
+        <PathOption
           label="Hide path"
           selected={false}
           icon={eyeOffOutline}
@@ -562,120 +563,6 @@ function _PathOptionsSheet({
       <div style={{ height: 4 }} />
     </div>
   );
-}
-
-/** The periods offered, in hours: 12 and 24 within the plan's maximum, then that maximum. */
-function _pathPeriods(maxHours: number | undefined): number[] {
-  if (maxHours === undefined) return [12, 24];
-  const periods = [12, 24].filter((h) => h <= maxHours);
-  if (!periods.includes(maxHours)) periods.push(maxHours);
-  return periods;
-}
-
-function _PathOption({
-  label,
-  onTap,
-  selected,
-  icon,
-}: {
-  label: string;
-  onTap: () => void;
-  selected: boolean;
-  icon?: string;
-}) {
-  return (
-    <button
-      type="button"
-      className="ion-activatable"
-      data-testid="map.path_sheet.option"
-      data-selected={String(selected)}
-      onClick={onTap}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        padding: '12px',
-        border: 'none',
-        borderRadius: 12,
-        background: 'transparent',
-        fontFamily: 'inherit',
-        cursor: 'pointer',
-        textAlign: 'left',
-      }}
-    >
-      <IonIcon
-        icon={icon ?? (selected ? checkmarkCircle : radioButtonOff)}
-        aria-hidden="true"
-        style={{ fontSize: 18, color: cssColor(selected ? _kViolet : kSlate400()) }}
-      />
-      <span
-        style={{
-          marginLeft: 12,
-          fontSize: 14,
-          fontWeight: selected ? 700 : 600,
-          color: cssColor(selected ? _kViolet : kSlate900()),
-        }}
-      >
-        {label}
-      </span>
-    </button>
-  );
-}
-
-// The mobile-signal bars struck through: no GPS fix.
-const _signalOffIcon =
-  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>` +
-  `<path d='M96 400v-48M192 400v-112M288 400V224M384 400V128' fill='none' stroke='currentColor' ` +
-  `stroke-width='48' stroke-linecap='round'/>` +
-  `<path d='M64 64l384 384' fill='none' stroke='currentColor' stroke-width='40' ` +
-  `stroke-linecap='round'/></svg>`;
-
-function _iconAction(
-  icon: string,
-  label: string,
-  onTap: () => void,
-  testId: string,
-  ink: number,
-): ReactNode {
-  return (
-    <button
-      type="button"
-      className="q-icon-button ion-activatable"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onTap}
-      style={{ color: cssColor(ink) }}
-    >
-      <_Icon icon={icon} size={24} />
-    </button>
-  );
-}
-
-/**
- * An icon of the page's bars and banners. The page draws again at every poll; an icon whose
- * inputs are the same is left as it is.
- */
-const _Icon = memo(function _Icon({
-  icon,
-  size,
-  fixed = false,
-  color,
-}: {
-  icon: string;
-  size: number;
-  /** Keeps its size in a row (no flex shrinking). */
-  fixed?: boolean;
-  color?: number;
-}) {
-  const style: CSSProperties = { fontSize: size };
-  if (fixed) style.flex = 'none';
-  if (color !== undefined) style.color = cssColor(color);
-  return <IonIcon icon={icon} aria-hidden="true" style={style} />;
-});
-
-function _overlayCard(extra: CSSProperties): CSSProperties {
-  return { position: 'absolute', boxSizing: 'border-box', ...extra };
 }
 
 /** The live map tab. */
@@ -710,14 +597,14 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
     () =>
       gradientAppBar('Live Map', {
         actions: [
-          _iconAction(
+          mapBarAction(
             scanOutline,
             'Fit all trackers',
             () => state._fitBounds(),
             'map.fit',
             actionInk,
           ),
-          _iconAction(refresh, 'Refresh', () => state.refresh(), 'map.refresh', actionInk),
+          mapBarAction(refresh, 'Refresh', () => state.refresh(), 'map.refresh', actionInk),
         ],
       }),
     [state, actionInk],
@@ -750,7 +637,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           <div
             data-testid="map.status_chip"
             data-stale={String(state._stale)}
-            style={_overlayCard({
+            style={overlayCard({
               left: 12,
               top: 12,
               display: 'flex',
@@ -781,7 +668,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         {!loading && located > 0 ? (
           <div
             data-testid="map.legend"
-            style={_overlayCard({
+            style={overlayCard({
               left: 12,
               top: 52,
               padding: '8px 12px',
@@ -799,22 +686,22 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         ) : null}
 
         {unlocated.length > 0 && selected === undefined && !loading ? (
-          <_BottomBanner
+          <MapBottomBanner
             testId="map.gps_banner"
             bottom={strip ? 180 : 116}
             background={0xfffff7ed}
             border={withOpacity(kWarning, 0.4)}
-            icon={_signalOffIcon}
+            icon={kSignalOffIcon}
             iconColor={kWarning}
           >
             <span style={{ fontSize: 12, fontWeight: 500, color: cssColor(0xff9a3412) }}>
               {`${unlocated.map((v) => v.displayName).join(', ')} — waiting for GPS signal`}
             </span>
-          </_BottomBanner>
+          </MapBottomBanner>
         ) : null}
 
         {strip ? (
-          <_BottomBanner
+          <MapBottomBanner
             testId="map.renewal_strip"
             bottom={116}
             background={0xfffee2e2}
@@ -825,19 +712,19 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
             <span style={{ flex: 1, fontSize: 12, fontWeight: 500, color: cssColor(0xff991b1b) }}>
               {`${expired.length === 1 ? (expired[0]?.displayName ?? '') : `${expired.length} trackers`} need renewal`}
             </span>
-            <_RenewLink
+            <MapRenewLink
               color={0xffc05617}
               arrow={0xffc05617}
               onTap={() => state.openSubscription()}
               size={12}
             />
-          </_BottomBanner>
+          </MapBottomBanner>
         ) : null}
 
         {active.length === 0 && expired.length > 0 && !loading ? (
           <div
             data-testid="map.renewal_card"
-            style={_overlayCard({
+            style={overlayCard({
               left: 16,
               top: 16,
               right: 16,
@@ -850,11 +737,11 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
               boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
             })}
           >
-            <_Icon icon={informationCircle} size={20} fixed color={kDanger} />
+            <MapIcon icon={informationCircle} size={20} fixed color={kDanger} />
             <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: cssColor(kDanger) }}>
               Renew your subscription to track your vehicles.
             </span>
-            <_RenewLink
+            <MapRenewLink
               color={kRenewFg()}
               arrow={isDark ? _kRenewOrange : 0xffc05617}
               onTap={() => state.openSubscription()}
@@ -867,7 +754,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           <div
             data-testid="map.error_box"
             role="alert"
-            style={_overlayCard({
+            style={overlayCard({
               left: 12,
               top: 12,
               right: 12,
@@ -883,7 +770,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         ) : null}
 
         {selected !== undefined ? (
-          <div style={_overlayCard({ left: 0, right: 0, bottom: 0 })}>
+          <div style={overlayCard({ left: 0, right: 0, bottom: 0 })}>
             <VehicleInfoSheet
               key={
                 selected.trackerId !== undefined && selected.trackerId !== ''
@@ -911,9 +798,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         {/* Above everything of the page, the loading cover included. */}
         {/* It wraps rather than reach left of 234 px, 8 px clear of the widest status chip
             ("Showing saved data · …"), whatever the phone's width. */}
-        <div
-          style={_overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 246px)' })}
-        >
+        <div style={overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 246px)' })}>
           <MapAttributionBadge />
         </div>
 
@@ -921,7 +806,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           <div
             data-testid="map.plain_message"
             role="status"
-            style={_overlayCard({
+            style={overlayCard({
               left: 0,
               right: 0,
               bottom: 0,
@@ -940,7 +825,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
       {loading ? (
         <div
           data-testid="map.loading_cover"
-          style={_overlayCard({
+          style={overlayCard({
             inset: 0,
             background: cssColor(0x66ffffff),
             display: 'flex',
@@ -954,74 +839,3 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
 }
 
 /** A banner across the map above the tab bar: an icon and its text (and a link). */
-function _BottomBanner({
-  testId,
-  bottom,
-  background,
-  border,
-  icon,
-  iconColor,
-  children,
-}: {
-  testId: string;
-  bottom: number;
-  background: number;
-  border: number;
-  icon: string;
-  iconColor: number;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      data-testid={testId}
-      style={_overlayCard({
-        left: 12,
-        right: 12,
-        bottom,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '10px 12px',
-        borderRadius: 14,
-        background: cssColor(background),
-        border: `1px solid ${cssColor(border)}`,
-      })}
-    >
-      <_Icon icon={icon} size={16} fixed color={iconColor} />
-      {children}
-    </div>
-  );
-}
-
-function _RenewLink({
-  color,
-  arrow,
-  onTap,
-  size,
-}: {
-  color: number;
-  arrow: number;
-  onTap: () => void;
-  size: number;
-}) {
-  return (
-    <button
-      type="button"
-      className="q-text-link"
-      data-testid="map.renew"
-      onClick={onTap}
-      style={{
-        flex: 'none',
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 4,
-        fontSize: size,
-        fontWeight: 700,
-        color: cssColor(color),
-      }}
-    >
-      Renew
-      <_Icon icon={arrowForward} size={size + 2} color={arrow} />
-    </button>
-  );
-}
