@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { kDeployedMatchingSize, type RunningService, startService } from '../dev/service/server';
 import { type BuildOptions, buildWebApp } from '../e2e/support/build_app';
 import { findChromium, kChromiumArgs } from '../e2e/support/chromium';
@@ -43,4 +43,24 @@ export async function withServedApp<T>(
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A fresh browser context as a phone meets the app (412 × 860, touch) at `baseURL`, with
+ * onboarding already seen, so the app starts at sign-in.
+ */
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  { deviceScaleFactor }: { deviceScaleFactor?: number } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
+    isMobile: true,
+    hasTouch: true,
+    baseURL,
+  });
+  await context.addInitScript(`localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`);
+  return context;
 }

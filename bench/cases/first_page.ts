@@ -20,6 +20,7 @@ import { buildWebApp } from '../../e2e/support/build_app';
 import { findChromium, kChromiumArgs } from '../../e2e/support/chromium';
 import type { BenchCase, BenchFigure } from '../run';
 import { summarize, timing } from '../stats';
+import { phoneContext } from '../served_app';
 
 const kRuns = 15;
 const kCpuSlowdown = 4;
@@ -118,16 +119,8 @@ function _referenceTree(): string {
 }
 
 async function _measure(browser: Browser, served: _Served): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    isMobile: true,
-    hasTouch: true,
-    baseURL: served.url,
-  });
+  const context = await phoneContext(browser, served.url);
   try {
-    await context.addInitScript(
-      `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`,
-    );
     await context.addInitScript(kTapProbe);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

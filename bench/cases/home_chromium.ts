@@ -9,7 +9,7 @@ import { kDemoPassword } from '../../dev/service/demo_data';
 import { LoginPage } from '../../e2e/pages/login_page';
 import { homeAnswer } from '../home_answer';
 import type { BenchCase, BenchFigure } from '../run';
-import { withServedApp } from '../served_app';
+import { withServedApp, phoneContext } from '../served_app';
 
 const _trackers = 500;
 const _runs = 25;
@@ -89,16 +89,8 @@ const bench: BenchCase = {
   run(): Promise<BenchFigure[]> {
     return withServedApp(
       async ({ service, browser }) => {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 860 },
-          isMobile: true,
-          hasTouch: true,
-          baseURL: service.url,
-        });
+        const context = await phoneContext(browser, service.url);
         try {
-          await context.addInitScript(
-            `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`,
-          );
           let round = 0;
           let text = homeAnswer(round, _trackers);
           await context.route('**/api/v1/payments/options', (route) =>

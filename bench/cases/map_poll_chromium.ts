@@ -16,7 +16,7 @@ import { LoginPage } from '../../e2e/pages/login_page';
 import { ShellPage } from '../../e2e/pages/shell_page';
 import { liveMapAnswer } from '../live_map_answer';
 import type { BenchCase, BenchFigure } from '../run';
-import { withServedApp } from '../served_app';
+import { withServedApp, phoneContext } from '../served_app';
 import { rate, summarize, timing } from '../stats';
 import { kFrameCounter } from '../frames_asked';
 
@@ -244,17 +244,8 @@ const bench: BenchCase = {
     return withServedApp(async ({ service, browser }) => {
       const figures: BenchFigure[] = [];
       for (const count of kCounts) {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 860 },
-          deviceScaleFactor: 1,
-          isMobile: true,
-          hasTouch: true,
-          baseURL: service.url,
-        });
+        const context = await phoneContext(browser, service.url, { deviceScaleFactor: 1 });
         try {
-          await context.addInitScript(
-            `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`,
-          );
           await context.addInitScript(kFrameCounter);
           const polls = new _HeldPolls();
           await context.route('**/api/v1/vehicles/all-trackers*', (route) => polls.hold(route));
