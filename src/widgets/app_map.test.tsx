@@ -103,6 +103,17 @@ async function ready(engine: FakeMapEngineView) {
 }
 
 /** Left and top of each drawn marker box, by id. */
+/** The style never loads, the user presses Retry, and the new engine view loads its style. */
+async function retriedAfterTimeout(engine: FakeMapEngineView): Promise<FakeMapEngineView> {
+  await fire(() => engine.fireCreated());
+  await act(() => vi.advanceTimersByTimeAsync(8000));
+  await fire(() => fireEvent.click(screen.getByText('Retry')));
+  const second = fake.mapEngine.lastView;
+  await fire(() => second.fireCreated());
+  await fire(() => second.fireStyleLoaded());
+  return second;
+}
+
 function boxes(): Record<string, [number, number]> {
   const out: Record<string, [number, number]> = {};
   for (const el of screen.queryAllByTestId('app_map.marker')) {
@@ -428,12 +439,7 @@ describe('AppMap annotations', () => {
 
   it('redraws on a new engine view after Retry, even when the lists did not change', async () => {
     const { engine } = renderMap({ lines: [line(1)] });
-    await fire(() => engine.fireCreated());
-    await act(() => vi.advanceTimersByTimeAsync(8000));
-    await fire(() => fireEvent.click(screen.getByText('Retry')));
-    const second = fake.mapEngine.lastView;
-    await fire(() => second.fireCreated());
-    await fire(() => second.fireStyleLoaded());
+    const second = await retriedAfterTimeout(engine);
     expect(second.controller.callsOf('addLine')).toHaveLength(1);
     expect(engine.controller.calls).toEqual([]);
   });
@@ -724,12 +730,7 @@ describe('AppMap pins drawn by the engine', () => {
 
   it('draws pins and their pictures on the new engine view after Retry', async () => {
     const { engine } = renderMap({ markers: [pin('a', 1, 2)] });
-    await fire(() => engine.fireCreated());
-    await act(() => vi.advanceTimersByTimeAsync(8000));
-    await fire(() => fireEvent.click(screen.getByText('Retry')));
-    const second = fake.mapEngine.lastView;
-    await fire(() => second.fireCreated());
-    await fire(() => second.fireStyleLoaded());
+    const second = await retriedAfterTimeout(engine);
     expect(second.controller.callsOf('addImage')).toHaveLength(1);
     expect(second.controller.symbol('a')).toBeDefined();
     expect(engine.controller.calls).toEqual([]);

@@ -293,11 +293,12 @@ export const PinButtons = memo(
   // A poll that only moves pins leaves every button as it is: one pass over the list instead of
   // one comparison per button inside React.
   (a, b) =>
-    a.markers.length === b.markers.length &&
-    a.markers.every((m, i) => {
-      const other = b.markers[i];
-      return other !== undefined && _sameButton(m, other);
-    }),
+    a.markers === b.markers ||
+    (a.markers.length === b.markers.length &&
+      a.markers.every((m, i) => {
+        const other = b.markers[i];
+        return other !== undefined && _sameButton(m, other);
+      })),
 );
 
 const PinButton = memo(
