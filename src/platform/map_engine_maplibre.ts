@@ -30,6 +30,14 @@ import type {
   MapSymbolSetHandle,
   MapViewController,
 } from './map_engine';
+import {
+  type DrawnLine,
+  type DrawnSymbol,
+  exposeForTests,
+  forgetForTests,
+  markForTests,
+  measureForTests,
+} from './map_engine_maplibre_hooks';
 import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
 
 // One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
@@ -90,55 +98,6 @@ function _circleFeature(id: number, o: MapCircleOptions): Feature {
   };
 }
 
-/** A drawn symbol as the end-to-end tests read it: where it stands on the page, in CSS pixels. */
-export interface DrawnSymbol {
-  id: string;
-  x: number;
-  y: number;
-  texts: string[];
-  image: string;
-}
-
-/** A drawn line as the end-to-end tests read it: its points as [longitude, latitude], its colour. */
-export interface DrawnLine {
-  coordinates: number[][];
-  /** The CSS colour it is drawn in. */
-  color: string;
-}
-
-declare global {
-  interface Window {
-    /** Test builds only (VITE_TEST_HARNESS=1): the lines every live map view draws, by view. */
-    quorvelDrawnLines?: () => DrawnLine[][];
-    /**
-     * Test builds only: the symbols every live map view has drawn in view (topmost last), as
-     * the engine reports them, by view.
-     */
-    quorvelDrawnSymbols?: () => DrawnSymbol[][];
-  }
-}
-
-const _liveViews = new Set<_MapLibreView>();
-
-// Test builds only: the poll bench times a poll from its answer to the engine's sources being
-// set, from these marks on the page's performance timeline.
-function _markForTests(name: string): void {
-  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.mark(name);
-}
-
-function _measureForTests(name: string, start: number): void {
-  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.measure(name, { start });
-}
-
-// Test builds only: the end-to-end tests read what is drawn, which pixels alone cannot tell
-// (whether two lines meet, where one starts). A release build leaves this out.
-function _exposeForTests(view: _MapLibreView): void {
-  if (import.meta.env.VITE_TEST_HARNESS !== '1') return;
-  _liveViews.add(view);
-  window.quorvelDrawnLines ??= () => [..._liveViews].map((v) => v.drawnLines());
-  window.quorvelDrawnSymbols ??= () => [..._liveViews].map((v) => v.drawnSymbols());
-}
-
 /** The engine view and its controller: one MapLibre map. */
 class _MapLibreView implements MapEngineView, MapViewController {
   private readonly _map: MapLibreMap;
@@ -193,7 +152,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     // Without a listener the engine prints every failed tile or glyph request as an error.
     this._map.on('error', (e) => console.warn(`[map] ${e.error?.message ?? 'engine error'}`));
     this.update(options);
-    _exposeForTests(this);
+    exposeForTests(this);
   }
 
   /** The symbols this view has drawn in view, on the page. */
@@ -254,7 +213,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   destroy(): void {
     if (this._destroyed) return;
     this._destroyed = true;
-    _liveViews.delete(this);
+    forgetForTests(this);
     if (this._flushFrame !== undefined) cancelAnimationFrame(this._flushFrame);
     if (this._firstIdleFrame !== undefined) cancelAnimationFrame(this._firstIdleFrame);
     this._listeners.clear();
@@ -521,7 +480,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   private _scheduleFlush(): void {
-    _markForTests('quorvel.map.changed');
+    markForTests('quorvel.map.changed');
     this._flushFrame ??= requestAnimationFrame(() => {
       this._flushFrame = undefined;
       this._flush();
@@ -538,7 +497,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     }
     this._dirty.clear();
     this._sets.flush();
-    _measureForTests('quorvel.map.flush', started);
+    measureForTests('quorvel.map.flush', started);
   }
 
   private _collection(kind: _Kind): FeatureCollection {
