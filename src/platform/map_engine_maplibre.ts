@@ -39,6 +39,7 @@ import {
   measureForTests,
 } from './map_engine_maplibre_hooks';
 import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
+import { lngLat } from './map_engine_sets';
 
 // One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
 // so fills are drawn over circles and circles over lines.
@@ -60,16 +61,12 @@ const _layerOf: Record<_Kind, string> = {
   circle: _circleLayer,
 };
 
-function _lngLat(p: MapCoordinate): [number, number] {
-  return [p.longitude, p.latitude];
-}
-
 function _lineFeature(id: number, o: MapLineOptions): Feature {
   return {
     type: 'Feature',
     id,
     properties: { color: o.color, width: o.width, opacity: o.opacity },
-    geometry: { type: 'LineString', coordinates: o.points.map(_lngLat) },
+    geometry: { type: 'LineString', coordinates: o.points.map(lngLat) },
   };
 }
 
@@ -78,7 +75,7 @@ function _fillFeature(id: number, o: MapFillOptions): Feature {
     type: 'Feature',
     id,
     properties: { color: o.color, opacity: o.opacity },
-    geometry: { type: 'Polygon', coordinates: [o.ring.map(_lngLat)] },
+    geometry: { type: 'Polygon', coordinates: [o.ring.map(lngLat)] },
   };
 }
 
@@ -94,7 +91,7 @@ function _circleFeature(id: number, o: MapCircleOptions): Feature {
       strokeColor: o.strokeColor,
       strokeOpacity: o.strokeOpacity,
     },
-    geometry: { type: 'Point', coordinates: _lngLat(o.center) },
+    geometry: { type: 'Point', coordinates: lngLat(o.center) },
   };
 }
 
@@ -129,7 +126,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     this._map = new MapLibreMap({
       container,
       style: options.styleUrl,
-      center: _lngLat(camera.target),
+      center: lngLat(camera.target),
       zoom: camera.zoom,
       bearing: camera.bearing,
       pitch: camera.tilt,
@@ -253,7 +250,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   animateCameraTo(target: MapCoordinate, zoom: number): Promise<void> {
-    return this._move(() => this._map.easeTo({ center: _lngLat(target), zoom }));
+    return this._move(() => this._map.easeTo({ center: lngLat(target), zoom }));
   }
 
   animateCameraToBounds(
@@ -262,7 +259,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     insets: MapInsets,
   ): Promise<void> {
     return this._move(() =>
-      this._map.fitBounds([_lngLat(southwest), _lngLat(northeast)], {
+      this._map.fitBounds([lngLat(southwest), lngLat(northeast)], {
         padding: { left: insets.left, top: insets.top, right: insets.right, bottom: insets.bottom },
       }),
     );
@@ -277,7 +274,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     // The engine works in CSS pixels; the interface speaks physical ones.
     const dpr = globalThis.devicePixelRatio || 1;
     return points.map((p) => {
-      const q = this._map.project(_lngLat(p));
+      const q = this._map.project(lngLat(p));
       return { x: q.x * dpr, y: q.y * dpr };
     });
   }
