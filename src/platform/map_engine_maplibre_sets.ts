@@ -422,8 +422,9 @@ export class MapLibreSets {
   }
 
   private _send(layer: string, send: FeatureSetSend | undefined): void {
+    if (!send) return;
     const source = settableSource(this._map, layer);
-    if (!send || !source) return;
+    if (!source) return;
     const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
     void sent.catch(() => {});
   }
