@@ -30,7 +30,16 @@ import type {
   MapSymbolSetHandle,
   MapViewController,
 } from './map_engine';
+import {
+  type DrawnLine,
+  type DrawnSymbol,
+  exposeForTests,
+  forgetForTests,
+  markForTests,
+  measureForTests,
+} from './map_engine_maplibre_hooks';
 import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
+import { lngLat } from './map_engine_sets';
 
 // One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
 // so fills are drawn over circles and circles over lines.
@@ -52,16 +61,12 @@ const _layerOf: Record<_Kind, string> = {
   circle: _circleLayer,
 };
 
-function _lngLat(p: MapCoordinate): [number, number] {
-  return [p.longitude, p.latitude];
-}
-
 function _lineFeature(id: number, o: MapLineOptions): Feature {
   return {
     type: 'Feature',
     id,
     properties: { color: o.color, width: o.width, opacity: o.opacity },
-    geometry: { type: 'LineString', coordinates: o.points.map(_lngLat) },
+    geometry: { type: 'LineString', coordinates: o.points.map(lngLat) },
   };
 }
 
@@ -70,7 +75,7 @@ function _fillFeature(id: number, o: MapFillOptions): Feature {
     type: 'Feature',
     id,
     properties: { color: o.color, opacity: o.opacity },
-    geometry: { type: 'Polygon', coordinates: [o.ring.map(_lngLat)] },
+    geometry: { type: 'Polygon', coordinates: [o.ring.map(lngLat)] },
   };
 }
 
@@ -86,57 +91,8 @@ function _circleFeature(id: number, o: MapCircleOptions): Feature {
       strokeColor: o.strokeColor,
       strokeOpacity: o.strokeOpacity,
     },
-    geometry: { type: 'Point', coordinates: _lngLat(o.center) },
+    geometry: { type: 'Point', coordinates: lngLat(o.center) },
   };
-}
-
-/** A drawn symbol as the end-to-end tests read it: where it stands on the page, in CSS pixels. */
-export interface DrawnSymbol {
-  id: string;
-  x: number;
-  y: number;
-  texts: string[];
-  image: string;
-}
-
-/** A drawn line as the end-to-end tests read it: its points as [longitude, latitude], its colour. */
-export interface DrawnLine {
-  coordinates: number[][];
-  /** The CSS colour it is drawn in. */
-  color: string;
-}
-
-declare global {
-  interface Window {
-    /** Test builds only (VITE_TEST_HARNESS=1): the lines every live map view draws, by view. */
-    quorvelDrawnLines?: () => DrawnLine[][];
-    /**
-     * Test builds only: the symbols every live map view has drawn in view (topmost last), as
-     * the engine reports them, by view.
-     */
-    quorvelDrawnSymbols?: () => DrawnSymbol[][];
-  }
-}
-
-const _liveViews = new Set<_MapLibreView>();
-
-// Test builds only: the poll bench times a poll from its answer to the engine's sources being
-// set, from these marks on the page's performance timeline.
-function _markForTests(name: string): void {
-  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.mark(name);
-}
-
-function _measureForTests(name: string, start: number): void {
-  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.measure(name, { start });
-}
-
-// Test builds only: the end-to-end tests read what is drawn, which pixels alone cannot tell
-// (whether two lines meet, where one starts). A release build leaves this out.
-function _exposeForTests(view: _MapLibreView): void {
-  if (import.meta.env.VITE_TEST_HARNESS !== '1') return;
-  _liveViews.add(view);
-  window.quorvelDrawnLines ??= () => [..._liveViews].map((v) => v.drawnLines());
-  window.quorvelDrawnSymbols ??= () => [..._liveViews].map((v) => v.drawnSymbols());
 }
 
 /** The engine view and its controller: one MapLibre map. */
@@ -170,7 +126,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     this._map = new MapLibreMap({
       container,
       style: options.styleUrl,
-      center: _lngLat(camera.target),
+      center: lngLat(camera.target),
       zoom: camera.zoom,
       bearing: camera.bearing,
       pitch: camera.tilt,
@@ -193,7 +149,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     // Without a listener the engine prints every failed tile or glyph request as an error.
     this._map.on('error', (e) => console.warn(`[map] ${e.error?.message ?? 'engine error'}`));
     this.update(options);
-    _exposeForTests(this);
+    exposeForTests(this);
   }
 
   /** The symbols this view has drawn in view, on the page. */
@@ -254,7 +210,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   destroy(): void {
     if (this._destroyed) return;
     this._destroyed = true;
-    _liveViews.delete(this);
+    forgetForTests(this);
     if (this._flushFrame !== undefined) cancelAnimationFrame(this._flushFrame);
     if (this._firstIdleFrame !== undefined) cancelAnimationFrame(this._firstIdleFrame);
     this._listeners.clear();
@@ -294,7 +250,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   animateCameraTo(target: MapCoordinate, zoom: number): Promise<void> {
-    return this._move(() => this._map.easeTo({ center: _lngLat(target), zoom }));
+    return this._move(() => this._map.easeTo({ center: lngLat(target), zoom }));
   }
 
   animateCameraToBounds(
@@ -303,7 +259,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     insets: MapInsets,
   ): Promise<void> {
     return this._move(() =>
-      this._map.fitBounds([_lngLat(southwest), _lngLat(northeast)], {
+      this._map.fitBounds([lngLat(southwest), lngLat(northeast)], {
         padding: { left: insets.left, top: insets.top, right: insets.right, bottom: insets.bottom },
       }),
     );
@@ -318,7 +274,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     // The engine works in CSS pixels; the interface speaks physical ones.
     const dpr = globalThis.devicePixelRatio || 1;
     return points.map((p) => {
-      const q = this._map.project(_lngLat(p));
+      const q = this._map.project(lngLat(p));
       return { x: q.x * dpr, y: q.y * dpr };
     });
   }
@@ -521,7 +477,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   private _scheduleFlush(): void {
-    _markForTests('quorvel.map.changed');
+    markForTests('quorvel.map.changed');
     this._flushFrame ??= requestAnimationFrame(() => {
       this._flushFrame = undefined;
       this._flush();
@@ -538,7 +494,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     }
     this._dirty.clear();
     this._sets.flush();
-    _measureForTests('quorvel.map.flush', started);
+    measureForTests('quorvel.map.flush', started);
   }
 
   private _collection(kind: _Kind): FeatureCollection {

@@ -22,6 +22,7 @@ import {
   dotClockKey,
   dotFeature,
   dotLayer,
+  lngLat,
   symbolFeature,
   symbolFontFaces,
   symbolFontName,
@@ -74,10 +75,6 @@ interface _DotSet {
 function _bySymbolOrder(symbols: Iterable<MapSymbol>): MapSymbol[] {
   // A stable sort: equal orders stay in set order.
   return [...symbols].sort((a, b) => a.order - b.order);
-}
-
-function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
-  return [p.longitude, p.latitude];
 }
 
 /** A symbol the engine has drawn, at its point in CSS pixels of the map. */
@@ -297,7 +294,7 @@ export class MapLibreSets {
       for (let i = symbols.length - 1; i >= 0; i--) {
         const symbol = symbols[i];
         if (!symbol) continue;
-        const at = this._map.project(_lngLat(symbol.position));
+        const at = this._map.project(lngLat(symbol.position));
         const x = point.x - at.x;
         const y = point.y - at.y;
         const box = symbol.tapBox;
@@ -368,7 +365,7 @@ export class MapLibreSets {
     if (this._map.getPitch() === 0) {
       const places: TextPlace[] = [];
       for (const { value } of set.symbols.items.values()) {
-        const at = this._map.project(_lngLat(value.position));
+        const at = this._map.project(lngLat(value.position));
         places.push({
           id: value.id,
           x: at.x,
@@ -425,8 +422,9 @@ export class MapLibreSets {
   }
 
   private _send(layer: string, send: FeatureSetSend | undefined): void {
+    if (!send) return;
     const source = settableSource(this._map, layer);
-    if (!send || !source) return;
+    if (!source) return;
     const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
     void sent.catch(() => {});
   }

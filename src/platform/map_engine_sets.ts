@@ -9,7 +9,7 @@ import type {
 } from 'maplibre-gl';
 import interLatinExtUrl from '@fontsource/inter/files/inter-latin-ext-900-italic.woff2?url';
 import interLatinUrl from '@fontsource/inter/files/inter-latin-900-italic.woff2?url';
-import type { MapDot, MapDotStyle, MapSymbol } from './map_engine';
+import type { MapCoordinate, MapDot, MapDotStyle, MapSymbol } from './map_engine';
 
 /** The name our texts ask for; its glyphs come from the app's own font files, drawn locally. */
 export const symbolFontName = 'Quorvel Inter Black Italic';
@@ -84,7 +84,8 @@ const _textLineHeight = 1.75;
  */
 const _mixedSizesDrop = 17 / 24 - _textLineHeight / 2;
 
-function _lngLat(p: { latitude: number; longitude: number }): [number, number] {
+/** A coordinate in the engine's order: longitude first. */
+export function lngLat(p: MapCoordinate): [number, number] {
   return [p.longitude, p.latitude];
 }
 
@@ -139,7 +140,7 @@ export function symbolFeature(symbol: MapSymbol, place: number, covered = false)
         // The engine centres a line in its advance: the glyphs' bottom is then above the line's.
         ((_textLineHeight - 1) / 2) * ((lines.at(-1)?.size ?? size) / size),
     },
-    geometry: { type: 'Point', coordinates: _lngLat(symbol.position) },
+    geometry: { type: 'Point', coordinates: lngLat(symbol.position) },
   };
 }
 
@@ -147,7 +148,7 @@ export function dotFeature(dot: MapDot): Feature {
   return {
     type: 'Feature',
     properties: { id: dot.id, color: dot.color, born: dot.born },
-    geometry: { type: 'Point', coordinates: _lngLat(dot.position) },
+    geometry: { type: 'Point', coordinates: lngLat(dot.position) },
   };
 }
 
