@@ -1,11 +1,5 @@
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   checkboxOutline,
   checkmarkDoneCircleOutline,
@@ -47,6 +41,7 @@ import {
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 import { confirmDialog } from '@/widgets/dialogs';
 
@@ -492,26 +487,14 @@ export function AlertsScreen() {
           <AlertFilterRow counts={state.counts} current={state.filter} onSelect={state.setFilter} />
         </div>
       ) : null}
-      <IonContent
-        data-testid="alerts.content"
-        style={
-          {
-            flex: 1,
-            '--background': 'transparent',
-          } as CSSProperties /* Ionic's component variables are not in React's style type. */
-        }
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        style={{ flex: 1 }}
+        testId="alerts.content"
+        refresherTestId="alerts.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="alerts.refresher"
-          onIonRefresh={(event) => {
-            void state._load().finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
         <InboxBody state={state} dark={dark} onTap={onTap} onLongPress={onLongPress} />
-      </IonContent>
+      </PullToRefresh>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The "Safe Zones" page: the account's zones (one per tracker at most) as cards that open onto a
 // small map of the zone, with the actions to add, edit and delete one. Adding and editing happen
 // in the editor page, after whose every change this list loads again.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, createOutline, trashOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
@@ -35,6 +35,7 @@ import {
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
+import { kBrandIndicator, PullToRefresh } from '@/widgets/pull_to_refresh';
 import {
   addLocationIcon,
   formatRadius,
@@ -168,24 +169,12 @@ export function GeofenceScreen() {
     );
   } else {
     body = (
-      <IonContent
-        data-testid="geofence.list"
-        // Ionic's component variables are not in React's style type.
-        style={{ '--background': 'transparent' } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorStyle={kBrandIndicator}
+        testId="geofence.list"
+        refresherTestId="geofence.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="geofence.refresher"
-          onIonRefresh={(event) => {
-            void state._load().then(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent
-            style={
-              { color: cssColor(kBrand), '--ion-color-primary': cssColor(kBrand) } as CSSProperties
-            }
-          />
-        </IonRefresher>
         {/* The end of the list stays clear of the floating button. */}
         <div style={{ padding: '16px 16px 96px' }}>
           {state._stale ? (
@@ -202,7 +191,7 @@ export function GeofenceScreen() {
             ))}
           </div>
         </div>
-      </IonContent>
+      </PullToRefresh>
     );
   }
 

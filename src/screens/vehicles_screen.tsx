@@ -1,11 +1,5 @@
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { add, car, locate, refreshOutline } from 'ionicons/icons';
 import { ForegroundReload } from '@/core/foreground_reload';
 import { friendlyError } from '@/core/api_client';
@@ -27,6 +21,7 @@ import {
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { VehicleCard } from '@/widgets/vehicle_card';
 import { VehicleForm, trackerLabel } from '@/widgets/vehicle_form';
 import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
@@ -292,23 +287,15 @@ export function VehiclesScreen() {
           headerButton(refreshOutline, 'Refresh', () => void state._load(), 'vehicles.refresh'),
         ]}
       />
-      <IonContent
-        data-testid="vehicles.content"
-        // Ionic's component variables are not in React's style type.
-        style={{ flex: 1, '--background': 'transparent' } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorColor={kBrandFg()}
+        style={{ flex: 1 }}
+        testId="vehicles.content"
+        refresherTestId="vehicles.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="vehicles.refresher"
-          style={{ '--color': cssColor(kBrandFg()) } as CSSProperties}
-          onIonRefresh={(event) => {
-            void state._load().finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
         <VehiclesBody state={state} navigator={navigator} />
-      </IonContent>
+      </PullToRefresh>
       <button
         type="button"
         className="ion-activatable"

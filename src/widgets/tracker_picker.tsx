@@ -2,14 +2,13 @@
 // trackers with their subscription state, each opening its tracker page when the plan lets it
 // view trip history. The two pickers differ only in their texts, icons, target and error view,
 // which each page hands in (`TrackerPickerTwin`, `onOpen`, `errorView`).
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, lockClosed } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import {
   cssColor,
-  kBrand,
   kSlate100,
   kSlate300,
   kSlate400,
@@ -26,6 +25,7 @@ import {
   IconTile,
   ScreenHeroHeader,
 } from '@/widgets/common';
+import { kBrandIndicator, PullToRefresh } from '@/widgets/pull_to_refresh';
 import { gpsOffIcon } from '@/widgets/trip_icons';
 import { StaleDataBanner } from '@/widgets/banners';
 import { SubStatusBadge } from '@/widgets/badges';
@@ -271,24 +271,12 @@ export function TrackerPickerPage({
     );
   } else {
     body = (
-      <IonContent
-        data-testid={`${twin.testId}.list`}
-        // Ionic's component variables are not in React's style type.
-        style={{ '--background': 'transparent' } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorStyle={kBrandIndicator}
+        testId={`${twin.testId}.list`}
+        refresherTestId={`${twin.testId}.refresher`}
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid={`${twin.testId}.refresher`}
-          onIonRefresh={(event) => {
-            void state._load().then(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent
-            style={
-              { color: cssColor(kBrand), '--ion-color-primary': cssColor(kBrand) } as CSSProperties
-            }
-          />
-        </IonRefresher>
         <div style={{ padding: 16 }}>
           {state.stale ? (
             <StaleDataBanner cachedAt={state.cachedAt} onRefresh={() => void state._load()} />
@@ -304,7 +292,7 @@ export function TrackerPickerPage({
             ))}
           </div>
         </div>
-      </IonContent>
+      </PullToRefresh>
     );
   }
 
