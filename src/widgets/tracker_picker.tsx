@@ -5,8 +5,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, lockClosed } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { friendlyError } from '@/core/api_client';
-import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
+import { useNotifier } from '@/core/change_notifier';
 import {
   cssColor,
   kSlate100,
@@ -16,7 +15,7 @@ import {
   kSlate900,
   kSurface,
 } from '@/core/theme';
-import { fetchPaymentOptions } from '@/core/tracker_repo';
+import { TrackerListState } from '@/core/tracker_list';
 import type { TrackerSub } from '@/models/models';
 import {
   CenteredSpinner,
@@ -49,55 +48,6 @@ export interface TrackerPickerTwin {
   readonly previewText: string;
   readonly notIncludedNote: string;
   readonly renewNote: string;
-}
-
-/** The picker's list: loaded when the page opens, again on a pull, Refresh or retry. */
-export class TrackerPickerState extends ChangeNotifier {
-  trackers: readonly TrackerSub[] = [];
-  loading = true;
-  error: string | undefined;
-  stale = false;
-  cachedAt: Date | undefined;
-
-  private _shown = false;
-  private _started = false;
-
-  open(): void {
-    this._shown = true;
-    if (this._started) return;
-    this._started = true;
-    void this._load();
-  }
-
-  close(): void {
-    this._shown = false;
-  }
-
-  /**
-   * Never fails. A reload over a listed set keeps it until the answer comes; overlapping loads
-   * each apply their answer as it arrives.
-   */
-  async _load(): Promise<void> {
-    if (this.trackers.length === 0) {
-      this.loading = true;
-      this.error = undefined;
-      this.notifyListeners();
-    }
-    try {
-      const { result, options } = await fetchPaymentOptions();
-      if (!this._shown) return;
-      this.trackers = options.trackers;
-      this.loading = false;
-      this.error = undefined;
-      this.stale = result.stale;
-      this.cachedAt = result.cachedAt;
-    } catch (err) {
-      if (!this._shown) return;
-      this.error = friendlyError(err);
-      this.loading = false;
-    }
-    this.notifyListeners();
-  }
 }
 
 /** How a card reads its tracker's plan. */
@@ -248,7 +198,7 @@ export function TrackerPickerPage({
   onOpen: (sub: TrackerSub) => void;
   errorView: (message: string, onRetry: () => void) => ReactNode;
 }) {
-  const [state] = useState(() => new TrackerPickerState());
+  const [state] = useState(() => new TrackerListState());
   useNotifier(state);
   useEffect(() => {
     state.open();
