@@ -29,6 +29,7 @@ import {
   CardTile,
   CenteredSpinner,
   EmptyState,
+  IconButton,
   IconTile,
   MapAttributionBadge,
   ScreenHeroHeader,
@@ -282,25 +283,28 @@ function GeofenceCard({
               ) : null}
             </div>
           </button>
-          <_CardIconButton
+          <IconButton
+            {..._cardButton}
             icon={createOutline}
             label="Edit"
             color={kBrand}
-            onTap={onEdit}
+            onClick={onEdit}
             testId="geofence.card.edit"
           />
-          <_CardIconButton
+          <IconButton
+            {..._cardButton}
             icon={trashOutline}
             label="Delete"
             color={kDanger}
-            onTap={onDelete}
+            onClick={onDelete}
             testId="geofence.card.delete"
           />
-          <_CardIconButton
+          <IconButton
+            {..._cardButton}
             icon={expanded ? chevronUp : chevronDown}
             label={expanded ? 'Hide map' : 'Show map'}
             color={kSlate400()}
-            onTap={toggle}
+            onClick={toggle}
             testId="geofence.card.chevron"
           />
         </div>
@@ -333,33 +337,8 @@ function _ZonePreview({ geofence }: { geofence: Geofence }) {
   );
 }
 
-function _CardIconButton({
-  icon,
-  label,
-  color,
-  onTap,
-  testId,
-}: {
-  icon: string;
-  label: string;
-  color: number;
-  onTap: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      className="q-icon-button ion-activatable"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onTap}
-      style={{ width: 40, height: 40, color: cssColor(color) }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 21 }} />
-    </button>
-  );
-}
+/** A card's buttons: smaller than a header's, and without its ripple. */
+const _cardButton = { size: 40, iconSize: 21, ripple: false } as const;
 
 const _pageStyle: CSSProperties = {
   position: 'absolute',

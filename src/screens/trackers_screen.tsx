@@ -36,6 +36,7 @@ import {
   CardTile,
   CenteredSpinner,
   EmptyState,
+  IconButton,
   IconTile,
   ScreenHeroHeader,
 } from '@/widgets/common';
@@ -355,19 +356,15 @@ export function TrackersScreen() {
         icon={locate}
         showBack
         actions={[
-          <button
+          <IconButton
             key="vehicles"
-            type="button"
-            className="q-icon-button ion-activatable"
-            data-testid="trackers.vehicles"
-            aria-label="Manage vehicles"
-            title="Manage vehicles"
+            icon={car}
+            label="Manage vehicles"
             onClick={() => void openPage(navigator, pages.vehicles, {})}
-            style={{ color: cssColor(_white) }}
-          >
-            <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 22 }} />
-            <IonRippleEffect type="unbounded" />
-          </button>,
+            color={_white}
+            iconSize={22}
+            testId="trackers.vehicles"
+          />,
         ]}
       />
       <div

@@ -16,7 +16,7 @@ import {
   AppSpinner,
   CenteredSpinner,
   EmptyState,
-  type Icon,
+  IconButton,
   ScreenHeroHeader,
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
@@ -243,19 +243,6 @@ export function VehiclesScreen() {
     return () => state.dispose();
   }, [state]);
   const n = state.list.vehicles.length;
-  const headerButton = (icon: Icon, label: string, onClick: () => void, testId: string) => (
-    <button
-      type="button"
-      className="q-icon-button ion-activatable"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onClick}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24 }} />
-      <IonRippleEffect type="unbounded" />
-    </button>
-  );
   return (
     <div
       data-testid="vehicles_screen"
@@ -278,13 +265,20 @@ export function VehiclesScreen() {
             : `${n} vehicle${n === 1 ? '' : 's'} registered`
         }
         actions={[
-          headerButton(
-            locate,
-            'My trackers',
-            () => void openPage(navigator, pages.trackers, {}),
-            'vehicles.my_trackers',
-          ),
-          headerButton(refreshOutline, 'Refresh', () => void state._load(), 'vehicles.refresh'),
+          <IconButton
+            key="trackers"
+            icon={locate}
+            label="My trackers"
+            onClick={() => void openPage(navigator, pages.trackers, {})}
+            testId="vehicles.my_trackers"
+          />,
+          <IconButton
+            key="refresh"
+            icon={refreshOutline}
+            label="Refresh"
+            onClick={() => void state._load()}
+            testId="vehicles.refresh"
+          />,
         ]}
       />
       <PullToRefresh
