@@ -6,13 +6,12 @@ import { cssColor, kBrand } from '@/core/theme';
  * Paints the pull indicator's spinner and arrow in the brand colour; Material mode draws them
  * with `--ion-color-primary`.
  */
-// Ionic's component variables are not in React's style type.
 export const kBrandIndicator = {
   color: cssColor(kBrand),
   '--ion-color-primary': cssColor(kBrand),
-} as CSSProperties;
+} as CSSProperties; // Ionic's component variables are not in React's style type.
 
-/** The brand colour as the indicator's text colour only. */
+/** The brand colour as the indicator's text colour only: the spinner keeps Ionic's own. */
 export const kBrandIndicatorText: CSSProperties = { color: cssColor(kBrand) };
 
 /**
