@@ -9,7 +9,7 @@ import { MapTab } from '@/screens/routes';
 import { AlertBeacon } from '@/widgets/alert_beacon';
 import { useMountedRef } from '@/widgets/auth_form_parts';
 import { useStatusBarIcons } from '@/widgets/page_stack';
-import { AppSpinner } from '@/widgets/common';
+import { AppSpinner, IconButton } from '@/widgets/common';
 import { useNavigator } from '@/widgets/page_stack';
 import { alertTypeCfg, severityColor } from '@/widgets/badges';
 
@@ -86,18 +86,13 @@ export function AlertDetailScreen({ alert, onMarkRead }: AlertDetailScreenProps)
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <button
-          type="button"
-          className="q-icon-button ion-activatable"
-          aria-label="Close"
-          title="Close"
-          data-testid="alert_detail.close"
+        <IconButton
+          icon={close}
+          label="Close"
           onClick={() => navigator.pop()}
-          style={{ color: cssColor(withOpacity(_white, 0.7)) }}
-        >
-          <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 24 }} />
-          <IonRippleEffect type="unbounded" />
-        </button>
+          color={withOpacity(_white, 0.7)}
+          testId="alert_detail.close"
+        />
         <div style={{ flex: 1 }} />
         <span
           data-testid="alert_detail.severity"

@@ -1,11 +1,4 @@
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   checkboxOutline,
   checkmarkDoneCircleOutline,
@@ -25,7 +18,7 @@ import {
 import { ForegroundReload } from '@/core/foreground_reload';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
-import { cssColor, kDanger } from '@/core/theme';
+import { kDanger } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import type { Alert } from '@/models/models';
 import { pageRoute, pages } from '@/screens/routes';
@@ -41,12 +34,13 @@ import {
 import {
   CenteredSpinner,
   EmptyState,
-  type Icon,
+  IconButton,
   ScreenHeroHeader,
   gradientAppBar,
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 import { confirmDialog } from '@/widgets/dialogs';
 
@@ -227,50 +221,22 @@ class _AlertsScreenState extends ChangeNotifier {
   }
 }
 
-function _HeaderButton({
-  icon,
-  label,
-  onClick,
-  color = _white,
-  testId,
-}: {
-  icon: Icon;
-  label: string;
-  onClick: () => void;
-  color?: number;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      className="q-icon-button ion-activatable"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onClick}
-      style={{ color: cssColor(color) }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24 }} />
-      <IonRippleEffect type="unbounded" />
-    </button>
-  );
-}
-
 function _Header({ state, navigator }: { state: _AlertsScreenState; navigator: Navigator }) {
   if (state._selectionMode) {
     const n = state.selectedIds.size;
     const actions = [
-      <_HeaderButton
+      <IconButton
         key="all"
         icon={checkmarkDoneCircleOutline}
         label="Select all"
+        color={_white}
         onClick={state._selectAll}
         testId="alerts.select_all"
       />,
     ];
     if (n > 0) {
       actions.push(
-        <_HeaderButton
+        <IconButton
           key="delete"
           icon={trashOutline}
           label="Delete"
@@ -285,9 +251,10 @@ function _Header({ state, navigator }: { state: _AlertsScreenState; navigator: N
         {gradientAppBar(n === 0 ? 'Tap alerts to select' : `${n} selected`, {
           dark: true,
           leading: (
-            <_HeaderButton
+            <IconButton
               icon={close}
               label="Close"
+              color={_white}
               onClick={state._clearSelection}
               testId="alerts.clear_selection"
             />
@@ -301,10 +268,11 @@ function _Header({ state, navigator }: { state: _AlertsScreenState; navigator: N
   const actions = [];
   if (unread > 0) {
     actions.push(
-      <_HeaderButton
+      <IconButton
         key="read"
         icon={checkmarkDoneOutline}
         label="Mark all read"
+        color={_white}
         onClick={() => void state._markAllRead()}
         testId="alerts.mark_all_read"
       />,
@@ -312,20 +280,22 @@ function _Header({ state, navigator }: { state: _AlertsScreenState; navigator: N
   }
   if (state.alerts.length > 0) {
     actions.push(
-      <_HeaderButton
+      <IconButton
         key="select"
         icon={checkboxOutline}
         label="Select"
+        color={_white}
         onClick={state._enterSelectMode}
         testId="alerts.select"
       />,
     );
   }
   actions.push(
-    <_HeaderButton
+    <IconButton
       key="refresh"
       icon={refreshOutline}
       label="Refresh"
+      color={_white}
       onClick={() => void state._load()}
       testId="alerts.refresh"
     />,
@@ -492,26 +462,14 @@ export function AlertsScreen() {
           <AlertFilterRow counts={state.counts} current={state.filter} onSelect={state.setFilter} />
         </div>
       ) : null}
-      <IonContent
-        data-testid="alerts.content"
-        style={
-          {
-            flex: 1,
-            '--background': 'transparent',
-          } as CSSProperties /* Ionic's component variables are not in React's style type. */
-        }
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        style={{ flex: 1 }}
+        testId="alerts.content"
+        refresherTestId="alerts.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="alerts.refresher"
-          onIonRefresh={(event) => {
-            void state._load().finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
         <InboxBody state={state} dark={dark} onTap={onTap} onLongPress={onLongPress} />
-      </IonContent>
+      </PullToRefresh>
     </div>
   );
 }

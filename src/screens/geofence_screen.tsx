@@ -1,7 +1,7 @@
 // The "Safe Zones" page: the account's zones (one per tracker at most) as cards that open onto a
 // small map of the zone, with the actions to add, edit and delete one. Adding and editing happen
 // in the editor page, after whose every change this list loads again.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, createOutline, trashOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
@@ -29,12 +29,14 @@ import {
   CardTile,
   CenteredSpinner,
   EmptyState,
+  IconButton,
   IconTile,
   MapAttributionBadge,
   ScreenHeroHeader,
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
+import { kBrandIndicator, PullToRefresh } from '@/widgets/pull_to_refresh';
 import {
   addLocationIcon,
   formatRadius,
@@ -168,24 +170,12 @@ export function GeofenceScreen() {
     );
   } else {
     body = (
-      <IonContent
-        data-testid="geofence.list"
-        // Ionic's component variables are not in React's style type.
-        style={{ '--background': 'transparent' } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorStyle={kBrandIndicator}
+        testId="geofence.list"
+        refresherTestId="geofence.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="geofence.refresher"
-          onIonRefresh={(event) => {
-            void state._load().then(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent
-            style={
-              { color: cssColor(kBrand), '--ion-color-primary': cssColor(kBrand) } as CSSProperties
-            }
-          />
-        </IonRefresher>
         {/* The end of the list stays clear of the floating button. */}
         <div style={{ padding: '16px 16px 96px' }}>
           {state._stale ? (
@@ -202,7 +192,7 @@ export function GeofenceScreen() {
             ))}
           </div>
         </div>
-      </IonContent>
+      </PullToRefresh>
     );
   }
 
@@ -293,25 +283,28 @@ function GeofenceCard({
               ) : null}
             </div>
           </button>
-          <_CardIconButton
+          <IconButton
+            {..._cardButton}
             icon={createOutline}
             label="Edit"
             color={kBrand}
-            onTap={onEdit}
+            onClick={onEdit}
             testId="geofence.card.edit"
           />
-          <_CardIconButton
+          <IconButton
+            {..._cardButton}
             icon={trashOutline}
             label="Delete"
             color={kDanger}
-            onTap={onDelete}
+            onClick={onDelete}
             testId="geofence.card.delete"
           />
-          <_CardIconButton
+          <IconButton
+            {..._cardButton}
             icon={expanded ? chevronUp : chevronDown}
             label={expanded ? 'Hide map' : 'Show map'}
             color={kSlate400()}
-            onTap={toggle}
+            onClick={toggle}
             testId="geofence.card.chevron"
           />
         </div>
@@ -344,33 +337,8 @@ function _ZonePreview({ geofence }: { geofence: Geofence }) {
   );
 }
 
-function _CardIconButton({
-  icon,
-  label,
-  color,
-  onTap,
-  testId,
-}: {
-  icon: string;
-  label: string;
-  color: number;
-  onTap: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      className="q-icon-button ion-activatable"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onTap}
-      style={{ width: 40, height: 40, color: cssColor(color) }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 21 }} />
-    </button>
-  );
-}
+/** A card's buttons: smaller than a header's, and without its ripple. */
+const _cardButton = { size: 40, iconSize: 21, ripple: false } as const;
 
 const _pageStyle: CSSProperties = {
   position: 'absolute',

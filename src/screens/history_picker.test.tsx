@@ -2,10 +2,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataCache } from '@/core/data_cache';
+import { TrackerListState } from '@/core/tracker_list';
 import type { JsonObject } from '@/models/models';
 import { HistoryScreen } from '@/screens/history_screen';
 import { deferred, expectStack, kApiBase, renderStack, setupApiStandIn } from '@/test/page_harness';
-import { TrackerPickerState } from '@/widgets/tracker_picker';
 
 vi.mock('@/widgets/floating_message', () => ({ showFloatingMessage: vi.fn(async () => {}) }));
 // The map's tile probe is no business of this page.
@@ -88,7 +88,7 @@ describe('the trip history picker', () => {
 
   it('keeps the listed trackers while a reload runs and after it fails', async () => {
     api.answer('get', '/payments/options', { trackers: [trackerRow()] });
-    const state = new TrackerPickerState();
+    const state = new TrackerListState();
     state.open();
     await waitFor(() => expect(state.trackers).toHaveLength(1));
     const answer = deferred<Response>();

@@ -1,18 +1,23 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, CachedResult } from '@/core/api_client';
 import type * as TrackerRepoModule from '@/core/tracker_repo';
 import { fetchPaymentOptions } from '@/core/tracker_repo';
-import { type JsonObject, PaymentOptions } from '@/models/models';
 import { HomeScreen } from '@/screens/home_screen';
 import {
   deferred,
   expectStack,
   fakes,
   renderStack,
+  settleAnswers,
   setupApiStandIn,
   signInAs,
 } from '@/test/page_harness';
+import {
+  type TrackerRow,
+  trackerRowsFake,
+  type TrackerRowsLoad,
+  trackerRowsLoad,
+} from '@/test/tracker_rows_fake';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { MapScreenFocus, MapTab } from '@/screens/routes';
 
@@ -33,11 +38,8 @@ vi.mock('@/screens/trackers_screen', async () => {
 const api = setupApiStandIn();
 const fetchMock = vi.mocked(fetchPaymentOptions);
 
-// Undefined leaves a key out, as an answer without it would.
-type Row = Record<string, string | number | boolean | null | undefined>;
-
 /** A live, parked tracker; `patch` changes it. */
-function row(trackerId: string, patch: Row = {}): Row {
+function row(trackerId: string, patch: TrackerRow = {}): TrackerRow {
   return {
     trackerId,
     imei: '864512031000001',
@@ -58,33 +60,13 @@ function row(trackerId: string, patch: Row = {}): Row {
   };
 }
 
-type Load = Awaited<ReturnType<typeof fetchPaymentOptions>>;
-
-function load(rows: Row[], opts: { stale?: boolean; cachedAt?: Date } = {}): Load {
-  // `as`: the rows are plain JSON values.
-  const data = { trackers: rows } as JsonObject;
-  return { result: new CachedResult(data, opts), options: PaymentOptions.fromJson(data) };
-}
-
-function answer(rows: Row[], opts: { stale?: boolean; cachedAt?: Date } = {}): void {
-  fetchMock.mockImplementation(async () => load(rows, opts));
-}
-
-function fail(message = 'The service is down for maintenance.'): void {
-  fetchMock.mockImplementation(async () => {
-    throw new ApiException(message, 503);
-  });
-}
+const { answer, fail } = trackerRowsFake(fetchMock);
 
 const loads = () => fetchMock.mock.calls.length;
 
-/** Lets awaited answers and the renders after them run. */
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+const settle = settleAnswers;
 
-async function open(rows?: Row[]): Promise<void> {
+async function open(rows?: TrackerRow[]): Promise<void> {
   if (rows !== undefined) answer(rows);
   renderStack(() => <HomeScreen />);
   await settle();
@@ -170,13 +152,13 @@ describe('HomeScreen reloads', () => {
   });
 
   it('shows whichever of two overlapping loads finishes last', async () => {
-    const first = deferred<Load>();
+    const first = deferred<TrackerRowsLoad>();
     fetchMock.mockImplementationOnce(() => first.promise);
     await open();
     answer([row('b'), row('c')]);
     await act(() => vi.advanceTimersByTimeAsync(30_000));
     expect(screen.getAllByTestId('home.card')).toHaveLength(2);
-    first.resolve(load([row('a')]));
+    first.resolve(trackerRowsLoad([row('a')]));
     await settle();
     expect(screen.getAllByTestId('home.card').map((c) => c.dataset['tracker'])).toEqual(['a']);
   });
@@ -203,11 +185,11 @@ describe('HomeScreen reloads', () => {
 
 describe('HomeScreen', () => {
   it('shows a spinner until the first answer, then the cards under "MY TRACKERS"', async () => {
-    const gate = deferred<Load>();
+    const gate = deferred<TrackerRowsLoad>();
     fetchMock.mockImplementation(() => gate.promise);
     await open();
     expect(screen.getByTestId('common.spinner')).toBeInTheDocument();
-    gate.resolve(load([row('a'), row('b')]));
+    gate.resolve(trackerRowsLoad([row('a'), row('b')]));
     await settle();
     expect(screen.queryByTestId('common.spinner')).toBeNull();
     expect(screen.getByText('MY TRACKERS')).toBeInTheDocument();

@@ -2,7 +2,7 @@
 // the distance it covered and where and how long it stood parked over a chosen period, the
 // newest parking events and the mileage and parking PDF report. The service computes every
 // figure; this page asks for them, keeps an offline copy per period and lays them out.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   hourglassOutline,
@@ -32,6 +32,7 @@ import {
 } from '@/widgets/mileage_parts';
 import { useNavigator } from '@/widgets/page_stack';
 import { PeriodMenu } from '@/widgets/period_menu';
+import { kBrandIndicator, PullToRefresh } from '@/widgets/pull_to_refresh';
 import { TrackerReportRows } from '@/widgets/report_rows';
 import { parkingIcon, routeIcon } from '@/widgets/trip_icons';
 import { TrackerPickerPage, type TrackerPickerTwin } from '@/widgets/tracker_picker';
@@ -304,24 +305,12 @@ export function TrackerMileageScreen({ sub }: { sub: TrackerSub }) {
     body = <_MileageErrorView message={state.error} onRetry={() => void state._load()} />;
   } else {
     body = (
-      <IonContent
-        data-testid="mileage.list"
-        // Ionic's component variables are not in React's style type.
-        style={{ '--background': 'transparent' } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorStyle={kBrandIndicator}
+        testId="mileage.list"
+        refresherTestId="mileage.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="mileage.refresher"
-          onIonRefresh={(event) => {
-            void state._load().then(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent
-            style={
-              { color: cssColor(kBrand), '--ion-color-primary': cssColor(kBrand) } as CSSProperties
-            }
-          />
-        </IonRefresher>
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
           {state.stale ? (
             <StaleDataBanner cachedAt={state.cachedAt} onRefresh={() => void state._load()} />
@@ -345,7 +334,7 @@ export function TrackerMileageScreen({ sub }: { sub: TrackerSub }) {
             />
           )}
         </div>
-      </IonContent>
+      </PullToRefresh>
     );
   }
 

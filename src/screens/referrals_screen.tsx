@@ -1,7 +1,7 @@
 // Refer and earn: the customer's link and code to share, his counts, the discount codes ready to
 // use on the renewal page, and the people who signed up through him. The page only reads: the
 // programme's rules are the service's.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { copyOutline, giftOutline, refresh } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
@@ -28,6 +28,7 @@ import {
   SectionHeader,
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
+import { kBrandIndicatorText, PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 
 const _mono: CSSProperties = { fontFamily: 'ui-monospace, "Roboto Mono", monospace' };
@@ -432,21 +433,15 @@ export function ReferralsScreen() {
           </button>,
         ]}
       />
-      <IonContent
-        data-testid="referrals.content"
-        style={{ '--background': 'transparent', flex: 1 } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorStyle={kBrandIndicatorText}
+        style={{ flex: 1 }}
+        testId="referrals.content"
+        refresherTestId="referrals.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="referrals.refresher"
-          onIonRefresh={(event) => {
-            void state._load().finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent style={{ color: cssColor(kBrand) }} />
-        </IonRefresher>
         {body}
-      </IonContent>
+      </PullToRefresh>
     </div>
   );
 }

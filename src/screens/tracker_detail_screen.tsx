@@ -3,7 +3,7 @@
 // and maintenance, or the renew button once the subscription has run out. It refreshes the
 // vehicle on a back-off timer (the first refresh a poll period after opening, never at once),
 // stops while the app is in the background and catches up when it returns.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { cardOutline, refresh } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
@@ -30,6 +30,7 @@ import { MaintenanceUpsell } from '@/widgets/maintenance_upsell';
 import { SpeedLimitRow } from '@/widgets/speed_limit_row';
 import { TrackerHeroCard } from '@/widgets/tracker_hero_card';
 import { type Navigator, useNavigator } from '@/widgets/page_stack';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { AddressRow, MaskedCoordinatesRow, MaskedImeiRow } from '@/widgets/tracker_detail_rows';
 
 export interface TrackerDetailScreenProps {
@@ -425,17 +426,9 @@ export function TrackerDetailScreen({ vehicle }: TrackerDetailScreenProps) {
   return (
     <div data-testid="tracker_detail_screen" data-page="TrackerDetailScreen" style={_pageStyle}>
       {gradientAppBar(v.displayName, { dark: true, actions })}
-      <IonContent style={{ '--background': 'transparent' } as CSSProperties}>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void state.refresh().finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+      <PullToRefresh onRefresh={() => state.refresh()}>
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>{body}</div>
-      </IonContent>
+      </PullToRefresh>
     </div>
   );
 }

@@ -1,11 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, CachedResult } from '@/core/api_client';
 import type * as TrackerRepoModule from '@/core/tracker_repo';
 import { fetchPaymentOptions } from '@/core/tracker_repo';
-import { type JsonObject, PaymentOptions } from '@/models/models';
 import { TrackersScreen } from '@/screens/trackers_screen';
-import { deferred, expectStack, renderStack, setupApiStandIn } from '@/test/page_harness';
+import {
+  deferred,
+  expectStack,
+  renderStack,
+  settleAnswers,
+  setupApiStandIn,
+} from '@/test/page_harness';
+import {
+  type TrackerRow,
+  trackerRowsFake,
+  type TrackerRowsLoad,
+  trackerRowsLoad,
+} from '@/test/tracker_rows_fake';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { MapScreenFocus, MapTab } from '@/screens/routes';
 import { useNavigator } from '@/widgets/page_stack';
@@ -43,11 +53,8 @@ function Opener() {
 }
 const fetchMock = vi.mocked(fetchPaymentOptions);
 
-// Undefined leaves a key out, as an answer without it would.
-type Row = Record<string, string | number | boolean | null | undefined>;
-
 /** A live, connected tracker with a speed limit; `patch` changes it. */
-function row(trackerId: string, patch: Row = {}): Row {
+function row(trackerId: string, patch: TrackerRow = {}): TrackerRow {
   return {
     trackerId,
     imei: '864512031000001',
@@ -71,32 +78,15 @@ function row(trackerId: string, patch: Row = {}): Row {
   };
 }
 
-function load(rows: Row[], opts: { stale?: boolean; cachedAt?: Date } = {}) {
-  // `as`: the rows are plain JSON values.
-  const data = { trackers: rows } as JsonObject;
-  return { result: new CachedResult(data, opts), options: PaymentOptions.fromJson(data) };
-}
+const { answer, fail } = trackerRowsFake(fetchMock);
 
-function answer(rows: Row[], opts: { stale?: boolean; cachedAt?: Date } = {}): void {
-  fetchMock.mockImplementation(async () => load(rows, opts));
-}
-
-function fail(message = 'The service is down for maintenance.'): void {
-  fetchMock.mockImplementation(async () => {
-    throw new ApiException(message, 503);
-  });
-}
-
-async function open(rows?: Row[]): Promise<void> {
+async function open(rows?: TrackerRow[]): Promise<void> {
   if (rows !== undefined) answer(rows);
   renderStack(() => <TrackersScreen />);
   await settle();
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+const settle = settleAnswers;
 
 function card(trackerId: string) {
   const found = screen
@@ -132,14 +122,14 @@ afterEach(() => {
 
 describe('TrackersScreen loading', () => {
   it('shows a spinner until the first answer', async () => {
-    const gate = deferred<ReturnType<typeof load>>();
+    const gate = deferred<TrackerRowsLoad>();
     fetchMock.mockImplementation(() => gate.promise);
     await open();
     expect(screen.getByTestId('common.spinner')).toBeInTheDocument();
     expect(screen.getByTestId('common.hero_subtitle')).toHaveTextContent(
       'Your assigned GPS trackers',
     );
-    gate.resolve(load([row('trk-1')]));
+    gate.resolve(trackerRowsLoad([row('trk-1')]));
     await settle();
     expect(screen.queryByTestId('common.spinner')).toBeNull();
     expect(screen.getAllByTestId('trackers.card')).toHaveLength(1);

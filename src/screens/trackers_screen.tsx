@@ -17,8 +17,7 @@ import {
   refresh,
   wifi,
 } from 'ionicons/icons';
-import { friendlyError } from '@/core/api_client';
-import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
+import { useNotifier } from '@/core/change_notifier';
 import {
   cssColor,
   kBrand,
@@ -30,13 +29,14 @@ import {
   kSlate500,
   kSlate900,
 } from '@/core/theme';
-import { fetchPaymentOptions } from '@/core/tracker_repo';
+import { TrackerListState } from '@/core/tracker_list';
 import type { TrackerSub } from '@/models/models';
 import { openPage, pages } from '@/screens/routes';
 import {
   CardTile,
   CenteredSpinner,
   EmptyState,
+  IconButton,
   IconTile,
   ScreenHeroHeader,
 } from '@/widgets/common';
@@ -74,47 +74,7 @@ function _cap(text: string): string {
 }
 
 /** The page's state for as long as the page exists; the view redraws at each notification. */
-class _TrackersScreenState extends ChangeNotifier {
-  trackers: readonly TrackerSub[] = [];
-  loading = true;
-  error: string | undefined;
-  stale = false;
-  cachedAt: Date | undefined;
-  private _mounted = false;
-
-  start(): void {
-    this._mounted = true;
-    void this._load();
-  }
-
-  dispose(): void {
-    this._mounted = false;
-  }
-
-  /** Never fails; with trackers shown the list stays while a reload runs, and after a failure. */
-  readonly _load = async (): Promise<void> => {
-    if (this.trackers.length === 0) {
-      this.loading = true;
-      this.error = undefined;
-      this.notifyListeners();
-    }
-    try {
-      const { result, options } = await fetchPaymentOptions();
-      if (!this._mounted) return;
-      this.trackers = options.trackers;
-      this.loading = false;
-      this.error = undefined;
-      this.stale = result.stale;
-      this.cachedAt = result.cachedAt;
-      this.notifyListeners();
-    } catch (err) {
-      if (!this._mounted) return;
-      this.error = friendlyError(err);
-      this.loading = false;
-      this.notifyListeners();
-    }
-  };
-}
+class _TrackersScreenState extends TrackerListState {}
 
 /** The full-page load error: what went wrong and "Try Again". */
 function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -343,8 +303,8 @@ export function TrackersScreen() {
   const [state] = useState(() => new _TrackersScreenState());
   useNotifier(state);
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    state.open();
+    return () => state.close();
   }, [state]);
 
   const { trackers } = state;
@@ -396,19 +356,15 @@ export function TrackersScreen() {
         icon={locate}
         showBack
         actions={[
-          <button
+          <IconButton
             key="vehicles"
-            type="button"
-            className="q-icon-button ion-activatable"
-            data-testid="trackers.vehicles"
-            aria-label="Manage vehicles"
-            title="Manage vehicles"
+            icon={car}
+            label="Manage vehicles"
             onClick={() => void openPage(navigator, pages.vehicles, {})}
-            style={{ color: cssColor(_white) }}
-          >
-            <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 22 }} />
-            <IonRippleEffect type="unbounded" />
-          </button>,
+            color={_white}
+            iconSize={22}
+            testId="trackers.vehicles"
+          />,
         ]}
       />
       <div

@@ -1,11 +1,5 @@
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { add, car, locate, refreshOutline } from 'ionicons/icons';
 import { ForegroundReload } from '@/core/foreground_reload';
 import { friendlyError } from '@/core/api_client';
@@ -22,11 +16,12 @@ import {
   AppSpinner,
   CenteredSpinner,
   EmptyState,
-  type Icon,
+  IconButton,
   ScreenHeroHeader,
 } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { VehicleCard } from '@/widgets/vehicle_card';
 import { VehicleForm, trackerLabel } from '@/widgets/vehicle_form';
 import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
@@ -248,19 +243,6 @@ export function VehiclesScreen() {
     return () => state.dispose();
   }, [state]);
   const n = state.list.vehicles.length;
-  const headerButton = (icon: Icon, label: string, onClick: () => void, testId: string) => (
-    <button
-      type="button"
-      className="q-icon-button ion-activatable"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onClick}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24 }} />
-      <IonRippleEffect type="unbounded" />
-    </button>
-  );
   return (
     <div
       data-testid="vehicles_screen"
@@ -283,32 +265,31 @@ export function VehiclesScreen() {
             : `${n} vehicle${n === 1 ? '' : 's'} registered`
         }
         actions={[
-          headerButton(
-            locate,
-            'My trackers',
-            () => void openPage(navigator, pages.trackers, {}),
-            'vehicles.my_trackers',
-          ),
-          headerButton(refreshOutline, 'Refresh', () => void state._load(), 'vehicles.refresh'),
+          <IconButton
+            key="trackers"
+            icon={locate}
+            label="My trackers"
+            onClick={() => void openPage(navigator, pages.trackers, {})}
+            testId="vehicles.my_trackers"
+          />,
+          <IconButton
+            key="refresh"
+            icon={refreshOutline}
+            label="Refresh"
+            onClick={() => void state._load()}
+            testId="vehicles.refresh"
+          />,
         ]}
       />
-      <IonContent
-        data-testid="vehicles.content"
-        // Ionic's component variables are not in React's style type.
-        style={{ flex: 1, '--background': 'transparent' } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorColor={kBrandFg()}
+        style={{ flex: 1 }}
+        testId="vehicles.content"
+        refresherTestId="vehicles.refresher"
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid="vehicles.refresher"
-          style={{ '--color': cssColor(kBrandFg()) } as CSSProperties}
-          onIonRefresh={(event) => {
-            void state._load().finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
         <VehiclesBody state={state} navigator={navigator} />
-      </IonContent>
+      </PullToRefresh>
       <button
         type="button"
         className="ion-activatable"

@@ -257,6 +257,13 @@ export function settleTurns(turns: number, { frames = false }: { frames?: boolea
   });
 }
 
+/** Lets a mocked function's awaited answer and the renders after it run, without any timer. */
+export function settleAnswers() {
+  return act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
 /**
  * Answers GET `path` with pages of 30 cut from `rows()` (read at each request, so rows the test
  * changes later are served), as the service pages its lists; `asked` is told each page asked for.

@@ -3,7 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { location } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeController } from '@/core/theme_controller';
-import { CardTile, ScreenHeroHeader, SectionHeader, gradientAppBar } from '@/widgets/common';
+import {
+  CardTile,
+  IconButton,
+  ScreenHeroHeader,
+  SectionHeader,
+  gradientAppBar,
+} from '@/widgets/common';
 import { fakes, renderStack, stackNavigator } from '@/test/page_harness';
 import { AppRoute } from '@/widgets/page_stack';
 
@@ -128,5 +134,33 @@ describe('CardTile', () => {
     render(<CardTile>Tracker</CardTile>);
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.getByTestId('common.card_tile').querySelector('ion-ripple-effect')).toBeNull();
+  });
+});
+
+describe('IconButton', () => {
+  // Each page hands in its own look; a prop that is dropped changes that page.
+  it.each([
+    [{}, { title: 'Refresh', ripple: true, box: '', iconSize: '24px', color: '' }],
+    [
+      { tooltip: false, color: 0xffffffff },
+      { title: null, ripple: true, box: '', iconSize: '24px', color: 'rgb(255, 255, 255)' },
+    ],
+    [
+      { ripple: false, size: 40, iconSize: 21 },
+      { title: 'Refresh', ripple: false, box: '40px', iconSize: '21px', color: '' },
+    ],
+  ])('draws %o as asked', async (look, want) => {
+    const onClick = vi.fn();
+    render(<IconButton icon={location} label="Refresh" onClick={onClick} testId="x" {...look} />);
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect({
+      title: button.getAttribute('title'),
+      ripple: button.querySelector('ion-ripple-effect') !== null,
+      box: button.style.width === button.style.height ? button.style.width : 'uneven',
+      iconSize: button.querySelector('ion-icon')?.style.fontSize,
+      color: button.style.color,
+    }).toEqual(want);
   });
 });

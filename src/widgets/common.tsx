@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  memo,
   useRef,
 } from 'react';
 import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
@@ -30,30 +31,54 @@ const _white = 0xffffffff;
 // ---------------------------------------------------------------------------------------------
 // Buttons shared by the headers
 
-function IconButton({
+/** The icon of an `IconButton`: left as it is when a page that redraws often (at every poll) draws it again. */
+const _ButtonIcon = memo(function _ButtonIcon({ icon, size }: { icon: Icon; size: number }) {
+  return <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size }} />;
+});
+
+/** A round icon button of a header, an app bar or a card. */
+export function IconButton({
   icon,
   label,
-  color,
   onClick,
+  color,
   testId,
+  tooltip = true,
+  ripple = true,
+  iconSize = 24,
+  size,
 }: {
   icon: Icon;
+  /** What a screen reader reads and, with `tooltip`, the pointer's tooltip. */
   label: string;
-  color: number;
   onClick: () => void;
+  /** Without it the icon takes the colour around it. */
+  color?: number;
   testId?: string;
+  tooltip?: boolean;
+  ripple?: boolean;
+  iconSize?: number;
+  /** Width and height; the stylesheet's 48 px without it. */
+  size?: number;
 }) {
+  const style: CSSProperties = {};
+  if (size !== undefined) {
+    style.width = size;
+    style.height = size;
+  }
+  if (color !== undefined) style.color = cssColor(color);
   return (
     <button
       type="button"
       className="q-icon-button ion-activatable"
       aria-label={label}
+      title={tooltip ? label : undefined}
       data-testid={testId}
       onClick={onClick}
-      style={{ color: cssColor(color) }}
+      style={style}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24 }} />
-      <IonRippleEffect type="unbounded" />
+      <_ButtonIcon icon={icon} size={iconSize} />
+      {ripple ? <IonRippleEffect type="unbounded" /> : null}
     </button>
   );
 }
@@ -143,6 +168,7 @@ export function ScreenHeroHeader({
             color={_white}
             onClick={() => navigator.pop()}
             testId="common.hero_back"
+            tooltip={false}
           />
         ) : null}
         <div style={{ flex: 1 }} />
@@ -213,6 +239,7 @@ function GradientAppBar({
       color={foreground}
       onClick={() => navigator.pop()}
       testId="common.app_bar_back"
+      tooltip={false}
     />
   ) : null;
   const lead = leading ?? implied;
@@ -314,6 +341,7 @@ export function AuthHeader({ title }: { title: string }) {
           color={kSlate900()}
           onClick={() => navigator.pop()}
           testId="common.auth_back"
+          tooltip={false}
         />
         <div style={{ marginLeft: 4, fontSize: 16, fontWeight: 700, color: cssColor(kSlate900()) }}>
           {title}

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward, checkmarkCircle, radioButtonOff } from 'ionicons/icons';
 import { type CSSProperties, memo, type ReactNode } from 'react';
 import { cssColor, kSlate400, kSlate900 } from '@/core/theme';
+import { IconButton } from '@/widgets/common';
 
 /** The colour of a vehicle's historical path, its snapped runs and its sheet. */
 export const kPathViolet = 0xff7c3aed;
@@ -84,17 +85,14 @@ export function mapBarAction(
   ink: number,
 ): ReactNode {
   return (
-    <button
-      type="button"
-      className="q-icon-button ion-activatable"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
+    <IconButton
+      icon={icon}
+      label={label}
       onClick={onTap}
-      style={{ color: cssColor(ink) }}
-    >
-      <MapIcon icon={icon} size={24} />
-    </button>
+      testId={testId}
+      color={ink}
+      ripple={false}
+    />
   );
 }
 

@@ -1,12 +1,11 @@
 // How every paged list is laid out: a spinner, the error or the empty state while nothing is
 // shown, else the rows with the stale banner above them and a progress row below them that asks
 // for the next page when it comes into view; all of it inside pull-to-refresh.
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import type { PagedListController } from '@/core/paged_list';
-import { cssColor, kBrand } from '@/core/theme';
 import { AppSpinner, CenteredSpinner } from '@/widgets/common';
 import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
+import { kBrandIndicatorText, PullToRefresh } from '@/widgets/pull_to_refresh';
 
 /**
  * The list's last row while the service has more: asks for the next page after each drawing
@@ -88,22 +87,13 @@ export function PagedListView<T>({
     );
   }
   return (
-    <IonContent
-      data-testid={testId}
-      // Ionic's component variables are not in React's style type.
-      style={{ '--background': 'transparent' } as CSSProperties}
+    <PullToRefresh
+      onRefresh={() => list.load()}
+      indicatorStyle={kBrandIndicatorText}
+      testId={testId}
     >
-      <IonRefresher
-        slot="fixed"
-        data-testid={`${testId}.refresher`}
-        onIonRefresh={(event) => {
-          void list.load().finally(() => void event.detail.complete());
-        }}
-      >
-        <IonRefresherContent style={{ color: cssColor(kBrand) }} />
-      </IonRefresher>
       {/* A short view can still be pulled: it always fills the content area. */}
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{body}</div>
-    </IonContent>
+    </PullToRefresh>
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { setupApiStandIn } from '@/test/page_harness';
+import { settleAnswers, setupApiStandIn } from '@/test/page_harness';
 import { SpeedLimitRow } from '@/widgets/speed_limit_row';
 
 const api = setupApiStandIn();
@@ -28,9 +28,7 @@ function type(text: string): void {
 
 async function save(): Promise<void> {
   fireEvent.click(screen.getByTestId('speed_limit.save'));
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+  await settleAnswers();
 }
 
 describe('SpeedLimitRow', () => {

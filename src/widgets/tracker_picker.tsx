@@ -2,14 +2,12 @@
 // trackers with their subscription state, each opening its tracker page when the plan lets it
 // view trip history. The two pickers differ only in their texts, icons, target and error view,
 // which each page hands in (`TrackerPickerTwin`, `onOpen`, `errorView`).
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, lockClosed } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { friendlyError } from '@/core/api_client';
-import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
+import { useNotifier } from '@/core/change_notifier';
 import {
   cssColor,
-  kBrand,
   kSlate100,
   kSlate300,
   kSlate400,
@@ -17,7 +15,7 @@ import {
   kSlate900,
   kSurface,
 } from '@/core/theme';
-import { fetchPaymentOptions } from '@/core/tracker_repo';
+import { TrackerListState } from '@/core/tracker_list';
 import type { TrackerSub } from '@/models/models';
 import {
   CenteredSpinner,
@@ -26,6 +24,7 @@ import {
   IconTile,
   ScreenHeroHeader,
 } from '@/widgets/common';
+import { kBrandIndicator, PullToRefresh } from '@/widgets/pull_to_refresh';
 import { gpsOffIcon } from '@/widgets/trip_icons';
 import { StaleDataBanner } from '@/widgets/banners';
 import { SubStatusBadge } from '@/widgets/badges';
@@ -49,55 +48,6 @@ export interface TrackerPickerTwin {
   readonly previewText: string;
   readonly notIncludedNote: string;
   readonly renewNote: string;
-}
-
-/** The picker's list: loaded when the page opens, again on a pull, Refresh or retry. */
-export class TrackerPickerState extends ChangeNotifier {
-  trackers: readonly TrackerSub[] = [];
-  loading = true;
-  error: string | undefined;
-  stale = false;
-  cachedAt: Date | undefined;
-
-  private _shown = false;
-  private _started = false;
-
-  open(): void {
-    this._shown = true;
-    if (this._started) return;
-    this._started = true;
-    void this._load();
-  }
-
-  close(): void {
-    this._shown = false;
-  }
-
-  /**
-   * Never fails. A reload over a listed set keeps it until the answer comes; overlapping loads
-   * each apply their answer as it arrives.
-   */
-  async _load(): Promise<void> {
-    if (this.trackers.length === 0) {
-      this.loading = true;
-      this.error = undefined;
-      this.notifyListeners();
-    }
-    try {
-      const { result, options } = await fetchPaymentOptions();
-      if (!this._shown) return;
-      this.trackers = options.trackers;
-      this.loading = false;
-      this.error = undefined;
-      this.stale = result.stale;
-      this.cachedAt = result.cachedAt;
-    } catch (err) {
-      if (!this._shown) return;
-      this.error = friendlyError(err);
-      this.loading = false;
-    }
-    this.notifyListeners();
-  }
 }
 
 /** How a card reads its tracker's plan. */
@@ -248,7 +198,7 @@ export function TrackerPickerPage({
   onOpen: (sub: TrackerSub) => void;
   errorView: (message: string, onRetry: () => void) => ReactNode;
 }) {
-  const [state] = useState(() => new TrackerPickerState());
+  const [state] = useState(() => new TrackerListState());
   useNotifier(state);
   useEffect(() => {
     state.open();
@@ -271,24 +221,12 @@ export function TrackerPickerPage({
     );
   } else {
     body = (
-      <IonContent
-        data-testid={`${twin.testId}.list`}
-        // Ionic's component variables are not in React's style type.
-        style={{ '--background': 'transparent' } as CSSProperties}
+      <PullToRefresh
+        onRefresh={() => state._load()}
+        indicatorStyle={kBrandIndicator}
+        testId={`${twin.testId}.list`}
+        refresherTestId={`${twin.testId}.refresher`}
       >
-        <IonRefresher
-          slot="fixed"
-          data-testid={`${twin.testId}.refresher`}
-          onIonRefresh={(event) => {
-            void state._load().then(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent
-            style={
-              { color: cssColor(kBrand), '--ion-color-primary': cssColor(kBrand) } as CSSProperties
-            }
-          />
-        </IonRefresher>
         <div style={{ padding: 16 }}>
           {state.stale ? (
             <StaleDataBanner cachedAt={state.cachedAt} onRefresh={() => void state._load()} />
@@ -304,7 +242,7 @@ export function TrackerPickerPage({
             ))}
           </div>
         </div>
-      </IonContent>
+      </PullToRefresh>
     );
   }
 
