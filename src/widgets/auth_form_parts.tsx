@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { cssColor, kSlate400, kSurface } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
@@ -11,6 +11,7 @@ import {
   type InputFormatter,
   allowCharacters,
 } from '@/widgets/form_fields';
+import { InlineIcon } from '@/widgets/inline_icon';
 import { useStatusBarIcons } from '@/widgets/page_stack';
 
 /** The phone fields accept only digits and "+", typed or pasted; the text is never reformatted. */
@@ -54,11 +55,7 @@ function PasswordEyeButton({
       onClick={onToggle}
       style={{ width: 40, height: 40, color: cssColor(kSlate400()) }}
     >
-      <IonIcon
-        icon={obscured ? eyeOffOutline : eyeOutline}
-        aria-hidden="true"
-        style={{ fontSize: 20 }}
-      />
+      <InlineIcon icon={obscured ? eyeOffOutline : eyeOutline} style={{ fontSize: 20 }} />
       <IonRippleEffect type="unbounded" />
     </button>
   );
