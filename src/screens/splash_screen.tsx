@@ -68,6 +68,66 @@ function _begin(start: () => Promise<void>): Promise<void> {
 
 function _ignore(): void {}
 
+/** Starts Firebase with crash collection on; never fails, answers whether it started. */
+async function _startFirebase(crash: SplashServices['crash']): Promise<boolean> {
+  try {
+    await crash.start();
+    await crash.setCollectionEnabled(true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One start of the services, in their order: when it began, and when all of them ended. */
+class _StartUp {
+  readonly startedAt = Date.now();
+  /** Settles once every start has finished or failed (the company name is not waited for). */
+  readonly everyStart: Promise<unknown>;
+
+  constructor(readonly services: SplashServices) {
+    const s = services;
+    const firebase = _startFirebase(s.crash);
+    const apiInit = _begin(() => s.apiClient.init());
+    // The profile restore needs the configured client, whether or not its set-up went well.
+    const apiSettled = apiInit.then(_ignore, _ignore);
+    const authInit = apiSettled.then(() => s.auth.init());
+    apiSettled.then(() => s.auth.loadCompanyName()).catch(_ignore);
+    const cacheInit = _begin(() => s.dataCache.init());
+    const idleLockInit = _begin(() => s.idleLock.init());
+    const notificationsInit = Promise.all([firebase, apiInit, authInit]).then(([started]) => {
+      // Without Firebase there is no push platform to build the notification service on.
+      if (!started) throw new Error('Firebase did not start');
+      return s.notifications.init();
+    });
+    this.everyStart = Promise.allSettled([
+      apiInit,
+      authInit,
+      cacheInit,
+      idleLockInit,
+      notificationsInit,
+    ]);
+  }
+}
+
+let _appStartUp: _StartUp | undefined;
+
+function _appStart(services?: SplashServices): _StartUp {
+  _appStartUp ??= new _StartUp(services ?? _appServices());
+  return _appStartUp;
+}
+
+/**
+ * Starts the app's services before the splash is first drawn, so that their requests and the
+ * saved copies' read run beside the splash's first render instead of after it: on a slow phone
+ * that render is the longest task of the start. The app's splash waits for this start (and makes
+ * it itself when nothing did); its 14-second bound counts from it. The first call starts them,
+ * later ones do nothing; `services` is for tests, the app passes none.
+ */
+export function startAppServices(services?: SplashServices): void {
+  _appStart(services);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Animations
 
@@ -198,9 +258,11 @@ class _SplashScreenState {
   private _deadline = 0;
   private _boundTimer: ReturnType<typeof setTimeout> | undefined;
   private _onBoundReached: (() => void) | undefined;
+  private _startUpRun: _StartUp | undefined;
 
   constructor(
-    private readonly _services: SplashServices,
+    /** Makes (or joins) the start-up this page waits for; called once, on first use. */
+    private readonly _makeStartUp: () => _StartUp,
     elements: _SplashElements,
   ) {
     this._logoScale = this._logoCtrl.drive(
@@ -227,6 +289,15 @@ class _SplashScreenState {
       { property: 'opacity', from: 0, to: 1, curve: _easeOut, interval: [0.5, 1] },
       elements.footer,
     );
+  }
+
+  private get _startUp(): _StartUp {
+    this._startUpRun ??= this._makeStartUp();
+    return this._startUpRun;
+  }
+
+  private get _services(): SplashServices {
+    return this._startUp.services;
   }
 
   /** The page is shown: play the animations and, the first time, start the services. */
@@ -270,46 +341,14 @@ class _SplashScreenState {
     await this._textCtrl.forward();
   }
 
-  /** Starts Firebase with crash collection on; never fails, answers whether it started. */
-  private async _initFirebase(): Promise<boolean> {
-    try {
-      await this._services.crash.start();
-      await this._services.crash.setCollectionEnabled(true);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   private async _init(): Promise<void> {
-    const s = this._services;
-    const firebase = this._initFirebase();
-    const apiInit = _begin(() => s.apiClient.init());
-    // The profile restore needs the configured client, whether or not its set-up went well.
-    const apiSettled = apiInit.then(_ignore, _ignore);
-    const authInit = apiSettled.then(() => s.auth.init());
-    apiSettled.then(() => s.auth.loadCompanyName()).catch(_ignore);
-    const cacheInit = _begin(() => s.dataCache.init());
-    const idleLockInit = _begin(() => s.idleLock.init());
-    const notificationsInit = Promise.all([firebase, apiInit, authInit]).then(([started]) => {
-      // Without Firebase there is no push platform to build the notification service on.
-      if (!started) throw new Error('Firebase did not start');
-      return s.notifications.init();
-    });
-
-    const everyStart = Promise.allSettled([
-      apiInit,
-      authInit,
-      cacheInit,
-      idleLockInit,
-      notificationsInit,
-    ]);
+    const startUp = this._startUp;
     const boundReached = new Promise<void>((resolve) => {
       this._onBoundReached = resolve;
     });
-    this._deadline = Date.now() + _kStartUpBoundMs;
-    this._armBound(_kStartUpBoundMs);
-    await Promise.race([everyStart, boundReached]);
+    this._deadline = startUp.startedAt + _kStartUpBoundMs;
+    this._armBound(Math.max(0, this._deadline - Date.now()));
+    await Promise.race([startUp.everyStart, boundReached]);
     this._onBoundReached = undefined;
     clearTimeout(this._boundTimer);
     this._boundTimer = undefined;
@@ -353,7 +392,12 @@ export function SplashScreen({ services }: { services?: SplashServices } = {}) {
   const text = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const [state] = useState(
-    () => new _SplashScreenState(services ?? _appServices(), { logo, text, footer }),
+    () =>
+      new _SplashScreenState(services === undefined ? _appStart : () => new _StartUp(services), {
+        logo,
+        text,
+        footer,
+      }),
   );
   const navigator = useNavigator();
 
