@@ -296,11 +296,7 @@ class _SplashScreenState {
     return this._startUpRun;
   }
 
-  private get _services(): SplashServices {
-    return this._startUp.services;
-  }
-
-  /** The page is shown: play the animations and, the first time, start the services. */
+  /** The page is shown: play the animations and, the first time, start or join the start-up. */
   attach(navigator: Navigator): void {
     this._navigator = navigator;
     this._shown = true;
@@ -328,7 +324,7 @@ class _SplashScreenState {
    */
   preloadNextPages(): void {
     pages.login.load().catch(_ignore);
-    void this._services.auth
+    void this._startUp.services.auth
       .hasSeenOnboarding()
       .catch(() => true)
       .then((seen) => {
@@ -362,7 +358,7 @@ class _SplashScreenState {
   }
 
   private async _navigate(): Promise<void> {
-    const auth = this._services.auth;
+    const auth = this._startUp.services.auth;
     const isShown = () => this._shown;
     const seen = await auth.hasSeenOnboarding().catch(() => true);
     if (!isShown()) return;
@@ -383,9 +379,9 @@ class _SplashScreenState {
 // The page
 
 /**
- * The first page: starts the services in their order, waits for them for at most 14 seconds, then
- * gives way to onboarding, sign-in, the fingerprint prompt, a gate or the tab shell. `services`
- * is for tests; the app passes none.
+ * The first page: starts the services in their order (or joins the start `startAppServices` made),
+ * waits for them for at most 14 seconds, then gives way to onboarding, sign-in, the fingerprint
+ * prompt, a gate or the tab shell. `services` is for tests; the app passes none.
  */
 export function SplashScreen({ services }: { services?: SplashServices } = {}) {
   const logo = useRef<HTMLDivElement>(null);
