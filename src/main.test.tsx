@@ -7,13 +7,20 @@ import { fakePlatform } from '@/platform';
 // The setup file installs the fakes.
 const fakes = fakePlatform();
 
-// The splash starts every service; here it only has to be there, or fail to draw when told to.
-const splash = vi.hoisted(() => ({ failure: undefined as Error | undefined }));
+// The splash starts every service; here it only has to be there, or fail to draw when told to,
+// and say when the services were started.
+const splash = vi.hoisted(() => ({
+  failure: undefined as Error | undefined,
+  drawn: false,
+  starts: [] as { drawnBefore: boolean }[],
+}));
 vi.mock('@/screens/splash_screen', () => ({
   SplashScreen: function SplashScreen() {
     if (splash.failure) throw splash.failure;
+    splash.drawn = true;
     return <div data-testid="splash" />;
   },
+  startAppServices: () => splash.starts.push({ drawnBefore: splash.drawn }),
 }));
 
 beforeAll(async () => {
@@ -40,6 +47,10 @@ describe('main', () => {
     expect(document.title).toBe('Quorvel');
     const page = screen.getByTestId('splash');
     expect(page.closest('.q-app-lock-overlay')?.closest('ion-app')).not.toBeNull();
+  });
+
+  it('starts the services once, before the splash is first drawn', () => {
+    expect(splash.starts).toEqual([{ drawnBefore: false }]);
   });
 
   it('follows a change of mode with the theme and the status bar', async () => {

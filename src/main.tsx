@@ -2,11 +2,10 @@ import { type ErrorInfo, StrictMode, useEffect, useLayoutEffect, useState } from
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { DataCache } from '@/core/data_cache';
 import { applyTheme, buildTheme } from '@/core/theme';
 import { ThemeController, useThemeMode } from '@/core/theme_controller';
 import { platform } from '@/platform';
-import { SplashScreen } from '@/screens/splash_screen';
+import { SplashScreen, startAppServices } from '@/screens/splash_screen';
 import { AppLockOverlay } from '@/widgets/app_lock_overlay';
 import { AppRoute, PageStack } from '@/widgets/page_stack';
 
@@ -111,10 +110,9 @@ export function main(): void {
   platform().statusBar.setStyle('dark').catch(_ignore);
   // No background push handler: the messaging plugin handles those pushes natively, with no JS hook.
   void ThemeController.instance.load();
-  // The saved copies' first read (IndexedDB in the web build) takes longer than anything else the
-  // splash waits for; started before the first render, it runs beside it. The splash's own call
-  // shares this read.
-  void DataCache.instance.init();
+  // What the splash waits for (the saved copies' first read, the profile restore, the other
+  // services) starts before the first render and runs beside it; the splash joins this start.
+  startAppServices();
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AuthService, UserProfile } from '@/core/auth_service';
 import { FakePreferencesStore } from '@/platform/preferences';
 import { pages, postLoginScreen } from '@/screens/routes';
-import { type SplashServices, SplashScreen } from '@/screens/splash_screen';
+import { type SplashServices, SplashScreen, startAppServices } from '@/screens/splash_screen';
 import { NavigatorProbe, stackNavigator } from '@/test/page_harness';
 import { AppRoute, PageStack, fadeRoute } from '@/widgets/page_stack';
 
@@ -324,6 +324,30 @@ describe('the 14-second bound', () => {
     expect(vi.getTimerCount()).toBe(0);
     await flush(14_000);
     expect(nextPage()).toBeUndefined();
+  });
+});
+
+describe('the services started before the splash is drawn', () => {
+  // The app starts them from main(); its splash (given no services) must join that start, not
+  // make a second one, and the bound counts from that start. Only one such start per process.
+  it('are joined by the splash, which gives way 14 s after that start at the latest', async () => {
+    const f = new Fixture();
+    startAppServices(f.services);
+    await flush();
+    expect(f.log).toEqual(['crash.start', 'ApiClient.init', 'DataCache.init', 'IdleLock.init']);
+    await flush(3_000);
+    render(<PageStack initialRoute={new AppRoute(() => <SplashScreen />)} />);
+    startAppServices(f.services);
+    f.firebase.succeed();
+    f.api.succeed();
+    await flush();
+    expect(
+      [f.firebase, f.api, f.auth, f.companyName, f.cache, f.idleLock].map((s) => s.started),
+    ).toEqual([1, 1, 1, 1, 1, 1]);
+    await flush(10_999);
+    expect(nextPage()).toBeUndefined();
+    await flush(1);
+    expect(nextPage()).toBe('LoginScreen');
   });
 });
 

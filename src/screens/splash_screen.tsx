@@ -68,6 +68,66 @@ function _begin(start: () => Promise<void>): Promise<void> {
 
 function _ignore(): void {}
 
+/** Starts Firebase with crash collection on; never fails, answers whether it started. */
+async function _startFirebase(crash: SplashServices['crash']): Promise<boolean> {
+  try {
+    await crash.start();
+    await crash.setCollectionEnabled(true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One start of the services, in their order: when it began, and when all of them ended. */
+class _StartUp {
+  readonly startedAt = Date.now();
+  /** Settles once every start has finished or failed (the company name is not waited for). */
+  readonly everyStart: Promise<unknown>;
+
+  constructor(readonly services: SplashServices) {
+    const s = services;
+    const firebase = _startFirebase(s.crash);
+    const apiInit = _begin(() => s.apiClient.init());
+    // The profile restore needs the configured client, whether or not its set-up went well.
+    const apiSettled = apiInit.then(_ignore, _ignore);
+    const authInit = apiSettled.then(() => s.auth.init());
+    apiSettled.then(() => s.auth.loadCompanyName()).catch(_ignore);
+    const cacheInit = _begin(() => s.dataCache.init());
+    const idleLockInit = _begin(() => s.idleLock.init());
+    const notificationsInit = Promise.all([firebase, apiInit, authInit]).then(([started]) => {
+      // Without Firebase there is no push platform to build the notification service on.
+      if (!started) throw new Error('Firebase did not start');
+      return s.notifications.init();
+    });
+    this.everyStart = Promise.allSettled([
+      apiInit,
+      authInit,
+      cacheInit,
+      idleLockInit,
+      notificationsInit,
+    ]);
+  }
+}
+
+let _appStartUp: _StartUp | undefined;
+
+function _appStart(services?: SplashServices): _StartUp {
+  _appStartUp ??= new _StartUp(services ?? _appServices());
+  return _appStartUp;
+}
+
+/**
+ * Starts the app's services before the splash is first drawn, so that their requests and the
+ * saved copies' read run beside the splash's first render instead of after it: on a slow phone
+ * that render is the longest task of the start. The app's splash waits for this start (and makes
+ * it itself when nothing did); its 14-second bound counts from it. The first call starts them,
+ * later ones do nothing; `services` is for tests, the app passes none.
+ */
+export function startAppServices(services?: SplashServices): void {
+  _appStart(services);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Animations
 
@@ -198,9 +258,11 @@ class _SplashScreenState {
   private _deadline = 0;
   private _boundTimer: ReturnType<typeof setTimeout> | undefined;
   private _onBoundReached: (() => void) | undefined;
+  private _startUpRun: _StartUp | undefined;
 
   constructor(
-    private readonly _services: SplashServices,
+    /** Makes (or joins) the start-up this page waits for; called once, on first use. */
+    private readonly _makeStartUp: () => _StartUp,
     elements: _SplashElements,
   ) {
     this._logoScale = this._logoCtrl.drive(
@@ -229,7 +291,12 @@ class _SplashScreenState {
     );
   }
 
-  /** The page is shown: play the animations and, the first time, start the services. */
+  private get _startUp(): _StartUp {
+    this._startUpRun ??= this._makeStartUp();
+    return this._startUpRun;
+  }
+
+  /** The page is shown: play the animations and, the first time, start or join the start-up. */
   attach(navigator: Navigator): void {
     this._navigator = navigator;
     this._shown = true;
@@ -257,7 +324,7 @@ class _SplashScreenState {
    */
   preloadNextPages(): void {
     pages.login.load().catch(_ignore);
-    void this._services.auth
+    void this._startUp.services.auth
       .hasSeenOnboarding()
       .catch(() => true)
       .then((seen) => {
@@ -270,46 +337,14 @@ class _SplashScreenState {
     await this._textCtrl.forward();
   }
 
-  /** Starts Firebase with crash collection on; never fails, answers whether it started. */
-  private async _initFirebase(): Promise<boolean> {
-    try {
-      await this._services.crash.start();
-      await this._services.crash.setCollectionEnabled(true);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   private async _init(): Promise<void> {
-    const s = this._services;
-    const firebase = this._initFirebase();
-    const apiInit = _begin(() => s.apiClient.init());
-    // The profile restore needs the configured client, whether or not its set-up went well.
-    const apiSettled = apiInit.then(_ignore, _ignore);
-    const authInit = apiSettled.then(() => s.auth.init());
-    apiSettled.then(() => s.auth.loadCompanyName()).catch(_ignore);
-    const cacheInit = _begin(() => s.dataCache.init());
-    const idleLockInit = _begin(() => s.idleLock.init());
-    const notificationsInit = Promise.all([firebase, apiInit, authInit]).then(([started]) => {
-      // Without Firebase there is no push platform to build the notification service on.
-      if (!started) throw new Error('Firebase did not start');
-      return s.notifications.init();
-    });
-
-    const everyStart = Promise.allSettled([
-      apiInit,
-      authInit,
-      cacheInit,
-      idleLockInit,
-      notificationsInit,
-    ]);
+    const startUp = this._startUp;
     const boundReached = new Promise<void>((resolve) => {
       this._onBoundReached = resolve;
     });
-    this._deadline = Date.now() + _kStartUpBoundMs;
-    this._armBound(_kStartUpBoundMs);
-    await Promise.race([everyStart, boundReached]);
+    this._deadline = startUp.startedAt + _kStartUpBoundMs;
+    this._armBound(Math.max(0, this._deadline - Date.now()));
+    await Promise.race([startUp.everyStart, boundReached]);
     this._onBoundReached = undefined;
     clearTimeout(this._boundTimer);
     this._boundTimer = undefined;
@@ -323,7 +358,7 @@ class _SplashScreenState {
   }
 
   private async _navigate(): Promise<void> {
-    const auth = this._services.auth;
+    const auth = this._startUp.services.auth;
     const isShown = () => this._shown;
     const seen = await auth.hasSeenOnboarding().catch(() => true);
     if (!isShown()) return;
@@ -344,16 +379,21 @@ class _SplashScreenState {
 // The page
 
 /**
- * The first page: starts the services in their order, waits for them for at most 14 seconds, then
- * gives way to onboarding, sign-in, the fingerprint prompt, a gate or the tab shell. `services`
- * is for tests; the app passes none.
+ * The first page: starts the services in their order (or joins the start `startAppServices` made),
+ * waits for them for at most 14 seconds, then gives way to onboarding, sign-in, the fingerprint
+ * prompt, a gate or the tab shell. `services` is for tests; the app passes none.
  */
 export function SplashScreen({ services }: { services?: SplashServices } = {}) {
   const logo = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const [state] = useState(
-    () => new _SplashScreenState(services ?? _appServices(), { logo, text, footer }),
+    () =>
+      new _SplashScreenState(services === undefined ? _appStart : () => new _StartUp(services), {
+        logo,
+        text,
+        footer,
+      }),
   );
   const navigator = useNavigator();
 

@@ -1,9 +1,7 @@
-import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { type RefObject, useEffect, useRef } from 'react';
+import { IonRippleEffect } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { cssColor, kSlate400, kSurface } from '@/core/theme';
-import { useThemeMode } from '@/core/theme_controller';
-import { AuthHeader } from '@/widgets/common';
+import { cssColor, kSlate400 } from '@/core/theme';
 import {
   AuthField,
   type FieldValidator,
@@ -11,7 +9,7 @@ import {
   type InputFormatter,
   allowCharacters,
 } from '@/widgets/form_fields';
-import { useStatusBarIcons } from '@/widgets/page_stack';
+import { InlineIcon } from '@/widgets/inline_icon';
 
 /** The phone fields accept only digits and "+", typed or pasted; the text is never reformatted. */
 const _kPhoneInputFormatters: readonly InputFormatter[] = [allowCharacters(/[0-9+]/)];
@@ -54,11 +52,7 @@ function PasswordEyeButton({
       onClick={onToggle}
       style={{ width: 40, height: 40, color: cssColor(kSlate400()) }}
     >
-      <IonIcon
-        icon={obscured ? eyeOffOutline : eyeOutline}
-        aria-hidden="true"
-        style={{ fontSize: 20 }}
-      />
+      <InlineIcon icon={obscured ? eyeOffOutline : eyeOutline} style={{ fontSize: 20 }} />
       <IonRippleEffect type="unbounded" />
     </button>
   );
@@ -164,52 +158,5 @@ export function PasswordField({
         )
       }
     />
-  );
-}
-
-/**
- * A page pushed from the sign-in page (registration, password reset): an `AuthHeader` with its
- * back arrow over a scrolling column on the surface colour, at most 480 px wide; status-bar icons
- * of the current mode.
- */
-export function AuthSidePage({
-  title,
-  page,
-  testId,
-  children,
-}: {
-  title: string;
-  /** The page's name, for tests that read the page stack. */
-  page: string;
-  testId: string;
-  children: ReactNode;
-}) {
-  useStatusBarIcons(useThemeMode() ? 'light' : 'dark');
-  return (
-    <div
-      data-testid={testId}
-      data-page={page}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor(kSurface()),
-      }}
-    >
-      <AuthHeader title={title} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div
-          style={{
-            maxWidth: 480,
-            margin: '0 auto',
-            padding: '8px 24px 24px',
-            boxSizing: 'border-box',
-          }}
-        >
-          {children}
-        </div>
-      </div>
-    </div>
   );
 }

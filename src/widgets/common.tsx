@@ -10,7 +10,6 @@ import { IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import {
   cssColor,
-  kBrandFg,
   kCardBorder,
   kHeroGradient,
   kSlate100,
@@ -21,7 +20,11 @@ import {
   withOpacity,
 } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
+import { AppSpinner } from '@/widgets/app_spinner';
 import { useNavigator, usePageRoute, useStatusBarIcons } from '@/widgets/page_stack';
+
+// The spinner has a file of its own, so the sign-in page's fields load without this file.
+export { AppSpinner };
 
 /** An icon: one of the ionicons values (an SVG data URL), or one of this file's own. */
 export type Icon = string;
@@ -466,49 +469,6 @@ export function SectionHeader({ title }: { title: string }) {
     >
       {title.toUpperCase()}
     </div>
-  );
-}
-
-/** An endlessly turning progress ring, `size` px square, in the brand colour unless `color` is given. */
-export function AppSpinner({
-  size,
-  color,
-  testId = 'common.spinner',
-}: {
-  size: number;
-  color?: number;
-  testId?: string;
-}) {
-  const stroke = 2.5;
-  const radius = Math.max(0, (size - stroke) / 2);
-  const circumference = 2 * Math.PI * radius;
-  return (
-    <span
-      role="progressbar"
-      aria-label="Loading"
-      data-testid={testId}
-      style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}
-    >
-      <svg
-        className="q-spinner"
-        width={size}
-        height={size}
-        viewBox={`0 0 ${size} ${size}`}
-        aria-hidden="true"
-      >
-        <circle
-          className="q-spinner-arc"
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke={cssColor(color ?? kBrandFg())}
-          strokeWidth={stroke}
-          strokeLinecap="butt"
-          strokeDasharray={`${circumference * 0.75} ${circumference}`}
-        />
-      </svg>
-    </span>
   );
 }
 

@@ -12,7 +12,7 @@ import {
   kSurface,
   withOpacity,
 } from '@/core/theme';
-import { AppSpinner } from '@/widgets/common';
+import { AppSpinner } from '@/widgets/app_spinner';
 
 /** Returns the error text to show under a field, or undefined when the value is fine. */
 export type FieldValidator = (value: string) => string | undefined;

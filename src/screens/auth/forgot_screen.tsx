@@ -21,12 +21,12 @@ import {
   kSurface,
 } from '@/core/theme';
 import {
-  AuthSidePage,
   PasswordField,
   PhoneField,
   kDigitInputFormatters,
   useMountedRef,
 } from '@/widgets/auth_form_parts';
+import { AuthSidePage } from '@/widgets/auth_side_page';
 import { ErrorBanner } from '@/widgets/banners';
 import { type Icon, IconTile } from '@/widgets/common';
 import { AuthCtaButton, AuthField } from '@/widgets/form_fields';

@@ -18,13 +18,8 @@ import {
 } from '@/core/theme';
 import { postLoginScreen } from '@/screens/routes';
 import { NotificationService } from '@/services/notification_service';
-import {
-  AuthSidePage,
-  PasswordField,
-  PhoneField,
-  kLinkOrange,
-  useMountedRef,
-} from '@/widgets/auth_form_parts';
+import { PasswordField, PhoneField, kLinkOrange, useMountedRef } from '@/widgets/auth_form_parts';
+import { AuthSidePage } from '@/widgets/auth_side_page';
 import { ErrorBanner } from '@/widgets/banners';
 import {
   DialogActions,
