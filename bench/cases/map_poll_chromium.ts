@@ -6,9 +6,12 @@
 // arrival in the page (the response's end) to the map adapter setting the engine's sources with
 // that answer's changes (the flush of the first frame after them); MapLibre's worker and drawing
 // come after it and are not in the figure. Within it, the app's own work leaves out the wait for
-// that frame: up to the last change handed to the adapter, plus the flush. The reference is
-// JSON.parse of the same answer text in the same page, timed between the cycles. Also: the frame
-// rate of the glide after each poll, against drag pans of the same map with no poll.
+// that frame: up to the last change handed to the adapter, plus the flush. The reference is the
+// app's own decoding of the same answer, timed in the same page between the cycles: its bytes read
+// as UTF-8 text and that text parsed, as the REST client does with every answer body. JSON.parse of
+// the text alone, the reference of earlier runs, is still printed (and the cycle's ratio to it), as
+// the text's decoding is part of reading JSON from the network. Also: the frame rate of the glide
+// after each poll, against drag pans of the same map with no poll.
 import type { Page, Route } from 'playwright-core';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LiveMapPage } from '../../e2e/pages/live_map_page';
@@ -134,6 +137,16 @@ async function _parseMs(page: Page, text: string): Promise<number> {
   }, text);
 }
 
+/** The REST client's decoding of an answer body: its bytes as UTF-8 text, then parsed. */
+async function _decodeMs(page: Page, text: string): Promise<number> {
+  return page.evaluate((json) => {
+    const bytes = new TextEncoder().encode(json);
+    const t0 = performance.now();
+    JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    return performance.now() - t0;
+  }, text);
+}
+
 /** The requests of the trackers list, held until a cycle answers them. */
 class _HeldPolls {
   private readonly _held: Route[] = [];
@@ -191,6 +204,7 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
 
   const cycles: _Cycle[] = [];
   const parses: number[] = [];
+  const decodes: number[] = [];
   for (let cycle = 1; cycle <= kWarmUpCycles + kMeasuredCycles; cycle++) {
     await page.evaluate(`(${kAwaitQuiet})(400)`);
     text = liveMapAnswer(cycle, count);
@@ -200,18 +214,26 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
     ]);
     if (cycle <= kWarmUpCycles) continue;
     cycles.push(measured);
-    parses.push(await _parseMs(page, text));
+    // Alternately first, so neither is always the one that runs warm.
+    if (cycle % 2 === 0) {
+      parses.push(await _parseMs(page, text));
+      decodes.push(await _decodeMs(page, text));
+    } else {
+      decodes.push(await _decodeMs(page, text));
+      parses.push(await _parseMs(page, text));
+    }
   }
-  const reference = { label: 'JSON.parse', samples: parses };
+  const reference = { label: 'decoding', samples: decodes };
   const n = `${count} trackers`;
   const pan = summarize(pans).median;
+  const cycleMs = cycles.map((c) => c.flushEnd - c.arrived);
   return [
-    timing(`${n}: JSON.parse of the answer (reference)`, parses),
-    timing(
-      `${n}: poll cycle, answer to sources set`,
-      cycles.map((c) => c.flushEnd - c.arrived),
-      { reference },
-    ),
+    timing(`${n}: decoding of the answer, bytes to objects (reference)`, decodes),
+    timing(`${n}: JSON.parse of the answer text`, parses),
+    timing(`${n}: poll cycle, answer to sources set`, cycleMs, { reference }),
+    timing(`${n}: poll cycle against JSON.parse alone`, cycleMs, {
+      reference: { label: 'JSON.parse', samples: parses },
+    }),
     timing(
       `${n}: its own work (less the wait for the frame)`,
       cycles.map((c) => c.handed - c.arrived + (c.flushEnd - c.flushStart)),
