@@ -169,81 +169,20 @@ export class LiveMapPins {
       taps.set(id, kept);
       return kept;
     };
-    // The marker made for the same vehicle at the last answer: as it was if nothing changed, at
-    // the new position if only that changed, else made anew.
-    const reuse = (id: string, v: LocatedVehicle, selected: boolean, make: () => AppMapMarker) => {
-      const before = this._made.get(id);
-      let marker: AppMapMarker;
-      if (before === undefined || before.selected !== selected || !_sameLook(before.vehicle, v)) {
-        marker = make();
-      } else if (
-        before.vehicle.latitude === v.latitude &&
-        before.vehicle.longitude === v.longitude
-      ) {
-        marker = before.marker;
-      } else {
-        marker = before.marker.movedTo(pointOf(v));
-      }
-      made.set(id, { vehicle: v, selected, marker });
-      out.push(marker);
-    };
     for (const v of active) {
       if (!hasFix(v)) continue;
       const selected = v.trackerId === selectedId;
-      reuse(`active_${v.trackerId ?? ''}`, v, selected, () => {
-        const pin = _livePin(v, selected);
-        const trackerId = pin.trackerId;
-        return new AppMapMarker({
-          id: pin.id,
-          position: pointOf(v),
-          size: { width: 110, height: pin.height },
-          anchor: { x: 0, y: 1 },
-          moveDuration: 900,
-          look: pin.look,
-          access: {
-            label: pin.name,
-            testId: 'map.live_pin',
-            data: { 'tracker-id': trackerId, selected: String(pin.selected) },
-          },
-          onTap: tap(pin.id, () => this._handlers?.live(trackerId)),
-        });
-      });
+      const id = `active_${v.trackerId ?? ''}`;
+      const marker = this._kept(id, v, selected) ?? this._liveMarker(v, selected, tap);
+      made.set(id, { vehicle: v, selected, marker });
+      out.push(marker);
     }
     for (const v of expired) {
       if (!hasFix(v)) continue;
       const id = `blocked_${v.trackerId ?? ''}`;
-      reuse(
-        id,
-        v,
-        false,
-        () =>
-          new AppMapMarker({
-            id,
-            position: pointOf(v),
-            size: { width: 80, height: 68.8 },
-            anchor: { x: 0, y: 1 },
-            moveDuration: 900,
-            look: {
-              picture: badgePinPicture({
-                name: v.displayName,
-                background: _kRenewOrange,
-                icon: lockClosed,
-                size: 36,
-                maxWidth: 80,
-              }),
-              texts: [],
-              textBottom: 0,
-              onTop: false,
-              scale: 1,
-            },
-            access: {
-              label: `${v.displayName}: renew the subscription`,
-              testId: 'map.expired_pin',
-              data: { 'tracker-id': v.trackerId ?? '' },
-            },
-            onTap: tap(id, () => this._handlers?.expired()),
-          }),
-      );
+      const marker = this._kept(id, v, false) ?? this._expiredMarker(id, v, tap);
+      made.set(id, { vehicle: v, selected: false, marker });
+      out.push(marker);
     }
     // A kept marker keeps its tap, which stays the one of its id.
     for (const id of made.keys()) {
@@ -254,6 +193,77 @@ export class LiveMapPins {
     this._taps = taps;
     this._markers = out;
     return out;
+  }
+
+  /**
+   * The marker made for the same vehicle at the last answer: as it was if nothing changed, at the
+   * new position if only that changed; undefined when it must be made anew.
+   */
+  private _kept(id: string, v: LocatedVehicle, selected: boolean): AppMapMarker | undefined {
+    const before = this._made.get(id);
+    if (before === undefined || before.selected !== selected || !_sameLook(before.vehicle, v)) {
+      return undefined;
+    }
+    if (before.vehicle.latitude === v.latitude && before.vehicle.longitude === v.longitude) {
+      return before.marker;
+    }
+    return before.marker.movedTo(pointOf(v));
+  }
+
+  private _liveMarker(
+    v: LocatedVehicle,
+    selected: boolean,
+    tap: (id: string, call: () => void) => () => void,
+  ): AppMapMarker {
+    const pin = _livePin(v, selected);
+    const trackerId = pin.trackerId;
+    return new AppMapMarker({
+      id: pin.id,
+      position: pointOf(v),
+      size: { width: 110, height: pin.height },
+      anchor: { x: 0, y: 1 },
+      moveDuration: 900,
+      look: pin.look,
+      access: {
+        label: pin.name,
+        testId: 'map.live_pin',
+        data: { 'tracker-id': trackerId, selected: String(pin.selected) },
+      },
+      onTap: tap(pin.id, () => this._handlers?.live(trackerId)),
+    });
+  }
+
+  private _expiredMarker(
+    id: string,
+    v: LocatedVehicle,
+    tap: (id: string, call: () => void) => () => void,
+  ): AppMapMarker {
+    return new AppMapMarker({
+      id,
+      position: pointOf(v),
+      size: { width: 80, height: 68.8 },
+      anchor: { x: 0, y: 1 },
+      moveDuration: 900,
+      look: {
+        picture: badgePinPicture({
+          name: v.displayName,
+          background: _kRenewOrange,
+          icon: lockClosed,
+          size: 36,
+          maxWidth: 80,
+        }),
+        texts: [],
+        textBottom: 0,
+        onTop: false,
+        scale: 1,
+      },
+      access: {
+        label: `${v.displayName}: renew the subscription`,
+        testId: 'map.expired_pin',
+        data: { 'tracker-id': v.trackerId ?? '' },
+      },
+      onTap: tap(id, () => this._handlers?.expired()),
+    });
   }
 }
 
