@@ -99,9 +99,12 @@ export class VehicleTrails {
   /** The trail dots of every moving live tracker of `active`, in list order. */
   dots(active: readonly Vehicle[]): AppMapDots {
     if (this._dots && this._dotsOf === active) return this._dots;
-    const dots = active
-      .filter((v) => hasTrackerId(v) && v.isMoving === true)
-      .flatMap((v) => this._points.get(v.trackerId ?? '') ?? []);
+    const dots: AppMapDot[] = [];
+    for (const v of active) {
+      if (v.isMoving !== true || !hasTrackerId(v)) continue;
+      const trail = this._points.get(v.trackerId ?? '');
+      if (trail !== undefined) for (const dot of trail) dots.push(dot);
+    }
     this._dots = { style: _kTrailLook, now: this._now, dots };
     this._dotsOf = active;
     return this._dots;
