@@ -10,8 +10,11 @@
 // app's own decoding of the same answer, timed in the same page between the cycles: its bytes read
 // as UTF-8 text and that text parsed, as the REST client does with every answer body. JSON.parse of
 // the text alone, the reference of earlier runs, is still printed (and the cycle's ratio to it), as
-// the text's decoding is part of reading JSON from the network. Also: the frame rate of the glide
-// after each poll, against drag pans of the same map with no poll.
+// the text's decoding is part of reading JSON from the network. The cycle also holds the browser's
+// handing of the body to the page after the response's end, before any of the app's code can run
+// (a third of the cycle at 500 trackers on a loaded machine): a figure from the moment the page's
+// read of the body resolved leaves it out, and one gives that wait alone. Also: the frame rate of
+// the glide after each poll, against drag pans of the same map with no poll.
 import type { Page, Route } from 'playwright-core';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LiveMapPage } from '../../e2e/pages/live_map_page';
@@ -33,6 +36,8 @@ const kPans = 2;
 interface _Cycle {
   /** Page clock, ms: the answer's response end. */
   arrived: number;
+  /** The page's read of the answer's body resolved. */
+  bodyRead: number;
   /** The last change handed to the adapter before its flush. */
   handed: number;
   flushStart: number;
@@ -52,8 +57,11 @@ const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
     if (!flush) return undefined;
     const changed = performance.getEntriesByName('quorvel.map.changed')
       .filter((e) => e.startTime >= answer.responseEnd && e.startTime <= flush.startTime).at(-1);
+    const read = performance.getEntriesByName('quorvel.bench.body_read')
+      .find((e) => e.startTime >= answer.responseEnd);
     return {
       arrived: answer.responseEnd,
+      bodyRead: read ? read.startTime : NaN,
       handed: changed ? changed.startTime : NaN,
       flushStart: flush.startTime,
       flushEnd: flush.startTime + flush.duration,
@@ -74,6 +82,22 @@ const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
   });
   observer.observe({ entryTypes: ['measure', 'resource'] });
 })`;
+
+// Page source run before the app's own: a mark when a read of the trackers list's body resolves,
+// whichever way the page reads it.
+const kBodyReadMark = `{
+  for (const name of ['arrayBuffer', 'text', 'json', 'blob', 'bytes']) {
+    const read = Response.prototype[name];
+    if (typeof read !== 'function') continue;
+    Response.prototype[name] = function (...args) {
+      const url = this.url;
+      return read.apply(this, args).then((body) => {
+        if (url.includes('/vehicles/all-trackers')) performance.mark('quorvel.bench.body_read');
+        return body;
+      });
+    };
+  }
+}`;
 
 // Page source: resolves once nothing in the page has asked for a frame for `quietMs` (the last
 // glide has ended and the engine has stopped drawing, as between polls seconds apart), at most
@@ -235,6 +259,15 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
       reference: { label: 'JSON.parse', samples: parses },
     }),
     timing(
+      `${n}: from the body read to sources set`,
+      cycles.map((c) => c.flushEnd - c.bodyRead),
+      { reference },
+    ),
+    timing(
+      `${n}: the body's wait after the response's end`,
+      cycles.map((c) => c.bodyRead - c.arrived),
+    ),
+    timing(
       `${n}: its own work (less the wait for the frame)`,
       cycles.map((c) => c.handed - c.arrived + (c.flushEnd - c.flushStart)),
       { reference },
@@ -269,6 +302,7 @@ const bench: BenchCase = {
         const context = await phoneContext(browser, service.url, { deviceScaleFactor: 1 });
         try {
           await context.addInitScript(kFrameCounter);
+          await context.addInitScript(kBodyReadMark);
           const polls = new _HeldPolls();
           await context.route('**/api/v1/vehicles/all-trackers*', (route) => polls.hold(route));
           const page = await context.newPage();
