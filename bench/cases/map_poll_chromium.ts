@@ -6,9 +6,15 @@
 // arrival in the page (the response's end) to the map adapter setting the engine's sources with
 // that answer's changes (the flush of the first frame after them); MapLibre's worker and drawing
 // come after it and are not in the figure. Within it, the app's own work leaves out the wait for
-// that frame: up to the last change handed to the adapter, plus the flush. The reference is
-// JSON.parse of the same answer text in the same page, timed between the cycles. Also: the frame
-// rate of the glide after each poll, against drag pans of the same map with no poll.
+// that frame: up to the last change handed to the adapter, plus the flush. The reference is the
+// app's own decoding of the same answer, timed in the same page between the cycles: its bytes read
+// as UTF-8 text and that text parsed, as the REST client does with every answer body. JSON.parse of
+// the text alone, the reference of earlier runs, is still printed (and the cycle's ratio to it), as
+// the text's decoding is part of reading JSON from the network. The cycle also holds the browser's
+// handing of the body to the page after the response's end, before any of the app's code can run
+// (a third of the cycle at 500 trackers on a loaded machine): a figure from the moment the page's
+// read of the body resolved leaves it out, and one gives that wait alone. Also: the frame rate of
+// the glide after each poll, against drag pans of the same map with no poll.
 import type { Page, Route } from 'playwright-core';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LiveMapPage } from '../../e2e/pages/live_map_page';
@@ -30,6 +36,8 @@ const kPans = 2;
 interface _Cycle {
   /** Page clock, ms: the answer's response end. */
   arrived: number;
+  /** The page's read of the answer's body resolved. */
+  bodyRead: number;
   /** The last change handed to the adapter before its flush. */
   handed: number;
   flushStart: number;
@@ -49,8 +57,11 @@ const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
     if (!flush) return undefined;
     const changed = performance.getEntriesByName('quorvel.map.changed')
       .filter((e) => e.startTime >= answer.responseEnd && e.startTime <= flush.startTime).at(-1);
+    const read = performance.getEntriesByName('quorvel.bench.body_read')
+      .find((e) => e.startTime >= answer.responseEnd);
     return {
       arrived: answer.responseEnd,
+      bodyRead: read ? read.startTime : NaN,
       handed: changed ? changed.startTime : NaN,
       flushStart: flush.startTime,
       flushEnd: flush.startTime + flush.duration,
@@ -71,6 +82,22 @@ const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
   });
   observer.observe({ entryTypes: ['measure', 'resource'] });
 })`;
+
+// Page source run before the app's own: a mark when a read of the trackers list's body resolves,
+// whichever way the page reads it.
+const kBodyReadMark = `{
+  for (const name of ['arrayBuffer', 'text', 'json', 'blob', 'bytes']) {
+    const read = Response.prototype[name];
+    if (typeof read !== 'function') continue;
+    Response.prototype[name] = function (...args) {
+      const url = this.url;
+      return read.apply(this, args).then((body) => {
+        if (url.includes('/vehicles/all-trackers')) performance.mark('quorvel.bench.body_read');
+        return body;
+      });
+    };
+  }
+}`;
 
 // Page source: resolves once nothing in the page has asked for a frame for `quietMs` (the last
 // glide has ended and the engine has stopped drawing, as between polls seconds apart), at most
@@ -134,6 +161,16 @@ async function _parseMs(page: Page, text: string): Promise<number> {
   }, text);
 }
 
+/** The REST client's decoding of an answer body: its bytes as UTF-8 text, then parsed. */
+async function _decodeMs(page: Page, text: string): Promise<number> {
+  return page.evaluate((json) => {
+    const bytes = new TextEncoder().encode(json);
+    const t0 = performance.now();
+    JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    return performance.now() - t0;
+  }, text);
+}
+
 /** The requests of the trackers list, held until a cycle answers them. */
 class _HeldPolls {
   private readonly _held: Route[] = [];
@@ -191,6 +228,7 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
 
   const cycles: _Cycle[] = [];
   const parses: number[] = [];
+  const decodes: number[] = [];
   for (let cycle = 1; cycle <= kWarmUpCycles + kMeasuredCycles; cycle++) {
     await page.evaluate(`(${kAwaitQuiet})(400)`);
     text = liveMapAnswer(cycle, count);
@@ -200,17 +238,34 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
     ]);
     if (cycle <= kWarmUpCycles) continue;
     cycles.push(measured);
-    parses.push(await _parseMs(page, text));
+    // Alternately first, so neither is always the one that runs warm.
+    if (cycle % 2 === 0) {
+      parses.push(await _parseMs(page, text));
+      decodes.push(await _decodeMs(page, text));
+    } else {
+      decodes.push(await _decodeMs(page, text));
+      parses.push(await _parseMs(page, text));
+    }
   }
-  const reference = { label: 'JSON.parse', samples: parses };
+  const reference = { label: 'decoding', samples: decodes };
   const n = `${count} trackers`;
   const pan = summarize(pans).median;
+  const cycleMs = cycles.map((c) => c.flushEnd - c.arrived);
   return [
-    timing(`${n}: JSON.parse of the answer (reference)`, parses),
+    timing(`${n}: decoding of the answer, bytes to objects (reference)`, decodes),
+    timing(`${n}: JSON.parse of the answer text`, parses),
+    timing(`${n}: poll cycle, answer to sources set`, cycleMs, { reference }),
+    timing(`${n}: poll cycle against JSON.parse alone`, cycleMs, {
+      reference: { label: 'JSON.parse', samples: parses },
+    }),
     timing(
-      `${n}: poll cycle, answer to sources set`,
-      cycles.map((c) => c.flushEnd - c.arrived),
+      `${n}: from the body read to sources set`,
+      cycles.map((c) => c.flushEnd - c.bodyRead),
       { reference },
+    ),
+    timing(
+      `${n}: the body's wait after the response's end`,
+      cycles.map((c) => c.bodyRead - c.arrived),
     ),
     timing(
       `${n}: its own work (less the wait for the frame)`,
@@ -247,6 +302,7 @@ const bench: BenchCase = {
         const context = await phoneContext(browser, service.url, { deviceScaleFactor: 1 });
         try {
           await context.addInitScript(kFrameCounter);
+          await context.addInitScript(kBodyReadMark);
           const polls = new _HeldPolls();
           await context.route('**/api/v1/vehicles/all-trackers*', (route) => polls.hold(route));
           const page = await context.newPage();

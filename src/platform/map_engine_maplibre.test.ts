@@ -9,6 +9,7 @@ import type {
   MapSymbol,
 } from '@/platform/map_engine';
 import { createMapLibreView } from '@/platform/map_engine_maplibre';
+import { dotAgePaint } from '@/platform/map_engine_sets';
 
 // jsdom has no WebGL: a small stand-in for the engine's Map records what the adapter asks of it.
 const engine = vi.hoisted(() => {
@@ -33,7 +34,6 @@ const engine = vi.hoisted(() => {
       string,
       { data: { width: number; height: number }; pixelRatio: number }
     >();
-    globalState: Record<string, unknown> = {};
     fontFaces: Record<string, unknown> | null = {
       'Noto Sans Regular': 'https://tiles.test/noto.woff2',
     };
@@ -140,7 +140,7 @@ const engine = vi.hoisted(() => {
       this.layers.splice(2);
       this.sources.clear();
       this.images.clear();
-      this.globalState = {};
+      this.layerSpecs.clear();
       this.fontFaces = null;
     }
     hasImage(name: string) {
@@ -166,9 +166,11 @@ const engine = vi.hoisted(() => {
       this.images.delete(name);
       this.sent.push(['removeImage', name]);
     }
-    setGlobalStateProperty(key: string, value: unknown) {
-      this.globalState[key] = value;
-      this.sent.push(['state', key, value]);
+    setPaintProperty(id: string, name: string, value: unknown) {
+      const layer = this.layerSpecs.get(id);
+      if (!layer || !this.layers.includes(id)) throw new Error(`no layer ${id}`);
+      layer.paint = { ...(layer.paint as object), [name]: value };
+      this.sent.push(['paint', id, name, value]);
     }
     getFontFaces() {
       return this.fontFaces;
@@ -495,10 +497,13 @@ describe('MapLibre symbol and dot sets', () => {
     map().fire('style.load');
     expect(map().layers).toEqual(expected);
     expect(map().images.get('pin')).toMatchObject({ pixelRatio: 2, data: { width: 8 } });
-    expect(map().globalState).toEqual({
-      [`quorvel-dots-${dotsA.id}-now`]: 50,
-      [`quorvel-dots-${dotsB.id}-now`]: 0,
-    });
+    // Each dot set's layer comes back at its own clock.
+    expect(map().layerSpecs.get(`quorvel-dots-${dotsA.id}`)?.paint).toMatchObject(
+      dotAgePaint(dotStyle, 50),
+    );
+    expect(map().layerSpecs.get(`quorvel-dots-${dotsB.id}`)?.paint).toMatchObject(
+      dotAgePaint(dotStyle, 0),
+    );
     expect(map().sources.get(`quorvel-symbols-${symbolsA.id}`)?.options).toMatchObject({
       promoteId: 'id',
       data: { features: [{ properties: { id: 'a', image: 'pin' } }] },
@@ -649,8 +654,15 @@ describe('MapLibre symbol and dot sets', () => {
   it('ages dots through the set clock and sends only the dots added or removed', async () => {
     const { controller } = await loaded();
     const set = await controller.addDotSet(dotStyle);
-    const key = `quorvel-dots-${set.id}-now`;
     const source = `quorvel-dots-${set.id}`;
+    // The clock goes to the set's layer as its paint, the same layer it drew with.
+    const clockAt = (now: number) =>
+      Object.entries(dotAgePaint(dotStyle, now)).map(([name, value]) => [
+        'paint',
+        source,
+        name,
+        value,
+      ]);
     await controller.updateDotSet(set, { now: 100, add: [dot('a', 90), dot('b', 95)], remove: [] });
     await frame();
     map().sent.length = 0;
@@ -658,7 +670,7 @@ describe('MapLibre symbol and dot sets', () => {
     await controller.updateDotSet(set, { now: 160, add: [], remove: ['a'] });
     await frame();
     expect(map().sent).toEqual([
-      ['state', key, 160],
+      ...clockAt(160),
       [
         'updateData',
         source,
@@ -673,7 +685,7 @@ describe('MapLibre symbol and dot sets', () => {
     map().sent.length = 0;
     await controller.updateDotSet(set, { now: 170, add: [], remove: [] });
     await frame();
-    expect(map().sent).toEqual([['state', key, 170]]);
+    expect(map().sent).toEqual(clockAt(170));
   });
 
   describe('taps', () => {

@@ -18,8 +18,9 @@ import {
   type FeatureSetSend,
   type TextPlace,
   type TextWidth,
+  type DotAgeProperty,
   coveredTexts,
-  dotClockKey,
+  dotAgePaint,
   dotFeature,
   dotLayer,
   lngLat,
@@ -28,6 +29,12 @@ import {
   symbolFontName,
   symbolLayer,
 } from './map_engine_sets';
+
+const _dotAgeProperties: readonly DotAgeProperty[] = [
+  'circle-radius',
+  'circle-opacity',
+  'circle-stroke-opacity',
+];
 
 /** A GeoJSON source: the only kind with these, though the engine exports no type for it. */
 export interface SettableSource {
@@ -258,7 +265,11 @@ export class MapLibreSets {
     for (const set of this._dotSets.values()) {
       if (set.nowPending) {
         // A new clock ages every dot on the engine's side: no dot is sent again for it.
-        this._map.setGlobalStateProperty(dotClockKey(set.layer), set.now);
+        const paint = dotAgePaint(set.style, set.now);
+        for (const name of _dotAgeProperties) {
+          // Our own expressions, checked by the tests: the engine need not check them again.
+          this._map.setPaintProperty(set.layer, name, paint[name], { validate: false });
+        }
         set.nowPending = false;
       }
       this._send(set.layer, set.dots.take());
@@ -458,15 +469,14 @@ export class MapLibreSets {
 
   private _installDotSet(set: _DotSet): void {
     const map = this._map;
-    map.setGlobalStateProperty(dotClockKey(set.layer), set.now);
-    set.nowPending = false;
     this._addSource(set.layer, set.dots.collection());
     set.dots.take();
     if (map.getLayer(set.layer) === undefined) {
       const lowestSymbols = [...this._symbolSets.values()].find(
         (s) => map.getLayer(s.layer) !== undefined,
       );
-      map.addLayer(dotLayer(set.layer, set.style), lowestSymbols?.layer);
+      map.addLayer(dotLayer(set.layer, set.style, set.now), lowestSymbols?.layer);
+      set.nowPending = false;
     }
   }
 

@@ -9,7 +9,7 @@ import type { MapDotStyle, MapSymbol } from '@/platform/map_engine';
 import {
   FeatureSet,
   coveredTexts,
-  dotClockKey,
+  dotAgePaint,
   dotFeature,
   dotLayer,
   symbolFeature,
@@ -46,13 +46,12 @@ function evaluate(
   name: string,
   value: unknown,
   properties: Record<string, unknown>,
-  globalState: Record<string, unknown> = {},
 ): unknown {
   const spec = (latest as unknown as Record<string, Record<string, StylePropertySpecification>>)[
     kind
   ]?.[name];
   if (!spec) throw new Error(`no property ${name}`);
-  const parsed = expression.createPropertyExpression(value, name, spec, globalState);
+  const parsed = expression.createPropertyExpression(value, name, spec);
   if (parsed.result !== 'success') throw new Error(JSON.stringify(parsed.value));
   return parsed.value.evaluate({ zoom: 14 }, { type: 1, properties } as never);
 }
@@ -60,7 +59,7 @@ function evaluate(
 describe('symbol and dot layers', () => {
   it('are layers the engine accepts', () => {
     const symbols = symbolLayer('quorvel-symbols-1');
-    const dots = dotLayer('quorvel-dots-2', style);
+    const dots = dotLayer('quorvel-dots-2', style, 1000);
     const errors = validateStyleMin({
       version: 8,
       glyphs: 'https://tiles.test/fonts/{fontstack}/{range}.pbf',
@@ -154,21 +153,25 @@ describe('symbol and dot layers', () => {
     ['older still', 5000, 1000, 2, 0.2],
     ['born after the clock', 990, 1000, 6, 1],
   ])('sizes a dot by the set clock: %s', (_name, now, born, radius, opacity) => {
-    const layer = dotLayer('quorvel-dots-7', style);
-    const paint = layer.paint ?? {};
+    // A layer made at an earlier clock, then given the paint of the new one.
+    const paint = { ...dotLayer('quorvel-dots-7', style, 0).paint, ...dotAgePaint(style, now) };
     const props = dotFeature({
       id: 'd',
       position: { latitude: 0, longitude: 0 },
       color: '#2563eb',
       born,
     }).properties as Record<string, unknown>;
-    const state = { [dotClockKey(layer.id)]: now };
-    expect(
-      evaluate('paint_circle', 'circle-radius', paint['circle-radius'], props, state),
-    ).toBeCloseTo(radius);
-    expect(
-      evaluate('paint_circle', 'circle-opacity', paint['circle-opacity'], props, state),
-    ).toBeCloseTo(opacity);
+    expect(evaluate('paint_circle', 'circle-radius', paint['circle-radius'], props)).toBeCloseTo(
+      radius,
+    );
+    for (const name of ['circle-opacity', 'circle-stroke-opacity'] as const) {
+      expect(evaluate('paint_circle', name, paint[name], props)).toBeCloseTo(opacity);
+    }
+    // A layer made at that clock looks the same.
+    const made = dotLayer('quorvel-dots-7', style, now).paint ?? {};
+    expect(evaluate('paint_circle', 'circle-radius', made['circle-radius'], props)).toBeCloseTo(
+      radius,
+    );
   });
 
   it('declares the typeface at absolute addresses, one file per script', () => {

@@ -3,6 +3,7 @@
 import type { Feature, FeatureCollection } from 'geojson';
 import type {
   CircleLayerSpecification,
+  DataDrivenPropertyValueSpecification,
   FontFacesSpecification,
   GeoJSONSourceDiff,
   SymbolLayerSpecification,
@@ -215,14 +216,19 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
   };
 }
 
-/** The global-state key holding a dot set's `now`. */
-export function dotClockKey(layerId: string): string {
-  return `${layerId}-now`;
-}
+/** The paint properties of a dot set that follow its dots' ages. */
+export type DotAgeProperty = 'circle-radius' | 'circle-opacity' | 'circle-stroke-opacity';
 
-/** The circle layer of a dot set: size and opacity follow each dot's age. */
-export function dotLayer(id: string, style: MapDotStyle): CircleLayerSpecification {
-  const age = ['-', ['global-state', dotClockKey(id)], ['get', 'born']];
+/**
+ * The dot set's paint that depends on its clock, `now` written into it: a new clock is a new
+ * value of these three properties of its one layer. The engine's global state would do the same
+ * but makes it look through every layer of the style at each change.
+ */
+export function dotAgePaint(
+  style: MapDotStyle,
+  now: number,
+): Record<DotAgeProperty, DataDrivenPropertyValueSpecification<number>> {
+  const age = ['-', now, ['get', 'born']];
   // Interpolation needs rising stops; a set whose dots are old at once gets the smallest span.
   const oldestAge = Math.max(style.oldestAge, Number.MIN_VALUE);
   // The engine's types take no expression built at run time.
@@ -230,16 +236,23 @@ export function dotLayer(id: string, style: MapDotStyle): CircleLayerSpecificati
     ['interpolate', ['linear'], age, 0, newest, oldestAge, oldest] as never;
   const opacity = byAge(style.newest.opacity, style.oldest.opacity);
   return {
+    'circle-radius': byAge(style.newest.radius, style.oldest.radius),
+    'circle-opacity': opacity,
+    'circle-stroke-opacity': opacity,
+  };
+}
+
+/** The circle layer of a dot set at clock `now`: size and opacity follow each dot's age. */
+export function dotLayer(id: string, style: MapDotStyle, now: number): CircleLayerSpecification {
+  return {
     id,
     type: 'circle',
     source: id,
     paint: {
-      'circle-radius': byAge(style.newest.radius, style.oldest.radius),
+      ...dotAgePaint(style, now),
       'circle-color': ['get', 'color'],
-      'circle-opacity': opacity,
       'circle-stroke-color': style.strokeColor,
       'circle-stroke-width': style.strokeWidth,
-      'circle-stroke-opacity': opacity,
       'circle-pitch-scale': 'viewport',
       'circle-pitch-alignment': 'viewport',
     },

@@ -183,6 +183,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  fakes.clock.follow();
 });
 
 describe('MapScreen poll loop', () => {
@@ -425,6 +426,69 @@ describe('MapScreen pins and overlays', () => {
       'active_t3',
       'active_t1',
     ]);
+  });
+
+  // Most answers change only what the map draws; the page around it must still follow every
+  // answer that changes what it shows. Would catch a poll that updates the pins but leaves the
+  // counts, the banners or the buttons of the answer before.
+  it('follows each answer in pins, buttons, counts and banners', async () => {
+    const button = (id: string) =>
+      screen
+        .queryAllByTestId('map.live_pin')
+        .find((el) => el.getAttribute('data-tracker-id') === id)
+        ?.getAttribute('aria-label');
+    answer([moving('t1'), row('t2'), row('t3')]);
+    await openMap();
+    expect(chip()).toBe('3/3 live · 5s');
+
+    // One vehicle moved and another was renamed: the page's counts stay.
+    answer([moving('t1', { latitude: -1.29 }), row('t2', { vehicle_name: 'Van' }), row('t3')]);
+    await refresh();
+    // At the end of its glide.
+    await waitFor(() => expect(drawnPin('t1').position).toEqual(new GeoPoint(-1.29, 36.82)), {
+      timeout: 3000,
+    });
+    expect([button('t2'), drawnPin('t2').texts]).toEqual(['Van', ['Van']]);
+    expect(chip()).toBe('3/3 live · 5s');
+
+    // One lost its fix: its pin and button go, the counts and the GPS banner say so.
+    answer([
+      moving('t1', { latitude: -1.29 }),
+      row('t2', { vehicle_name: 'Van' }),
+      row('t3', { latitude: null }),
+    ]);
+    await refresh();
+    expect(controller.drawnSymbols.map((m) => m.id)).toEqual(['active_t2', 'active_t1']);
+    expect(button('t3')).toBeUndefined();
+    expect(chip()).toBe('2/3 live · 5s');
+    expect(screen.getByTestId('map.gps_banner')).toHaveTextContent('Car t3 — waiting for GPS');
+
+    // Nothing moves any more and one expired: the poll's pace, the strip and the pins change.
+    answer([row('t1', { latitude: -1.29 }), row('t2', { sub_status: 'expired' }), row('t3')]);
+    await refresh();
+    expect(chip()).toBe('2/2 live · 10s');
+    expect(screen.getByTestId('map.renewal_strip')).toHaveTextContent('Car t2 need renewal');
+    expect(screen.queryByTestId('map.gps_banner')).toBeNull();
+    expect(screen.getByTestId('map.expired_pin')).toHaveAttribute('data-tracker-id', 't2');
+    expect(drawnPin('t1').texts).toEqual(['Car t1']);
+  });
+
+  it('shows the newest figures in an open sheet and the newest age of a saved copy', async () => {
+    fakes.clock.set(Date.UTC(2026, 0, 1, 8));
+    const cachedAt = new Date(Date.UTC(2026, 0, 1, 7, 55));
+    answer([row('t1'), row('t2')], { stale: true, cachedAt });
+    await openMap();
+    expect(chip()).toBe('Showing saved data · 5m ago');
+    // The same saved copy later: only its age differs.
+    fakes.clock.advance(2 * 60_000);
+    answer([row('t1'), row('t2')], { stale: true, cachedAt });
+    await refresh();
+    expect(chip()).toBe('Showing saved data · 7m ago');
+    fireEvent.click(livePin('t2'));
+    await settle();
+    answer([row('t1'), row('t2', { vehicle_name: 'Van' })], { stale: true, cachedAt });
+    await refresh();
+    expect(screen.getByTestId('map.vehicle_sheet.name')).toHaveTextContent('Van');
   });
 
   it('shows a saved copy in the chip with its age', async () => {

@@ -4,7 +4,7 @@
 // roads.
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, informationCircle, lockClosed, refresh, scanOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { cacheAgeLabel } from '@/core/data_cache';
@@ -89,7 +89,18 @@ function _byDeviceTime(positions: readonly TrackPoint[]): TrackPoint[] {
   return keyed.map((k) => k.p);
 }
 
-/** The page's state for as long as the page exists; the view redraws at each notification. */
+/** Tells the live map's view that its lists changed, whether or not the rest of the page did. */
+class _MapChanges extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The page's state for as long as the page exists; the view redraws at each notification. An
+ * answer that changes only what the map draws (most polls: vehicles move, nothing else shown
+ * changes) tells only `mapChanges`, so the page around the map is not rendered again for it.
+ */
 class _MapScreenState extends ChangeNotifier {
   _active: readonly Vehicle[] = [];
   _expired: readonly Vehicle[] = [];
@@ -115,6 +126,11 @@ class _MapScreenState extends ChangeNotifier {
 
   /** The page's navigator, handed in after every render. */
   navigator: Navigator | undefined;
+
+  /** Told at every change of the map's pins, trails or path: the page's notifications included. */
+  readonly mapChanges = new _MapChanges();
+  /** What the page around the map showed of the last answer (`_shownOfAnswer`). */
+  private _shown: string | undefined;
 
   private readonly _focusTrackerId: string | undefined;
   private readonly _backoff = new PollBackoff({ base: 10_000, max: 120_000, jitter: 0.2 });
@@ -193,6 +209,7 @@ class _MapScreenState extends ChangeNotifier {
     if (!outcome.ok) {
       this._error = friendlyError(outcome.error);
       this._loading = false;
+      this._shown = undefined;
       this.notifyListeners();
       return;
     }
@@ -217,7 +234,44 @@ class _MapScreenState extends ChangeNotifier {
       this._selected = active.find((v) => v.trackerId === id);
     }
     if (this._needInitialCenter) this._centerAfterFrame = true;
+    const shown = this._shownOfAnswer();
+    // The sheet shows its vehicle's newest figures, and the first centring waits for a render.
+    if (shown === this._shown && this._selected === undefined && !this._needInitialCenter) {
+      this.mapChanges.changed();
+      return;
+    }
+    this._shown = shown;
     this.notifyListeners();
+  }
+
+  /**
+   * Everything the page shows around the map that an answer can change: counts, the chip's text,
+   * the names in the banners. The same text means the same page.
+   */
+  private _shownOfAnswer(): string {
+    let located = 0;
+    const unlocated: string[] = [];
+    for (const v of this._active) {
+      if (hasFix(v)) located++;
+      else unlocated.push(v.displayName);
+    }
+    const expired = this._expired;
+    return JSON.stringify([
+      this._error ?? null,
+      this._stale,
+      this._stale ? cacheAgeLabel(this._cachedAt) : '',
+      this._baseSeconds,
+      located,
+      this._active.length,
+      unlocated,
+      expired.length,
+      expired.length === 1 ? (expired[0]?.displayName ?? '') : '',
+    ]);
+  }
+
+  protected override notifyListeners(): void {
+    this.mapChanges.changed();
+    super.notifyListeners();
   }
 
   _startTimer(): void {
@@ -565,6 +619,35 @@ function _PathOptionsSheet({
   );
 }
 
+/** The map of the page: rendered at each change of its lists, not with the rest of the page. */
+const LiveMapView = memo(function LiveMapView({
+  state,
+  pins,
+  initialCamera,
+}: {
+  state: _MapScreenState;
+  pins: LiveMapPins;
+  initialCamera: MapCamera;
+}) {
+  useNotifier(state.mapChanges);
+  return (
+    <AppMap
+      initialCamera={initialCamera}
+      markers={pins.markers({
+        active: state._active,
+        expired: state._expired,
+        selectedId: state._selected?.trackerId,
+        onLivePinTap: (id) => state.onLivePinTap(id),
+        onExpiredPinTap: () => state.openSubscription(),
+      })}
+      lines={state._historicalPathLines()}
+      dots={state.trailDots()}
+      onTap={state.onMapTap}
+      onMapCreated={state.onMapCreated}
+    />
+  );
+});
+
 /** The live map tab. */
 export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const [state] = useState(() => new _MapScreenState(focusTrackerId));
@@ -618,20 +701,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
     >
       {appBar}
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <AppMap
-          initialCamera={initialCamera}
-          markers={pins.markers({
-            active: state._active,
-            expired: state._expired,
-            selectedId: state._selected?.trackerId,
-            onLivePinTap: (id) => state.onLivePinTap(id),
-            onExpiredPinTap: () => state.openSubscription(),
-          })}
-          lines={state._historicalPathLines()}
-          dots={state.trailDots()}
-          onTap={state.onMapTap}
-          onMapCreated={state.onMapCreated}
-        />
+        <LiveMapView state={state} pins={pins} initialCamera={initialCamera} />
 
         {!loading && active.length > 0 ? (
           <div

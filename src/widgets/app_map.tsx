@@ -4,6 +4,7 @@
 // again with new lists whenever their data changes; the view works out what changed.
 import {
   type CSSProperties,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -64,6 +65,7 @@ export function AppMap(props: AppMapProps) {
     };
   }, [state]);
   useLayoutEffect(() => state.update(resolved));
+  const resetNorth = useCallback(() => state._resetNorth(), [state]);
 
   const dpr = devicePixelRatio();
   const phase = state.coverPhase;
@@ -100,7 +102,7 @@ export function AppMap(props: AppMapProps) {
         <CompassButton
           at={props.compassAt ?? defaultCompassAt}
           bearing={state.bearing}
-          onTap={() => state._resetNorth()}
+          onTap={resetNorth}
         />
       )}
       <Cover phase={phase} faded={state.coverFaded} onRetry={() => state._retry()} />

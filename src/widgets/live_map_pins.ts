@@ -99,20 +99,27 @@ export class VehicleTrails {
   /** The trail dots of every moving live tracker of `active`, in list order. */
   dots(active: readonly Vehicle[]): AppMapDots {
     if (this._dots && this._dotsOf === active) return this._dots;
-    const dots = active
-      .filter((v) => hasTrackerId(v) && v.isMoving === true)
-      .flatMap((v) => this._points.get(v.trackerId ?? '') ?? []);
+    const dots: AppMapDot[] = [];
+    for (const v of active) {
+      if (v.isMoving !== true || !hasTrackerId(v)) continue;
+      const trail = this._points.get(v.trackerId ?? '');
+      if (trail !== undefined) for (const dot of trail) dots.push(dot);
+    }
     this._dots = { style: _kTrailLook, now: this._now, dots };
     this._dotsOf = active;
     return this._dots;
   }
 }
 
-/** A marker made for a vehicle, kept for the next answer. */
+/** A marker made for a vehicle, kept for the next answer, and updated in place by it. */
 interface _Made {
-  readonly vehicle: LocatedVehicle;
-  readonly selected: boolean;
-  readonly marker: AppMapMarker;
+  vehicle: LocatedVehicle;
+  selected: boolean;
+  marker: AppMapMarker;
+  /** The marker's tap: the same function for as long as the vehicle stays in the answers. */
+  readonly tap: () => void;
+  /** The last answer that had the vehicle. */
+  round: number;
 }
 
 /** Whether a pin made for `a` shows `b` the same way, wherever each stands. */
@@ -137,8 +144,10 @@ export class LiveMapPins {
     | { active: readonly Vehicle[]; expired: readonly Vehicle[]; selectedId: string | undefined }
     | undefined;
   private _markers: AppMapMarker[] = [];
-  private _made = new Map<string, _Made>();
-  private _taps = new Map<string, () => void>();
+  /** By tracker id: a fleet's thousands of entries live on, so an answer allocates no new ones. */
+  private readonly _live = new Map<string, _Made>();
+  private readonly _expired = new Map<string, _Made>();
+  private _round = 0;
   private _handlers: { live: (id: string) => void; expired: () => void } | undefined;
 
   markers({
@@ -161,100 +170,108 @@ export class LiveMapPins {
       return this._markers;
     }
     this._last = { active, expired, selectedId };
+    const round = ++this._round;
     const out: AppMapMarker[] = [];
-    const made = new Map<string, _Made>();
-    const taps = new Map<string, () => void>();
-    const tap = (id: string, call: () => void): (() => void) => {
-      const kept = this._taps.get(id) ?? call;
-      taps.set(id, kept);
-      return kept;
-    };
-    // The marker made for the same vehicle at the last answer: as it was if nothing changed, at
-    // the new position if only that changed, else made anew.
-    const reuse = (id: string, v: LocatedVehicle, selected: boolean, make: () => AppMapMarker) => {
-      const before = this._made.get(id);
-      let marker: AppMapMarker;
-      if (before === undefined || before.selected !== selected || !_sameLook(before.vehicle, v)) {
-        marker = make();
-      } else if (
-        before.vehicle.latitude === v.latitude &&
-        before.vehicle.longitude === v.longitude
-      ) {
-        marker = before.marker;
-      } else {
-        marker = before.marker.movedTo(pointOf(v));
-      }
-      made.set(id, { vehicle: v, selected, marker });
-      out.push(marker);
-    };
     for (const v of active) {
       if (!hasFix(v)) continue;
-      const selected = v.trackerId === selectedId;
-      reuse(`active_${v.trackerId ?? ''}`, v, selected, () => {
-        const pin = _livePin(v, selected);
-        const trackerId = pin.trackerId;
-        return new AppMapMarker({
-          id: pin.id,
-          position: pointOf(v),
-          size: { width: 110, height: pin.height },
-          anchor: { x: 0, y: 1 },
-          moveDuration: 900,
-          look: pin.look,
-          access: {
-            label: pin.name,
-            testId: 'map.live_pin',
-            data: { 'tracker-id': trackerId, selected: String(pin.selected) },
-          },
-          onTap: tap(pin.id, () => this._handlers?.live(trackerId)),
-        });
-      });
+      const trackerId = v.trackerId ?? '';
+      const selected = trackerId === selectedId;
+      const made = this._live.get(trackerId);
+      if (made !== undefined && made.round !== round) {
+        made.marker = _kept(made, v, selected) ?? _liveMarker(v, selected, made.tap);
+        made.vehicle = v;
+        made.selected = selected;
+        made.round = round;
+        out.push(made.marker);
+        continue;
+      }
+      const tap = made?.tap ?? (() => this._handlers?.live(trackerId));
+      const marker = _liveMarker(v, selected, tap);
+      this._live.set(trackerId, { vehicle: v, selected, marker, tap, round });
+      out.push(marker);
     }
     for (const v of expired) {
       if (!hasFix(v)) continue;
-      const id = `blocked_${v.trackerId ?? ''}`;
-      reuse(
-        id,
-        v,
-        false,
-        () =>
-          new AppMapMarker({
-            id,
-            position: pointOf(v),
-            size: { width: 80, height: 68.8 },
-            anchor: { x: 0, y: 1 },
-            moveDuration: 900,
-            look: {
-              picture: badgePinPicture({
-                name: v.displayName,
-                background: _kRenewOrange,
-                icon: lockClosed,
-                size: 36,
-                maxWidth: 80,
-              }),
-              texts: [],
-              textBottom: 0,
-              onTop: false,
-              scale: 1,
-            },
-            access: {
-              label: `${v.displayName}: renew the subscription`,
-              testId: 'map.expired_pin',
-              data: { 'tracker-id': v.trackerId ?? '' },
-            },
-            onTap: tap(id, () => this._handlers?.expired()),
-          }),
-      );
+      const trackerId = v.trackerId ?? '';
+      const made = this._expired.get(trackerId);
+      if (made !== undefined && made.round !== round) {
+        made.marker = _kept(made, v, false) ?? _expiredMarker(v, made.tap);
+        made.vehicle = v;
+        made.round = round;
+        out.push(made.marker);
+        continue;
+      }
+      const tap = made?.tap ?? (() => this._handlers?.expired());
+      const marker = _expiredMarker(v, tap);
+      this._expired.set(trackerId, { vehicle: v, selected: false, marker, tap, round });
+      out.push(marker);
     }
-    // A kept marker keeps its tap, which stays the one of its id.
-    for (const id of made.keys()) {
-      const kept = this._taps.get(id);
-      if (kept !== undefined && !taps.has(id)) taps.set(id, kept);
+    // A vehicle gone from the answer is forgotten, with its tap.
+    for (const made of [this._live, this._expired]) {
+      for (const [id, entry] of made) if (entry.round !== round) made.delete(id);
     }
-    this._made = made;
-    this._taps = taps;
     this._markers = out;
     return out;
   }
+}
+
+/**
+ * The marker made for the same vehicle at the last answer: as it was if nothing changed, at the
+ * new position if only that changed; undefined when it must be made anew.
+ */
+function _kept(before: _Made, v: LocatedVehicle, selected: boolean): AppMapMarker | undefined {
+  if (before.selected !== selected || !_sameLook(before.vehicle, v)) return undefined;
+  if (before.vehicle.latitude === v.latitude && before.vehicle.longitude === v.longitude) {
+    return before.marker;
+  }
+  return before.marker.movedTo(pointOf(v));
+}
+
+function _liveMarker(v: LocatedVehicle, selected: boolean, onTap: () => void): AppMapMarker {
+  const pin = _livePin(v, selected);
+  return new AppMapMarker({
+    id: pin.id,
+    position: pointOf(v),
+    size: { width: 110, height: pin.height },
+    anchor: { x: 0, y: 1 },
+    moveDuration: 900,
+    look: pin.look,
+    access: {
+      label: pin.name,
+      testId: 'map.live_pin',
+      data: { 'tracker-id': pin.trackerId, selected: String(pin.selected) },
+    },
+    onTap,
+  });
+}
+
+function _expiredMarker(v: LocatedVehicle, onTap: () => void): AppMapMarker {
+  return new AppMapMarker({
+    id: `blocked_${v.trackerId ?? ''}`,
+    position: pointOf(v),
+    size: { width: 80, height: 68.8 },
+    anchor: { x: 0, y: 1 },
+    moveDuration: 900,
+    look: {
+      picture: badgePinPicture({
+        name: v.displayName,
+        background: _kRenewOrange,
+        icon: lockClosed,
+        size: 36,
+        maxWidth: 80,
+      }),
+      texts: [],
+      textBottom: 0,
+      onTop: false,
+      scale: 1,
+    },
+    access: {
+      label: `${v.displayName}: renew the subscription`,
+      testId: 'map.expired_pin',
+      data: { 'tracker-id': v.trackerId ?? '' },
+    },
+    onTap,
+  });
 }
 
 const _kLabelInk = 0xff1e293b;

@@ -2,7 +2,7 @@
 // has settled, the load-failure card with Retry).
 import { IonIcon } from '@ionic/react';
 import { cloudOffline, compass } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 
 export type CoverPhase = 'loading' | 'failed' | 'revealed';
 
@@ -14,7 +14,8 @@ const _fill: CSSProperties = { position: 'absolute', inset: 0 };
 /** Where the compass sits unless the page says otherwise. */
 export const defaultCompassAt = { top: 56 };
 
-export function CompassButton({
+/** The same compass at every poll: its icon's element is not written again for nothing. */
+export const CompassButton = memo(function CompassButton({
   at,
   bearing,
   onTap,
@@ -53,7 +54,7 @@ export function CompassButton({
       />
     </button>
   );
-}
+});
 
 export function Cover({
   phase,

@@ -477,7 +477,8 @@ export class MapDotLayer {
     if (controller !== this._host.controller()) return;
     // As for pins: a hidden map is brought in step once it is shown.
     if (!this._host.isOnScreen()) return;
-    const next = new Map((dots?.dots ?? []).map((d) => [d.id, d]));
+    const next = new Map<string, AppMapDot>();
+    for (const dot of dots?.dots ?? []) next.set(dot.id, dot);
     const add: MapDot[] = [];
     // After a failed call the engine's dots are unknown: all of them go and come again.
     const remove: string[] = this._stale ? [...this._sent.keys()] : [];
