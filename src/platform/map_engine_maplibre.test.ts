@@ -705,6 +705,10 @@ describe('MapLibre symbol and dot sets', () => {
         await frame();
       }
       expect(sentTo(source)).toHaveLength(1);
+      // Taps go by the newest points meanwhile: "b" stands at (40, 10) now, no longer at (30, 10).
+      map().fire('click', { point: { x: 35, y: 5 }, lngLat: { lat: 0, lng: 0 } });
+      map().fire('click', { point: { x: 20, y: 5 }, lngLat: { lat: 0, lng: 0 } });
+      expect(log.filter((l) => l.startsWith('symbol'))).toEqual([`symbol ${set.id} b`]);
 
       map().holding = false;
       map()

@@ -59,6 +59,8 @@ interface _SymbolSet {
   coverTimer: ReturnType<typeof setTimeout> | undefined;
   /** Its send on the way to the engine's worker, if any: the next one waits for it. */
   sending: object | undefined;
+  /** The newest whole set given, not yet taken into `symbols`. */
+  waiting: readonly MapSymbol[] | undefined;
 }
 
 /**
@@ -77,6 +79,18 @@ interface _DotSet {
   now: number;
   /** The `now` the engine has not been given yet. */
   nowPending: boolean;
+}
+
+/** Takes the set's newest whole list into its features. */
+function _takeWaiting(set: _SymbolSet): void {
+  const symbols = set.waiting;
+  if (symbols === undefined) return;
+  set.waiting = undefined;
+  // The engine draws a set in its source's order.
+  const entries = _bySymbolOrder(symbols).map((s): [string, MapSymbol] => [s.id, s]);
+  // A glide sends its set with only the points moved: the engine then gets only those, and its
+  // worker keeps the rest of each feature.
+  if (!set.symbols.replacePoints(entries, _onlyMoved, _point)) set.symbols.replace(entries);
 }
 
 function _noteChange(set: _SymbolSet): void {
@@ -221,6 +235,7 @@ export class MapLibreSets {
       coverFresh: false,
       coverTimer: undefined,
       sending: undefined,
+      waiting: undefined,
     };
     this._symbolSets.set(id, set);
     if (this._styleReady) this._installSymbolSet(set);
@@ -231,6 +246,7 @@ export class MapLibreSets {
     const set = this._symbolSet(handle);
     this._checkImages(changes.put);
     _noteChange(set);
+    _takeWaiting(set);
     for (const id of changes.remove) set.symbols.remove(id);
     for (const symbol of changes.put) set.symbols.put(symbol.id, symbol);
     this._changed();
@@ -238,15 +254,11 @@ export class MapLibreSets {
 
   replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): void {
     const set = this._symbolSet(handle);
+    this._checkImages(symbols);
     _noteChange(set);
-    // The engine draws a set in its source's order.
-    const entries = _bySymbolOrder(symbols).map((s): [string, MapSymbol] => [s.id, s]);
-    // A glide sends its set on every frame with only the points moved: the engine then gets
-    // only those, and its worker keeps the rest of each feature.
-    if (!set.symbols.replacePoints(entries, _onlyMoved, _point)) {
-      this._checkImages(symbols);
-      set.symbols.replace(entries);
-    }
+    // A glide gives its set on every frame, while the engine's worker takes a send only every
+    // few frames: only the newest is kept until then.
+    set.waiting = symbols;
     this._changed();
   }
 
@@ -322,6 +334,7 @@ export class MapLibreSets {
    */
   private _flushSymbols(set: _SymbolSet): void {
     if (set.sending !== undefined) return;
+    _takeWaiting(set);
     if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
     set.coverFresh = false;
     const send = set.symbols.take();
@@ -360,6 +373,7 @@ export class MapLibreSets {
     y: number;
   }): { handle: MapSymbolSetHandle; id: string } | undefined {
     for (const set of [...this._symbolSets.values()].reverse()) {
+      _takeWaiting(set);
       const symbols = _bySymbolOrder([...set.symbols.items.values()].map((e) => e.value));
       for (let i = symbols.length - 1; i >= 0; i--) {
         const symbol = symbols[i];
@@ -416,7 +430,8 @@ export class MapLibreSets {
   }
 
   private _sendSoonIfPending(): void {
-    if ([...this._symbolSets.values()].some((set) => set.symbols.pending)) this._changed();
+    const pending = (set: _SymbolSet) => set.waiting !== undefined || set.symbols.pending;
+    if ([...this._symbolSets.values()].some(pending)) this._changed();
   }
 
   /**
@@ -429,6 +444,7 @@ export class MapLibreSets {
     set.coverTimer = undefined;
     set.coverFresh = true;
     set.coverCamera = this._camera();
+    _takeWaiting(set);
     const ids = [...set.symbols.items.keys()];
     // Under a tilt the engine draws far texts smaller than the boxes measured here.
     let covered = new Set<string>();
