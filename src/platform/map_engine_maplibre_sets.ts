@@ -1,5 +1,5 @@
 // The pictures, symbol sets and dot sets of one MapLibre map: kept here, so a new style (or a
-// lost graphics context) gets them back, and sent to the engine once per frame. Part of
+// lost graphics context) gets them back, and sent to the engine at most once per frame. Part of
 // `map_engine_maplibre.ts`.
 import type { FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSourceDiff, Map as MapLibreMap } from 'maplibre-gl';

@@ -391,8 +391,9 @@ export class MapSymbolLayer {
     for (const [id, before] of this._drawn) if (!drawn.has(id)) changed[before.set] = true;
     this._drawn = drawn;
     this._lists = lists;
-    for (const name of _setNames)
+    for (const name of _setNames) {
       if (changed[name]) this._replace(controller, sets, name, lists[name]);
+    }
   }
 
   /** A frame of glides: the sets that hold gliding pins go again with their new points. */
