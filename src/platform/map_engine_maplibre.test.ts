@@ -30,6 +30,9 @@ const engine = vi.hoisted(() => {
     >();
     /** Data, image and state calls, in order. */
     readonly sent: unknown[][] = [];
+    /** While set, the worker takes no data: each send waits in `held` until released. */
+    holding = false;
+    readonly held: (() => void)[] = [];
     readonly images = new Map<
       string,
       { data: { width: number; height: number }; pixelRatio: number }
@@ -122,15 +125,21 @@ const engine = vi.hoisted(() => {
       const source = {
         options,
         data: options.data,
-        setData: async (d: unknown) => {
+        setData: (d: unknown) => {
           this.sent.push(['setData', id, d]);
           source.data = d;
+          return this.taken();
         },
-        updateData: async (d: unknown) => {
+        updateData: (d: unknown) => {
           this.sent.push(['updateData', id, d]);
+          return this.taken();
         },
       };
       this.sources.set(id, source);
+    }
+    taken(): Promise<void> {
+      if (!this.holding) return Promise.resolve();
+      return new Promise((resolve) => this.held.push(resolve));
     }
     removeSource(id: string) {
       this.sources.delete(id);
@@ -624,6 +633,119 @@ describe('MapLibre symbol and dot sets', () => {
     ).rejects.toThrow('missing');
   });
 
+  describe('a set sent again with only its points moved, as a glide sends it', () => {
+    const at = (id: string, order: number, longitude: number, over: Partial<MapSymbol> = {}) =>
+      symbol(id, { order, position: { latitude: 1, longitude }, ...over });
+
+    async function sentOnce() {
+      const loaded_ = await loaded();
+      const set = await loaded_.controller.addSymbolSet();
+      const source = `quorvel-symbols-${set.id}`;
+      await loaded_.controller.replaceSymbolSet(set, [at('a', 0, 1), at('b', 1, 1), at('c', 2, 1)]);
+      await frame();
+      map().sent.length = 0;
+      return { ...loaded_, set, source };
+    }
+
+    it('sends only the new points, in drawing order, and taps find the symbols there', async () => {
+      const { controller, set, source } = await sentOnce();
+      // Given in another order: the engine's worker puts updated features last, in the order of
+      // the diff, so any other order would change which pin is drawn over which.
+      await controller.replaceSymbolSet(set, [at('c', 2, 4), at('a', 0, 2), at('b', 1, 3)]);
+      await frame();
+      const point = (lng: number) => ({ type: 'Point', coordinates: [lng, 1] });
+      expect(sentTo(source)).toEqual([
+        [
+          'updateData',
+          source,
+          {
+            remove: [],
+            add: [],
+            update: [
+              { id: 'a', newGeometry: point(2) },
+              { id: 'b', newGeometry: point(3) },
+              { id: 'c', newGeometry: point(4) },
+            ],
+          },
+        ],
+      ]);
+      // Symbols project to (lng*10, lat*10); each box reaches 10 px to the sides and 40 up.
+      map().fire('click', { point: { x: 25, y: 5 }, lngLat: { lat: 0, lng: 0 } });
+      expect(log.filter((l) => l.startsWith('symbol'))).toEqual([`symbol ${set.id} b`]);
+    });
+
+    it.each([
+      [
+        'a new text',
+        [
+          at('a', 0, 2),
+          at('b', 1, 2, { texts: [{ text: 'B', color: '#000000', size: 14 }] }),
+          at('c', 2, 2),
+        ],
+      ],
+      ['a new picture size', [at('a', 0, 2), at('b', 1, 2, { imageScale: 1.2 }), at('c', 2, 2)]],
+      ['a new order', [at('a', 0, 2), at('b', 3, 2), at('c', 2, 2)]],
+      ['one symbol fewer', [at('a', 0, 2), at('c', 2, 2)]],
+      ['another symbol', [at('a', 0, 2), at('b', 1, 2), at('d', 2, 2)]],
+    ])('sends the set whole for %s', async (_name, next) => {
+      const { controller, set, source } = await sentOnce();
+      await controller.replaceSymbolSet(set, next);
+      await frame();
+      const calls = sentTo(source);
+      expect(calls.map(([kind]) => kind)).toEqual(['setData']);
+      const features = (calls[0]?.[2] as { features: { properties: Record<string, unknown> }[] })
+        .features;
+      expect(features.map((f) => f.properties.id)).toEqual(
+        [...next].sort((x, y) => x.order - y.order).map((x) => x.id),
+      );
+    });
+
+    it('waits for the worker to take a send, then sends the newest points at once', async () => {
+      const { controller, set, source } = await sentOnce();
+      map().holding = true;
+      await controller.replaceSymbolSet(set, [at('a', 0, 2), at('b', 1, 2), at('c', 2, 2)]);
+      await frame();
+      for (const lng of [3, 4]) {
+        await controller.replaceSymbolSet(set, [at('a', 0, lng), at('b', 1, lng), at('c', 2, 5)]);
+        await frame();
+      }
+      expect(sentTo(source)).toHaveLength(1);
+      // Taps go by the newest points meanwhile: "b" stands at (40, 10) now, no longer at (30, 10).
+      map().fire('click', { point: { x: 35, y: 5 }, lngLat: { lat: 0, lng: 0 } });
+      map().fire('click', { point: { x: 20, y: 5 }, lngLat: { lat: 0, lng: 0 } });
+      expect(log.filter((l) => l.startsWith('symbol'))).toEqual([`symbol ${set.id} b`]);
+
+      map().holding = false;
+      map()
+        .held.splice(0)
+        .forEach((taken) => taken());
+      await vi.advanceTimersByTimeAsync(0);
+      const calls = sentTo(source);
+      expect(calls).toHaveLength(2);
+      expect((calls[1]?.[2] as GeoJSONSourceDiff).update).toEqual([
+        { id: 'a', newGeometry: { type: 'Point', coordinates: [4, 1] } },
+        { id: 'b', newGeometry: { type: 'Point', coordinates: [4, 1] } },
+        { id: 'c', newGeometry: { type: 'Point', coordinates: [5, 1] } },
+      ]);
+      await frame();
+      expect(sentTo(source)).toHaveLength(2);
+    });
+
+    it('does not wait for a send to a source that a new style has replaced', async () => {
+      const { controller, set, source } = await sentOnce();
+      map().holding = true;
+      await controller.replaceSymbolSet(set, [at('a', 0, 2), at('b', 1, 2), at('c', 2, 2)]);
+      await frame();
+      map().holding = false;
+      map().forgetStyle();
+      map().fire('style.load');
+      map().sent.length = 0;
+      await controller.replaceSymbolSet(set, [at('a', 0, 3), at('b', 1, 3), at('c', 2, 3)]);
+      await frame();
+      expect(sentTo(source).map(([kind]) => kind)).toEqual(['updateData']);
+    });
+  });
+
   it('sends an update that leaves nothing of the old look, and keeps its place', async () => {
     const { controller } = await loaded();
     const set = await controller.addSymbolSet();
@@ -824,7 +946,7 @@ describe('MapLibre symbol and dot sets', () => {
       return Object.fromEntries([...held].map(([id, p]) => [id, p.covered]));
     }
 
-    it('leaves out the later of two texts on one spot, and every text of a gliding set', async () => {
+    it('leaves out the later of two texts on one spot, and keeps the marks through a glide', async () => {
       const { controller } = await loaded();
       const set = await controller.addSymbolSet();
       const source = `quorvel-symbols-${set.id}`;
@@ -834,19 +956,22 @@ describe('MapLibre symbol and dot sets', () => {
       await frame();
       expect(marks(source)).toEqual({ a: 0, b: 1, c: 0 });
 
-      // Sent on every frame, as in a glide: all texts go to the engine, which sorts them out.
-      for (let i = 0; i < 3; i++) {
-        await controller.replaceSymbolSet(set, [
-          named('a'),
-          named('b', 2 + i * 0.01),
-          named('c', 32),
-        ]);
+      // Sent on every frame, as in a glide, "b" leaving "a" behind: the marks found as the glide
+      // began stay, as finding them on every frame would cost the frame rate.
+      for (let i = 1; i <= 3; i++) {
+        await controller.replaceSymbolSet(set, [named('a'), named('b', 2 + i * 5), named('c', 32)]);
         await frame();
       }
+      expect(marks(source)).toEqual({ a: 0, b: 1, c: 0 });
+
+      // Still again: the texts are found where they stand now, "b" shown beside "a".
+      await vi.advanceTimersByTimeAsync(300);
       expect(marks(source)).toEqual({ a: 0, b: 0, c: 0 });
 
-      // Still again: the covered text is found and left out once more.
+      // And back onto "a" in one step, as a poll puts a pin at rest: found at once.
       await vi.advanceTimersByTimeAsync(300);
+      await controller.replaceSymbolSet(set, [named('a'), named('b'), named('c', 32)]);
+      await frame();
       expect(marks(source)).toEqual({ a: 0, b: 1, c: 0 });
     });
   });

@@ -1,9 +1,10 @@
 // The pictures, symbol sets and dot sets of one MapLibre map: kept here, so a new style (or a
-// lost graphics context) gets them back, and sent to the engine once per frame. Part of
+// lost graphics context) gets them back, and sent to the engine at most once per frame. Part of
 // `map_engine_maplibre.ts`.
-import type { FeatureCollection } from 'geojson';
+import type { FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSourceDiff, Map as MapLibreMap } from 'maplibre-gl';
 import type {
+  MapBox,
   MapDot,
   MapDotChanges,
   MapDotSetHandle,
@@ -55,18 +56,26 @@ interface _SymbolSet {
   readonly symbols: FeatureSet<MapSymbol>;
   /** The camera its covered texts were found for, as zoom, bearing and tilt. */
   coverCamera: string;
-  /** Its covered texts as last found; when it was last sent. */
+  /** Its covered texts as last found. */
   covered: Set<string>;
-  sentAt: number;
+  /** When it last changed, and whether that came within `_coverEveryMs` of the change before. */
+  changedAt: number;
+  busy: boolean;
   /** Its marks were set since its last send: that send needs no finding. */
   coverFresh: boolean;
   coverTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Its send on the way to the engine's worker, if any: the next one waits for it. */
+  sending: object | undefined;
+  /** The newest whole set given, not yet taken into `symbols`. */
+  waiting: readonly MapSymbol[] | undefined;
 }
 
 /**
- * A set sent again within this time of its last send is sent on every frame (a glide): its texts
- * are all handed over, as finding the covered ones for thousands of gliding pins would take a good
- * part of each frame. They are found once the set has been still for this long.
+ * A set changed again within this time of its last change changes on every frame (a glide).
+ * Finding its covered texts for every send would take a good part of a frame at thousands of
+ * gliding pins: it keeps the marks found when it began to change, and they are found again once
+ * it has been still for this long. Its texts then stay shown or left out as at the glide's start;
+ * the engine still keeps any two shown texts apart.
  */
 const _coverEveryMs = 250;
 
@@ -77,6 +86,50 @@ interface _DotSet {
   now: number;
   /** The `now` the engine has not been given yet. */
   nowPending: boolean;
+}
+
+/** Takes the set's newest whole list into its features. */
+function _takeWaiting(set: _SymbolSet): void {
+  const symbols = set.waiting;
+  if (symbols === undefined) return;
+  set.waiting = undefined;
+  // The engine draws a set in its source's order.
+  const entries = _bySymbolOrder(symbols).map((s): [string, MapSymbol] => [s.id, s]);
+  // A glide sends its set with only the points moved: the engine then gets only those, and its
+  // worker keeps the rest of each feature.
+  if (!set.symbols.replacePoints(entries, _onlyMoved, _point)) set.symbols.replace(entries);
+}
+
+function _noteChange(set: _SymbolSet): void {
+  const now = performance.now();
+  set.busy = now - set.changedAt < _coverEveryMs;
+  set.changedAt = now;
+}
+
+/** The two differ at most in their position (the same texts and box, as a glide sends them). */
+function _onlyMoved(a: MapSymbol, b: MapSymbol): boolean {
+  if (a === b) return true;
+  if (a.image !== b.image || a.imageScale !== b.imageScale || a.order !== b.order) return false;
+  if (a.textBottom !== b.textBottom || !_sameBox(a.tapBox, b.tapBox)) return false;
+  if (a.texts === b.texts) return true;
+  return (
+    a.texts.length === b.texts.length &&
+    a.texts.every((t, i) => {
+      const u = b.texts[i];
+      return u !== undefined && t.text === u.text && t.color === u.color && t.size === u.size;
+    })
+  );
+}
+
+function _sameBox(a: MapBox, b: MapBox): boolean {
+  return (
+    a === b ||
+    (a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom)
+  );
+}
+
+function _point(symbol: MapSymbol): Point {
+  return { type: 'Point', coordinates: lngLat(symbol.position) };
 }
 
 function _bySymbolOrder(symbols: Iterable<MapSymbol>): MapSymbol[] {
@@ -184,9 +237,12 @@ export class MapLibreSets {
       ),
       coverCamera: '',
       covered: new Set(),
-      sentAt: -Infinity,
+      changedAt: -Infinity,
+      busy: false,
       coverFresh: false,
       coverTimer: undefined,
+      sending: undefined,
+      waiting: undefined,
     };
     this._symbolSets.set(id, set);
     if (this._styleReady) this._installSymbolSet(set);
@@ -196,6 +252,8 @@ export class MapLibreSets {
   updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): void {
     const set = this._symbolSet(handle);
     this._checkImages(changes.put);
+    _noteChange(set);
+    _takeWaiting(set);
     for (const id of changes.remove) set.symbols.remove(id);
     for (const symbol of changes.put) set.symbols.put(symbol.id, symbol);
     this._changed();
@@ -204,8 +262,10 @@ export class MapLibreSets {
   replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): void {
     const set = this._symbolSet(handle);
     this._checkImages(symbols);
-    // The engine draws a set in its source's order.
-    set.symbols.replace(_bySymbolOrder(symbols).map((s) => [s.id, s]));
+    _noteChange(set);
+    // A glide gives its set on every frame, while the engine's worker takes a send only every
+    // few frames: only the newest is kept until then.
+    set.waiting = symbols;
     this._changed();
   }
 
@@ -274,11 +334,34 @@ export class MapLibreSets {
       }
       this._send(set.layer, set.dots.take());
     }
-    for (const set of this._symbolSets.values()) {
-      if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
-      set.coverFresh = false;
-      this._send(set.layer, set.symbols.take());
-    }
+    for (const set of this._symbolSets.values()) this._flushSymbols(set);
+  }
+
+  /**
+   * The engine's worker takes one change of a source at a time and lays out its tiles again for
+   * each. Changes made meanwhile wait here, so a glide builds and hands over its points once for
+   * each change the worker takes, not on every frame, and the newest points go as soon as it is
+   * free.
+   */
+  private _flushSymbols(set: _SymbolSet): void {
+    if (set.sending !== undefined) return;
+    _takeWaiting(set);
+    if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
+    set.coverFresh = false;
+    const send = set.symbols.take();
+    if (!send) return;
+    const source = settableSource(this._map, set.layer);
+    if (!source) return;
+    const sending = {};
+    set.sending = sending;
+    const arrived = (): void => {
+      // A new style gave the set a new source, which does not wait for this one.
+      if (set.sending !== sending) return;
+      set.sending = undefined;
+      if (this._styleReady && this._symbolSets.get(set.handle.id) === set) this._flushSymbols(set);
+    };
+    const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
+    sent.then(arrived, arrived);
   }
 
   /**
@@ -301,6 +384,7 @@ export class MapLibreSets {
     y: number;
   }): { handle: MapSymbolSetHandle; id: string } | undefined {
     for (const set of [...this._symbolSets.values()].reverse()) {
+      _takeWaiting(set);
       const symbols = _bySymbolOrder([...set.symbols.items.values()].map((e) => e.value));
       for (let i = symbols.length - 1; i >= 0; i--) {
         const symbol = symbols[i];
@@ -357,7 +441,8 @@ export class MapLibreSets {
   }
 
   private _sendSoonIfPending(): void {
-    if ([...this._symbolSets.values()].some((set) => set.symbols.pending)) this._changed();
+    const pending = (set: _SymbolSet) => set.waiting !== undefined || set.symbols.pending;
+    if ([...this._symbolSets.values()].some(pending)) this._changed();
   }
 
   /**
@@ -370,6 +455,7 @@ export class MapLibreSets {
     set.coverTimer = undefined;
     set.coverFresh = true;
     set.coverCamera = this._camera();
+    _takeWaiting(set);
     const ids = [...set.symbols.items.keys()];
     // Under a tilt the engine draws far texts smaller than the boxes measured here.
     let covered = new Set<string>();
@@ -391,18 +477,11 @@ export class MapLibreSets {
     for (const id of ids) set.symbols.setProperty(id, 'covered', covered.has(id) ? 1 : 0);
   }
 
-  /** Finds the set's covered texts, unless it is sent on every frame (then once it is still). */
+  /** Finds the set's covered texts, unless it changes on every frame (then once it is still). */
   private _coverOrKeep(set: _SymbolSet): void {
-    const now = performance.now();
-    const busy = now - set.sentAt < _coverEveryMs;
-    set.sentAt = now;
-    if (!busy) {
+    if (!set.busy) {
       this._cover(set);
       return;
-    }
-    if (set.covered.size > 0) {
-      set.covered = new Set();
-      for (const id of set.symbols.items.keys()) set.symbols.setProperty(id, 'covered', 0);
     }
     clearTimeout(set.coverTimer);
     set.coverTimer = setTimeout(() => {
@@ -457,13 +536,18 @@ export class MapLibreSets {
   }
 
   /** A set's source with everything it holds; a source the style kept gets it all again. */
-  private _addSource(id: string, data: FeatureCollection): void {
+  private _addSource(id: string, data: FeatureCollection, buffer?: number): void {
     const source = settableSource(this._map, id);
     if (source) {
       void source.setData(data).catch(() => {});
     } else {
       // Our ids are texts; only a promoted property can carry those.
-      this._map.addSource(id, { type: 'geojson', data, promoteId: 'id' });
+      this._map.addSource(id, {
+        type: 'geojson',
+        data,
+        promoteId: 'id',
+        ...(buffer === undefined ? {} : { buffer }),
+      });
     }
   }
 
@@ -481,8 +565,12 @@ export class MapLibreSets {
   }
 
   private _installSymbolSet(set: _SymbolSet): void {
+    set.sending = undefined;
     this._cover(set);
-    this._addSource(set.layer, set.symbols.collection());
+    // Each symbol is drawn from the one tile that holds its point, across the tile's edges: a
+    // tile's margin only made the engine's worker lay out its neighbours' symbols too, a cost
+    // paid again for every tile on every frame of a glide.
+    this._addSource(set.layer, set.symbols.collection(), 0);
     set.symbols.take();
     set.coverFresh = false;
     if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(symbolLayer(set.layer));

@@ -263,3 +263,63 @@ describe('coveredTexts', () => {
     expect(set.take()).toBeUndefined();
   });
 });
+
+describe('FeatureSet', () => {
+  const at = (id: string, longitude: number): MapSymbol => ({
+    ...symbol([{ text: id, color: '#111111', size: 14 }]),
+    id,
+    position: { latitude: -1.28, longitude },
+  });
+  const point = (s: MapSymbol) => ({
+    type: 'Point' as const,
+    coordinates: [s.position.longitude, s.position.latitude],
+  });
+  const onlyMoved = (a: MapSymbol, b: MapSymbol) => a.texts[0]?.text === b.texts[0]?.text;
+
+  function sentOnce(): FeatureSet<MapSymbol> {
+    const set = new FeatureSet(symbolFeature);
+    set.replace(['a', 'b', 'c'].map((id) => [id, at(id, 36.8)]));
+    set.take();
+    return set;
+  }
+
+  it('sends moved points alone, and a feature touched otherwise whole, in the set order', () => {
+    const set = sentOnce();
+    // Marked first: the engine's worker puts updated features last in the diff's order, so a diff
+    // in the order of the calls would draw "c" under "a" and "b".
+    set.setProperty('c', 'covered', 1);
+    const moved = ['a', 'b', 'c'].map((id, i): [string, MapSymbol] => [id, at(id, 36.9 + i)]);
+    expect(set.replacePoints(moved, onlyMoved, point)).toBe(true);
+    const sent = set.take();
+    const update = sent?.kind === 'diff' ? sent.diff.update : undefined;
+    expect(update?.map((u) => u.id)).toEqual(['a', 'b', 'c']);
+    expect(update?.[0]).toEqual({ id: 'a', newGeometry: point(at('a', 36.9)) });
+    expect(update?.[2]).toMatchObject({ id: 'c', newGeometry: point(at('c', 38.9)) });
+    expect(update?.[2]?.addOrUpdateProperties).toContainEqual({ key: 'covered', value: 1 });
+    // What the features hold afterwards: the new points and everything else as it was.
+    expect(set.items.get('b')?.feature).toEqual({
+      ...symbolFeature(at('b', 37.9), 1),
+      geometry: point(at('b', 37.9)),
+    });
+    expect(set.take()).toBeUndefined();
+  });
+
+  it.each([
+    ['other ids', [at('a', 37), at('b', 37), at('d', 37)]],
+    ['another order', [at('b', 37), at('a', 37), at('c', 37)]],
+    ['one fewer', [at('a', 37), at('b', 37)]],
+    ['a changed text', [at('a', 37), { ...at('b', 37), texts: [] }, at('c', 37)]],
+  ])('takes no points for %s and changes nothing', (_name, next) => {
+    const set = sentOnce();
+    const before = [...set.items.values()];
+    expect(
+      set.replacePoints(
+        next.map((s) => [s.id, s]),
+        onlyMoved,
+        point,
+      ),
+    ).toBe(false);
+    expect([...set.items.values()]).toEqual(before);
+    expect(set.take()).toBeUndefined();
+  });
+});

@@ -1,6 +1,6 @@
 // Symbol sets and dot sets as MapLibre GeoJSON sources and layers: what their features carry,
 // how their layers look, and which changes a frame sends. Part of `map_engine_maplibre.ts`.
-import type { Feature, FeatureCollection } from 'geojson';
+import type { Feature, FeatureCollection, Point } from 'geojson';
 import type {
   CircleLayerSpecification,
   DataDrivenPropertyValueSpecification,
@@ -367,9 +367,11 @@ export class FeatureSet<T> {
   /** What the engine was last sent. */
   private _sent = new Map<string, _Entry<T>>();
   private _nextPlace = 0;
-  private readonly _touched = new Set<string>();
+  private _touched = new Set<string>();
   /** Ids removed and put again since the last send: they lost their place. */
-  private readonly _moved = new Set<string>();
+  private _moved = new Set<string>();
+  /** Ids of which only the point changed since the last send. */
+  private _pointOnly = new Set<string>();
   private _all = false;
 
   /** `place` rises with each new id, so a feature can carry its rank in the set. */
@@ -383,12 +385,41 @@ export class FeatureSet<T> {
     const place = this.items.get(id)?.place ?? this._nextPlace++;
     this.items.set(id, { value, place, feature: this._toFeature(value, place) });
     this._touched.add(id);
+    this._pointOnly.delete(id);
   }
 
   remove(id: string): void {
     if (!this.items.delete(id)) return;
     if (this._sent.has(id)) this._moved.add(id);
     this._touched.add(id);
+    this._pointOnly.delete(id);
+  }
+
+  /**
+   * As `replace`, where `entries` are the very ids of the set in its order and each differs from
+   * its value at most in its point (`onlyMoved`): then only the new points are sent, and true is
+   * answered. Otherwise nothing changes and the answer is false.
+   */
+  replacePoints(
+    entries: readonly (readonly [string, T])[],
+    onlyMoved: (before: T, now: T) => boolean,
+    point: (value: T) => Point,
+  ): boolean {
+    if (this._all || entries.length !== this.items.size) return false;
+    let i = 0;
+    for (const [id, entry] of this.items) {
+      const next = entries[i++];
+      if (next?.[0] !== id || !onlyMoved(entry.value, next[1])) return false;
+    }
+    for (const [id, value] of entries) {
+      const entry = this.items.get(id);
+      if (!entry || entry.value === value) continue;
+      const feature = { ...entry.feature, geometry: point(value) };
+      this.items.set(id, { value, place: entry.place, feature });
+      if (!this._touched.has(id)) this._pointOnly.add(id);
+      this._touched.add(id);
+    }
+    return true;
   }
 
   /** One property of an id's feature; the next `take()` sends it where it changed. */
@@ -398,6 +429,7 @@ export class FeatureSet<T> {
     const feature = { ...entry.feature, properties: { ...entry.feature.properties, [key]: value } };
     this.items.set(id, { ...entry, feature });
     this._touched.add(id);
+    this._pointOnly.delete(id);
   }
 
   replace(entries: Iterable<[string, T]>): void {
@@ -415,25 +447,39 @@ export class FeatureSet<T> {
 
   take(): FeatureSetSend | undefined {
     if (!this.pending) return undefined;
-    const all = this._all;
-    const touched = [...this._touched];
-    this._all = false;
-    this._touched.clear();
-    const moved = new Set(this._moved);
-    this._moved.clear();
-    const before = this._sent;
-    this._sent = new Map(this.items);
-    if (all) return { kind: 'all', data: this.collection() };
+    const touched = this._touched;
+    const moved = this._moved;
+    const pointOnly = this._pointOnly;
+    this._touched = new Set();
+    this._moved = new Set();
+    this._pointOnly = new Set();
+    if (this._all) {
+      this._all = false;
+      this._sent = new Map(this.items);
+      return { kind: 'all', data: this.collection() };
+    }
+    // What the engine holds differs only in the touched ids: brought up to date with them.
+    const sent = this._sent;
     const remove: string[] = [];
     const update: NonNullable<GeoJSONSourceDiff['update']> = [];
-    const added = new Set<string>();
+    const add: Feature[] = [];
     for (const id of touched) {
-      const now = this.items.get(id);
-      const wasSent = before.has(id);
-      if (!now) {
-        if (wasSent) remove.push(id);
-      } else if (wasSent && !moved.has(id)) {
-        if (before.get(id) === now) continue;
+      if (!this.items.has(id) && sent.delete(id)) remove.push(id);
+    }
+    // The engine's worker puts the features it updates after the others, in the diff's order: in
+    // the set's own order, a set updated whole (a glide's frame) keeps its drawing order. New ids
+    // go last in that order too, which calls within the frame may have shuffled.
+    for (const [id, now] of this.items) {
+      if (!touched.has(id)) continue;
+      const before = sent.get(id);
+      sent.set(id, now);
+      if (before === now) continue;
+      if (!before || moved.has(id)) {
+        if (before) remove.push(id);
+        add.push(now.feature);
+      } else if (pointOnly.has(id)) {
+        update.push({ id, newGeometry: now.feature.geometry });
+      } else {
         // Not `removeAllProperties`: the engine's worker then drops the added ones too.
         update.push({
           id,
@@ -443,15 +489,7 @@ export class FeatureSet<T> {
             ([key, value]) => ({ key, value: value as unknown }),
           ),
         });
-      } else {
-        if (wasSent) remove.push(id);
-        added.add(id);
       }
-    }
-    // New ids go last in the set's own order, which calls within the frame may have shuffled.
-    const add: Feature[] = [];
-    if (added.size > 0) {
-      for (const [id, entry] of this.items) if (added.has(id)) add.push(entry.feature);
     }
     return { kind: 'diff', diff: { remove, add, update } };
   }

@@ -76,7 +76,10 @@ const _growMs = 180;
 interface _Drawn {
   readonly set: _SetName;
   readonly symbol: MapSymbol;
+  /** All the symbol is but its position, which is compared apart. */
   readonly signature: string;
+  /** The marker it was drawn for: the same one later has the same look, texts and box. */
+  readonly marker: SymbolMarker;
   /** The marker drawn as it is, not gliding or growing: the same one later is drawn the same. */
   readonly atRest: SymbolMarker | undefined;
 }
@@ -112,8 +115,6 @@ function _signature(set: _SetName, s: MapSymbol): string {
   const b = s.tapBox;
   return [
     set,
-    s.position.latitude,
-    s.position.longitude,
     s.image,
     s.imageScale,
     texts,
@@ -136,6 +137,13 @@ export class MapSymbolLayer {
   private _setsMade: Promise<Record<_SetName, MapSymbolSetHandle>> | undefined;
   private readonly _images = new Map<string, Promise<void>>();
   private _drawn = new Map<string, _Drawn>();
+  /** Each set as last sent, in drawing order. */
+  private _lists: Record<_SetName, readonly MapSymbol[]> = {
+    base: [],
+    raised: [],
+    moving: [],
+    top: [],
+  };
   private _markers = new Map<string, SymbolMarker>();
   private _order = new Map<string, number>();
   /** The position each marker was last drawn for, the end of its glide if it glides. */
@@ -166,6 +174,7 @@ export class MapSymbolLayer {
     this._setsMade = undefined;
     this._images.clear();
     this._drawn = new Map();
+    this._lists = { base: [], raised: [], moving: [], top: [] };
     this._positions = new Map();
   }
 
@@ -355,22 +364,70 @@ export class MapSymbolLayer {
       const scale = grow
         ? grow.from + (grow.to - grow.from) * easeInOut((now - grow.start) / _growMs)
         : marker.look.scale;
+      const drawnAt = before?.symbol.position;
+      const moved =
+        drawnAt?.latitude !== position.latitude || drawnAt.longitude !== position.longitude;
+      if (
+        before?.marker === marker &&
+        before.set === set &&
+        before.symbol.order === order &&
+        before.symbol.imageScale === scale
+      ) {
+        // The same marker in the same place of its set, at most moved: a glide's frame. Its texts
+        // and box are the ones built before, so the engine sees at once that only points moved.
+        const symbol = moved ? { ...before.symbol, position } : before.symbol;
+        drawn.set(id, { ...before, symbol, atRest });
+        lists[set].push(symbol);
+        if (moved) changed[set] = true;
+        continue;
+      }
       const symbol = _symbolOf(marker, position, order, scale);
       const signature = _signature(set, symbol);
-      drawn.set(id, { set, symbol, signature, atRest });
+      drawn.set(id, { set, symbol, signature, marker, atRest });
       lists[set].push(symbol);
-      if (before?.signature !== signature) changed[set] = true;
+      if (moved || before?.signature !== signature) changed[set] = true;
       if (before && before.set !== set) changed[before.set] = true;
     }
     for (const [id, before] of this._drawn) if (!drawn.has(id)) changed[before.set] = true;
     this._drawn = drawn;
+    this._lists = lists;
     for (const name of _setNames) {
-      if (!changed[name]) continue;
-      controller.replaceSymbolSet(sets[name], lists[name]).catch(() => {
-        // What the engine draws is unknown now: the set goes whole at the next sync.
-        for (const [id, d] of this._drawn) if (d.set === name) this._drawn.delete(id);
-      });
+      if (changed[name]) this._replace(controller, sets, name, lists[name]);
     }
+  }
+
+  /** A frame of glides: the sets that hold gliding pins go again with their new points. */
+  private _sendGlides(
+    controller: MapViewController,
+    sets: Record<_SetName, MapSymbolSetHandle>,
+    now: number,
+  ): void {
+    for (const name of _setNames) {
+      const list = this._lists[name];
+      if (!list.some((symbol) => this._glides.has(symbol.id))) continue;
+      const next = list.map((symbol) => {
+        const glide = this._glides.get(symbol.id);
+        const drawn = this._drawn.get(symbol.id);
+        if (!glide || !drawn) return symbol;
+        const moved = { ...symbol, position: this._glidePosition(glide, now) };
+        this._drawn.set(symbol.id, { ...drawn, symbol: moved });
+        return moved;
+      });
+      this._lists[name] = next;
+      this._replace(controller, sets, name, next);
+    }
+  }
+
+  private _replace(
+    controller: MapViewController,
+    sets: Record<_SetName, MapSymbolSetHandle>,
+    name: _SetName,
+    list: readonly MapSymbol[],
+  ): void {
+    controller.replaceSymbolSet(sets[name], list).catch(() => {
+      // What the engine draws is unknown now: the set goes whole at the next sync.
+      for (const [id, d] of this._drawn) if (d.set === name) this._drawn.delete(id);
+    });
   }
 
   private _glidePosition(glide: _Glide, now: number): GeoPoint {
@@ -390,13 +447,20 @@ export class MapSymbolLayer {
       return;
     }
     const now = performance.now();
+    let ended = false;
     for (const [id, glide] of this._glides) {
-      if (now - glide.start >= glide.duration) this._glides.delete(id);
+      if (now - glide.start < glide.duration) continue;
+      this._glides.delete(id);
+      ended = true;
     }
     for (const [id, grow] of this._grows) {
-      if (now - grow.start >= _growMs) this._grows.delete(id);
+      if (now - grow.start < _growMs) continue;
+      this._grows.delete(id);
+      ended = true;
     }
-    this._send(controller, sets, now);
+    // While every pin stays in its set, a frame only moves the gliding ones.
+    if (ended || this._grows.size > 0) this._send(controller, sets, now);
+    else this._sendGlides(controller, sets, now);
     if (this._glides.size > 0 || this._grows.size > 0) {
       this._frame = requestAnimationFrame(this._tick);
     }
