@@ -76,6 +76,8 @@ const engine = vi.hoisted(() => {
     }
     getCanvas() {
       return {
+        clientWidth: 400,
+        clientHeight: 800,
         getContext: (kind: string) =>
           kind === 'webgl2'
             ? {
@@ -192,14 +194,19 @@ const engine = vi.hoisted(() => {
     getCenter() {
       return { wrap: () => ({ lat: -1.28, lng: 36.82 }) };
     }
+    /** Where the camera stands; tests move it and fire the engine's events. */
+    camera = { zoom: 14, bearing: 0, pitch: 0 };
     getZoom() {
-      return 14;
+      return this.camera.zoom;
     }
     getBearing() {
-      return 0;
+      return this.camera.bearing;
     }
     getPitch() {
-      return 0;
+      return this.camera.pitch;
+    }
+    getPixelRatio() {
+      return 1;
     }
   }
   return { StandInMap, gl: { lost: false } };

@@ -4,6 +4,7 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSourceDiff, Map as MapLibreMap } from 'maplibre-gl';
 import type {
+  MapCoordinate,
   MapDot,
   MapDotChanges,
   MapDotSetHandle,
@@ -14,6 +15,15 @@ import type {
   MapSymbolSetHandle,
 } from './map_engine';
 import {
+  type PictureMask,
+  type PicturePlace,
+  farthestPlace,
+  gridPixel,
+  hiddenPictures,
+  pictureMask,
+} from './map_engine_overdraw';
+import { measureForTests } from './map_engine_maplibre_hooks';
+import {
   FeatureSet,
   type FeatureSetSend,
   type TextPlace,
@@ -23,6 +33,7 @@ import {
   dotFeature,
   dotLayer,
   lngLat,
+  maxSymbolTextLines,
   symbolFeature,
   symbolFontFaces,
   symbolFontName,
@@ -54,7 +65,20 @@ interface _SymbolSet {
   /** Its marks were set since its last send: that send needs no finding. */
   coverFresh: boolean;
   coverTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Its symbols that show nothing, left out of what the engine draws. */
+  hidden: Set<string>;
+  /** It is sent on every frame: its pictures move over the others, so they hide none of them. */
+  busy: boolean;
 }
+
+/** The highest zoom of a set's source tiles; above it tiles are scaled up, and so are errors. */
+const _sourceMaxZoom = 18;
+
+/**
+ * How near, as a share of a tile, a point may come to its tile's edge and still be taken to be in
+ * that tile: the engine rounds points to tile units.
+ */
+const _tileEdge = 1 / 4096;
 
 /**
  * A set sent again within this time of its last send is sent on every frame (a glide): its texts
@@ -72,6 +96,35 @@ interface _DotSet {
   nowPending: boolean;
 }
 
+/** Screen = a · (mx − x0) + b · (my − y0), from the mercator point (x0, y0) = (`mx`, `my`). */
+interface _MercatorToScreen {
+  readonly mx: number;
+  readonly my: number;
+  readonly ax: number;
+  readonly ay: number;
+  readonly bx: number;
+  readonly by: number;
+}
+
+const _noMercator: _MercatorToScreen = { mx: 0, my: 0, ax: 0, ay: 0, bx: 0, by: 0 };
+
+function _nearEdge(share: number): boolean {
+  return share < _tileEdge || share > 1 - _tileEdge;
+}
+
+/** What finding hidden symbols needs of a symbol, worked out once for it. */
+interface _Known {
+  readonly mx: number;
+  readonly my: number;
+  readonly hasText: boolean;
+}
+
+/** A position's mercator x and y, in world widths, as the engine reckons them. */
+function _mercator({ latitude, longitude }: MapCoordinate): [number, number] {
+  const y = (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+  return [(longitude + 180) / 360, (180 - y) / 360];
+}
+
 function _bySymbolOrder(symbols: Iterable<MapSymbol>): MapSymbol[] {
   // A stable sort: equal orders stay in set order.
   return [...symbols].sort((a, b) => a.order - b.order);
@@ -84,6 +137,8 @@ export interface RenderedSymbol {
   readonly y: number;
   readonly texts: string[];
   readonly image: string;
+  /** Left out of what the engine draws, as pictures drawn over it cover it wholly. */
+  readonly hidden?: true;
 }
 
 /** The family our typeface is measured in here; the engine names its own copy apart. */
@@ -144,6 +199,13 @@ export class MapLibreSets {
   private readonly _dotSets = new Map<number, _DotSet>();
   private _styleReady = false;
   private _widths: _TextWidths | undefined;
+  /** By picture name and scale, once asked for; none for a picture not drawn at the map's pixels. */
+  private readonly _masks = new Map<string, PictureMask | undefined>();
+  /** The camera the hidden symbols were last found for. */
+  private _hideCamera = '';
+  /** The zoom, bearing and tilt stand still: hidden symbols stay hidden. */
+  private _settled = true;
+  private _hideDue = false;
 
   constructor(
     private readonly _map: MapLibreMap,
@@ -162,6 +224,9 @@ export class MapLibreSets {
 
   addImage(name: string, image: MapImage): void {
     this._images.set(name, image);
+    for (const key of this._masks.keys())
+      if (key.startsWith(`${name}\u0000`)) this._masks.delete(key);
+    this._hideDue = true;
     if (this._styleReady) this._installImage(name, image);
   }
 
@@ -173,16 +238,21 @@ export class MapLibreSets {
       layer: `quorvel-symbols-${id}`,
       // A symbol sent again keeps the mark its text was last given.
       symbols: new FeatureSet((symbol, place) =>
-        symbolFeature(symbol, place, set.covered.has(symbol.id)),
+        symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
       ),
       coverCamera: '',
       covered: new Set(),
       sentAt: -Infinity,
       coverFresh: false,
       coverTimer: undefined,
+      hidden: new Set(),
+      busy: false,
     };
     this._symbolSets.set(id, set);
-    if (this._styleReady) this._installSymbolSet(set);
+    if (this._styleReady) {
+      this._cover(set);
+      this._installSymbolSet(set);
+    }
     return handle;
   }
 
@@ -207,6 +277,9 @@ export class MapLibreSets {
     clearTimeout(set.coverTimer);
     this._symbolSets.delete(handle.id);
     this._uninstall(set.layer);
+    // What it covered shows again.
+    this._hideDue = true;
+    this._changed();
   }
 
   addDotSet(style: MapDotStyle): MapDotSetHandle {
@@ -248,6 +321,8 @@ export class MapLibreSets {
     map.setFontFaces({ ...map.getFontFaces(), ...symbolFontFaces(document.baseURI) });
     for (const [name, image] of this._images) this._installImage(name, image);
     for (const set of this._dotSets.values()) this._installDotSet(set);
+    for (const set of this._symbolSets.values()) this._cover(set);
+    this._hide();
     for (const set of this._symbolSets.values()) this._installSymbolSet(set);
   }
 
@@ -264,10 +339,34 @@ export class MapLibreSets {
       this._send(set.layer, set.dots.take());
     }
     for (const set of this._symbolSets.values()) {
-      if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
+      // Marks set since the last send (`coverFresh`) change neither texts nor pictures.
+      if (!set.symbols.pending || set.coverFresh) continue;
+      const wasBusy = set.busy;
+      this._coverOrKeep(set);
+      // A still set changes what lies under it; a set that starts gliding hides nothing more.
+      if (!set.busy || !wasBusy) this._hideDue = true;
+    }
+    if (this._hideDue) this._hide();
+    for (const set of this._symbolSets.values()) {
       set.coverFresh = false;
       this._send(set.layer, set.symbols.take());
     }
+  }
+
+  /**
+   * During a camera move: a new zoom, bearing or tilt moves pictures apart, so every symbol is
+   * drawn until the camera stops. A pan moves them all alike.
+   */
+  cameraMoved(): void {
+    if (!this._settled || this._camera() === this._hideCamera) return;
+    this._settled = false;
+    for (const set of this._symbolSets.values()) {
+      if (set.hidden.size === 0) continue;
+      if (!set.symbols.pending) set.coverFresh = true;
+      for (const id of set.hidden) set.symbols.setProperty(id, 'hidden', 0);
+      set.hidden = new Set();
+    }
+    this._sendSoonIfPending();
   }
 
   /**
@@ -278,6 +377,11 @@ export class MapLibreSets {
     if (!this._styleReady) return;
     const camera = this._camera();
     for (const set of this._symbolSets.values()) if (set.coverCamera !== camera) this._cover(set);
+    if (!this._settled || this._hideCamera !== camera) {
+      this._settled = true;
+      this._hideDue = true;
+      this._changed();
+    }
     this._sendSoonIfPending();
   }
 
@@ -331,8 +435,36 @@ export class MapLibreSets {
           sort: Number(p.sort),
         });
       }
+      drawn.push(...this._hiddenInView(set));
       return drawn.sort((a, b) => a.sort - b.sort).map(({ sort: _, ...symbol }) => symbol);
     });
+  }
+
+  /** The set's hidden symbols whose pictures reach into the map's view, as the engine'd report them. */
+  private _hiddenInView(set: _SymbolSet): (RenderedSymbol & { sort: number })[] {
+    const canvas = this._map.getCanvas();
+    const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+    const out: (RenderedSymbol & { sort: number })[] = [];
+    for (const id of set.hidden) {
+      const entry = set.symbols.items.get(id);
+      const image = entry && this._images.get(entry.value.image);
+      if (!entry || !image) continue;
+      const at = this._map.project(lngLat(entry.value.position));
+      const half = (image.width / image.pixelRatio) * entry.value.imageScale * 0.5;
+      const tall = (image.height / image.pixelRatio) * entry.value.imageScale;
+      if (at.x + half < 0 || at.x - half > width || at.y < 0 || at.y - tall > height) continue;
+      const p = entry.feature.properties ?? {};
+      out.push({
+        id,
+        x: at.x,
+        y: at.y,
+        texts: [p.text0, p.text1].slice(0, Number(p.lines)).map(String),
+        image: entry.value.image,
+        hidden: true,
+        sort: Number(p.sort),
+      });
+    }
+    return out;
   }
 
   private _camera(): string {
@@ -342,7 +474,119 @@ export class MapLibreSets {
 
   private _coverAll(): void {
     for (const set of this._symbolSets.values()) this._cover(set);
-    this._sendSoonIfPending();
+    // Texts now covered may leave their pictures nothing to show.
+    this._hideDue = true;
+    this._changed();
+  }
+
+  /** Symbols at rest are the same objects from send to send. */
+  private _knownOf = new WeakMap<MapSymbol, _Known>();
+
+  private _known(symbol: MapSymbol): _Known {
+    let known = this._knownOf.get(symbol);
+    if (!known) {
+      const [mx, my] = _mercator(symbol.position);
+      const lines = symbol.texts.slice(0, maxSymbolTextLines);
+      known = { mx, my, hasText: lines.some((t) => t.text !== '') };
+      this._knownOf.set(symbol, known);
+    }
+    return known;
+  }
+
+  /** A picture's masks at a scale. */
+  private _mask(name: string, scale: number): PictureMask | undefined {
+    const image = this._images.get(name);
+    if (!image || !(scale > 0)) return undefined;
+    const key = `${name}\u0000${scale}`;
+    if (!this._masks.has(key)) this._masks.set(key, pictureMask(image, scale));
+    return this._masks.get(key);
+  }
+
+  /**
+   * CSS pixels of the map from mercator, from the reference's point: with no tilt the engine's
+   * projection is affine in mercator, so three points tell it, and the rest need no projecting.
+   */
+  private _screenOfMercator(reference: MapCoordinate): _MercatorToScreen {
+    const { latitude, longitude } = reference;
+    const step = latitude > 0 ? -0.01 : 0.01;
+    const at = (lat: number, lng: number) => this._map.project([lng, lat]);
+    const origin = at(latitude, longitude);
+    const east = at(latitude, longitude + step);
+    const north = at(latitude + step, longitude);
+    const [mx, my] = _mercator(reference);
+    const dx = _mercator({ latitude, longitude: longitude + step })[0] - mx;
+    const dy = _mercator({ latitude: latitude + step, longitude })[1] - my;
+    return {
+      mx,
+      my,
+      ax: (east.x - origin.x) / dx,
+      ay: (east.y - origin.y) / dx,
+      bx: (north.x - origin.x) / dy,
+      by: (north.y - origin.y) / dy,
+    };
+  }
+
+  /**
+   * Marks the symbols that show nothing: no text of their own, and a picture under the opaque
+   * parts of those drawn over it, at the pixels of the camera now. Done when a set is sent and
+   * when the camera stops after a zoom, a rotation or a tilt, never in the frames of a pan; on a
+   * tilted map, while the camera turns or zooms, and above the tiles' own zooms, all are drawn.
+   */
+  private _hide(): void {
+    const started = performance.now();
+    this._hideDue = false;
+    const map = this._map;
+    const zoom = map.getZoom();
+    const tileZoom = Math.max(0, Math.floor(zoom));
+    const canHide = this._settled && map.getPitch() === 0 && tileZoom <= _sourceMaxZoom;
+    this._hideCamera = this._camera();
+    const tiles = 2 ** tileZoom;
+    const first = [...this._symbolSets.values()].find((set) => set.symbols.items.size > 0);
+    const reference = first?.symbols.items.values().next().value?.value.position;
+    const toScreen = reference ? this._screenOfMercator(reference) : _noMercator;
+    let alone = -1;
+    const places: PicturePlace[][] = [...this._symbolSets.values()].map((set) => {
+      if (!canHide || set.busy) return [];
+      const list: PicturePlace[] = [];
+      // In the order the engine keeps them: a new id goes last.
+      for (const { value } of set.symbols.items.values()) {
+        const image = this._images.get(value.image);
+        const known = this._known(value);
+        const [dx, dy] = [known.mx - toScreen.mx, known.my - toScreen.my];
+        const x = toScreen.ax * dx + toScreen.bx * dy;
+        const y = toScreen.ay * dx + toScreen.by * dy;
+        const inRange = Math.abs(x) < farthestPlace && Math.abs(y) < farthestPlace;
+        const mask = inRange && image ? this._mask(value.image, value.imageScale) : undefined;
+        const tx = known.mx * tiles;
+        const ty = known.my * tiles;
+        const scale = value.imageScale / (image?.pixelRatio ?? 1);
+        list.push({
+          id: value.id,
+          mask,
+          left: Math.round((x - ((image?.width ?? 0) * scale) / 2) / gridPixel),
+          top: Math.round((y - (image?.height ?? 0) * scale) / gridPixel),
+          // A point the engine may count in either tile is drawn in an order of its own.
+          group:
+            _nearEdge(tx - Math.floor(tx)) || _nearEdge(ty - Math.floor(ty))
+              ? alone--
+              : Math.floor(tx) * tiles + Math.floor(ty),
+          showsText: known.hasText && !set.covered.has(value.id),
+        });
+      }
+      return list;
+    });
+    const hidden = places.some((p) => p.length > 0) ? hiddenPictures(places) : new Set<string>();
+    for (const set of this._symbolSets.values()) {
+      const mine = new Set<string>();
+      for (const id of set.symbols.items.keys()) {
+        if (!hidden.has(id)) continue;
+        mine.add(id);
+        if (!set.hidden.has(id)) set.symbols.setProperty(id, 'hidden', 1);
+      }
+      for (const id of set.hidden) if (!mine.has(id)) set.symbols.setProperty(id, 'hidden', 0);
+      set.hidden = mine;
+    }
+    measureForTests('quorvel.map.hide', started);
   }
 
   private _sendSoonIfPending(): void {
@@ -385,6 +629,7 @@ export class MapLibreSets {
     const now = performance.now();
     const busy = now - set.sentAt < _coverEveryMs;
     set.sentAt = now;
+    set.busy = busy;
     if (!busy) {
       this._cover(set);
       return;
@@ -398,7 +643,9 @@ export class MapLibreSets {
       set.coverTimer = undefined;
       if (this._symbolSets.get(set.handle.id) !== set) return;
       this._cover(set);
-      this._sendSoonIfPending();
+      set.busy = false;
+      this._hideDue = true;
+      this._changed();
     }, _coverEveryMs);
   }
 
@@ -471,7 +718,6 @@ export class MapLibreSets {
   }
 
   private _installSymbolSet(set: _SymbolSet): void {
-    this._cover(set);
     this._addSource(set.layer, set.symbols.collection());
     set.symbols.take();
     set.coverFresh = false;
