@@ -474,6 +474,27 @@ function sentTo(source: string) {
   return map().sent.filter((c) => c[1] === source);
 }
 
+/** A mark (`covered`, `hidden`) of each symbol the source holds after everything sent to it. */
+function marks(source: string, key = 'covered'): Record<string, unknown> {
+  const held = new Map<string, Record<string, unknown>>();
+  for (const [kind, , payload] of sentTo(source)) {
+    if (kind === 'setData') {
+      held.clear();
+      const features = (payload as { features: { properties: Record<string, unknown> }[] })
+        .features;
+      for (const f of features) held.set(String(f.properties.id), { ...f.properties });
+      continue;
+    }
+    const diff = payload as GeoJSONSourceDiff;
+    for (const u of diff.update ?? []) {
+      const props = held.get(String(u.id)) ?? {};
+      for (const { key: k, value } of u.addOrUpdateProperties ?? []) props[k] = value;
+      held.set(String(u.id), props);
+    }
+  }
+  return Object.fromEntries([...held].map(([id, p]) => [id, p[key]]));
+}
+
 describe('MapLibre symbol and dot sets', () => {
   it('stacks dot sets over the annotations and symbol sets over them, again after a new style', async () => {
     const { controller } = await loaded();
@@ -798,27 +819,6 @@ describe('MapLibre symbol and dot sets', () => {
         texts: [{ text: `Fleet ${id}`, color: '#111111', size: 14 }],
       });
 
-    /** The `covered` mark of each symbol the source holds after everything sent to it. */
-    function marks(source: string): Record<string, unknown> {
-      const held = new Map<string, Record<string, unknown>>();
-      for (const [kind, , payload] of sentTo(source)) {
-        if (kind === 'setData') {
-          held.clear();
-          const features = (payload as { features: { properties: Record<string, unknown> }[] })
-            .features;
-          for (const f of features) held.set(String(f.properties.id), { ...f.properties });
-          continue;
-        }
-        const diff = payload as GeoJSONSourceDiff;
-        for (const u of diff.update ?? []) {
-          const props = held.get(String(u.id)) ?? {};
-          for (const { key, value } of u.addOrUpdateProperties ?? []) props[key] = value;
-          held.set(String(u.id), props);
-        }
-      }
-      return Object.fromEntries([...held].map(([id, p]) => [id, p.covered]));
-    }
-
     it('leaves out the later of two texts on one spot, and every text of a gliding set', async () => {
       const { controller } = await loaded();
       const set = await controller.addSymbolSet();
@@ -843,6 +843,110 @@ describe('MapLibre symbol and dot sets', () => {
       // Still again: the covered text is found and left out once more.
       await vi.advanceTimersByTimeAsync(300);
       expect(marks(source)).toEqual({ a: 0, b: 1, c: 0 });
+    });
+  });
+
+  describe('pictures wholly under others', () => {
+    const square = (side: number): MapImage => ({
+      width: side,
+      height: side,
+      pixelRatio: 1,
+      data: new Uint8ClampedArray(side * side * 4).fill(255),
+    });
+
+    /** A small square 20 px above the foot of a large one drawn after it, in view. */
+    async function scene(under: Partial<MapSymbol> = {}) {
+      const { controller } = await loaded();
+      // Far out enough that both stand in one of the engine's tiles.
+      map().camera.zoom = 3;
+      await controller.addImage('small', square(10));
+      await controller.addImage('large', square(60));
+      const set = await controller.addSymbolSet();
+      // Symbols project to (lng*10, lat*10): "under" stands at (20, 280), "over" at (20, 300).
+      await controller.replaceSymbolSet(set, [
+        symbol('under', {
+          image: 'small',
+          position: { latitude: 28, longitude: 2 },
+          tapBox: { left: -40, top: -20, right: -20, bottom: 0 },
+          ...under,
+        }),
+        symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 }, order: 1 }),
+      ]);
+      await frame();
+      return { controller, set, source: `quorvel-symbols-${set.id}` };
+    }
+
+    it('leaves it out, draws it again while the camera zooms or tilts, and leaves it out once still', async () => {
+      const { source } = await scene();
+      expect(marks(source, 'hidden')).toEqual({ under: 1, over: 0 });
+      // A pan moves everything alike.
+      map().fire('move');
+      await frame();
+      expect(marks(source, 'hidden')).toEqual({ under: 1, over: 0 });
+
+      map().camera.zoom = 3.5;
+      map().fire('move');
+      await frame();
+      expect(marks(source, 'hidden')).toEqual({ under: 0, over: 0 });
+      map().fire('moveend');
+      await frame();
+      expect(marks(source, 'hidden')).toEqual({ under: 1, over: 0 });
+
+      map().camera.pitch = 30;
+      map().fire('move');
+      await frame();
+      map().fire('moveend');
+      await frame();
+      // Tilted, far pictures are drawn smaller: nothing is left out.
+      expect(marks(source, 'hidden')).toEqual({ under: 0, over: 0 });
+    });
+
+    it.each([
+      ['it shows a text of its own', { texts: [{ text: 'KDA 1', color: '#111111', size: 14 }] }],
+      ['it stands where the cover does not reach', { position: { latitude: 33, longitude: 2 } }],
+      ['it is drawn larger', { imageScale: 4 }],
+    ])('draws it where %s', async (_name, under) => {
+      const { source } = await scene(under);
+      expect(marks(source, 'hidden')).toEqual({ under: 0, over: 0 });
+    });
+
+    it('draws it again when the set over it is taken away', async () => {
+      const { controller } = await loaded();
+      await controller.addImage('small', square(10));
+      await controller.addImage('large', square(60));
+      const lower = await controller.addSymbolSet();
+      const upper = await controller.addSymbolSet();
+      const source = `quorvel-symbols-${lower.id}`;
+      await controller.replaceSymbolSet(lower, [
+        symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } }),
+      ]);
+      await controller.replaceSymbolSet(upper, [
+        symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 } }),
+      ]);
+      await frame();
+      expect(marks(source, 'hidden')).toEqual({ under: 1 });
+      await controller.removeSymbolSet(upper);
+      await frame();
+      expect(marks(source, 'hidden')).toEqual({ under: 0 });
+    });
+
+    it('still takes taps on it and shows test builds where it stands', async () => {
+      vi.stubEnv('VITE_TEST_HARNESS', '1');
+      const { set } = await scene();
+      // Its tap box reaches out left of the cover.
+      map().fire('click', { point: { x: -10, y: 270 }, lngLat: { lat: -1, lng: 36 } });
+      expect(log).toContain(`symbol ${set.id} under`);
+      map().rendered.set(`quorvel-symbols-${set.id}`, [
+        {
+          properties: { id: 'over', sort: 1, image: 'large', lines: 0, text0: '', text1: '' },
+          geometry: { type: 'Point', coordinates: [2, 30] },
+        },
+      ]);
+      expect(window.quorvelDrawnSymbols?.().at(-1)).toEqual([
+        { id: 'under', x: 50, y: 320, texts: [], image: 'small', hidden: true },
+        { id: 'over', x: 50, y: 340, texts: [], image: 'large' },
+      ]);
+      vi.unstubAllEnvs();
     });
   });
 });

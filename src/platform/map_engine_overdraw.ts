@@ -91,10 +91,11 @@ export function pictureMask(image: MapImage, scale: number): PictureMask {
   const painted = _boxCounts(width, height, (x, y) => alpha(x, y) > 0);
   const opaque = _boxCounts(width, height, (x, y) => alpha(x, y) === 255);
   // The picture's pixels [first, last] that grid pixel `j` from the top left may blend: a place
-  // u (in the picture's pixels) blends those whose centres are nearer than one.
+  // u (in the picture's pixels) blends those whose centres are nearer than one, u - 1.5 < i <
+  // u + 0.5.
   const loose = gridPixel / 2 + _slack;
-  const first = (j: number): number => Math.floor((j * gridPixel - loose) / texel - 1.5);
-  const last = (j: number): number => Math.ceil(((j + 1) * gridPixel + loose) / texel + 0.5);
+  const first = (j: number): number => Math.floor((j * gridPixel - loose) / texel - 1.5) + 1;
+  const last = (j: number): number => Math.ceil(((j + 1) * gridPixel + loose) / texel + 0.5) - 1;
   const reach = Math.ceil((1.5 * texel + loose) / gridPixel) + 1;
   const w = Math.ceil((width * texel) / gridPixel) + 2 * reach;
   const h = Math.ceil((height * texel) / gridPixel) + 2 * reach;
