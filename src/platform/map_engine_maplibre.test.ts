@@ -855,7 +855,7 @@ describe('MapLibre symbol and dot sets', () => {
     });
 
     /** A small square 20 px above the foot of a large one drawn after it, in view. */
-    async function scene(under: Partial<MapSymbol> = {}) {
+    async function scene(under: Partial<MapSymbol> = {}, more: MapSymbol[] = []) {
       const { controller } = await loaded();
       // Far out enough that both stand in one of the engine's tiles.
       map().camera.zoom = 3;
@@ -871,26 +871,49 @@ describe('MapLibre symbol and dot sets', () => {
           ...under,
         }),
         symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 }, order: 1 }),
+        // A picture one symbol alone shows is not worth finding: each is shown twice.
+        ...spares,
+        ...more,
       ]);
       await frame();
       return { controller, set, source: `quorvel-symbols-${set.id}` };
     }
 
+    /** Far off to the right, the small one over the large one. */
+    const spares = [
+      symbol('spare large', {
+        image: 'large',
+        position: { latitude: 30, longitude: 30 },
+        order: 2,
+      }),
+      symbol('spare small', {
+        image: 'small',
+        position: { latitude: 28, longitude: 30 },
+        order: 3,
+      }),
+    ];
+
+    /** The symbols the source holds left out. */
+    const hidden = (source: string) =>
+      Object.entries(marks(source, 'hidden'))
+        .filter(([, mark]) => mark === 1)
+        .map(([id]) => id);
+
     it('leaves it out, draws it again while the camera zooms or tilts, and leaves it out once still', async () => {
       const { source } = await scene();
-      expect(marks(source, 'hidden')).toEqual({ under: 1, over: 0 });
+      expect(hidden(source)).toEqual(['under']);
       // A pan moves everything alike.
       map().fire('move');
       await frame();
-      expect(marks(source, 'hidden')).toEqual({ under: 1, over: 0 });
+      expect(hidden(source)).toEqual(['under']);
 
       map().camera.zoom = 3.5;
       map().fire('move');
       await frame();
-      expect(marks(source, 'hidden')).toEqual({ under: 0, over: 0 });
+      expect(hidden(source)).toEqual([]);
       map().fire('moveend');
       await frame();
-      expect(marks(source, 'hidden')).toEqual({ under: 1, over: 0 });
+      expect(hidden(source)).toEqual(['under']);
 
       map().camera.pitch = 30;
       map().fire('move');
@@ -898,7 +921,7 @@ describe('MapLibre symbol and dot sets', () => {
       map().fire('moveend');
       await frame();
       // Tilted, far pictures are drawn smaller: nothing is left out.
-      expect(marks(source, 'hidden')).toEqual({ under: 0, over: 0 });
+      expect(hidden(source)).toEqual([]);
     });
 
     it.each([
@@ -907,7 +930,39 @@ describe('MapLibre symbol and dot sets', () => {
       ['it is drawn larger', { imageScale: 4 }],
     ])('draws it where %s', async (_name, under) => {
       const { source } = await scene(under);
-      expect(marks(source, 'hidden')).toEqual({ under: 0, over: 0 });
+      expect(hidden(source)).toEqual([]);
+    });
+
+    it('draws every symbol after a send where the last finding left out few, until the camera stops', async () => {
+      vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
+      // Side by side, 10 px apart: none lies wholly under another.
+      const crowd = Array.from({ length: 20 }, (_, i) =>
+        symbol(`c${i}`, { image: 'large', position: { latitude: 30, longitude: 40 + i } }),
+      );
+      const { controller, set, source } = await scene({}, crowd);
+      const list = (step: number) => [
+        symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } }),
+        symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 }, order: 1 }),
+        ...spares,
+        ...crowd.map((c) => ({ ...c, position: { ...c.position, latitude: 30 + step } })),
+      ];
+      expect(hidden(source)).toEqual(['under']);
+      // One of 24 left out: a send (a poll, seconds later) draws them all rather than find again.
+      await vi.advanceTimersByTimeAsync(5000);
+      await controller.replaceSymbolSet(set, list(0.01));
+      await frame();
+      expect(hidden(source)).toEqual([]);
+      map().camera.zoom = 3.5;
+      map().fire('move');
+      map().fire('moveend');
+      await frame();
+      expect(hidden(source)).toEqual(['under']);
+      // Once a while has passed, a send finds them again.
+      await vi.advanceTimersByTimeAsync(31_000);
+      await controller.replaceSymbolSet(set, list(0.02));
+      await frame();
+      expect(hidden(source)).toEqual(['under']);
+      vi.restoreAllMocks();
     });
 
     it('draws it again when the set over it is taken away', async () => {
@@ -919,15 +974,16 @@ describe('MapLibre symbol and dot sets', () => {
       const source = `quorvel-symbols-${lower.id}`;
       await controller.replaceSymbolSet(lower, [
         symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } }),
+        ...spares,
       ]);
       await controller.replaceSymbolSet(upper, [
         symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 } }),
       ]);
       await frame();
-      expect(marks(source, 'hidden')).toEqual({ under: 1 });
+      expect(hidden(source)).toEqual(['under']);
       await controller.removeSymbolSet(upper);
       await frame();
-      expect(marks(source, 'hidden')).toEqual({ under: 0 });
+      expect(hidden(source)).toEqual([]);
     });
 
     it('still takes taps on it and shows test builds where it stands', async () => {

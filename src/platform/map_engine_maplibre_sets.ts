@@ -71,6 +71,13 @@ interface _SymbolSet {
   busy: boolean;
 }
 
+/**
+ * The share of symbols a finding must leave out to be worth running again at every send, and how
+ * often it runs at a send anyway.
+ */
+const _hidingPaysShare = 0.05;
+const _findHiddenAgainMs = 30_000;
+
 /** The highest zoom of a set's source tiles; above it tiles are scaled up, and so are errors. */
 const _sourceMaxZoom = 18;
 
@@ -205,7 +212,13 @@ export class MapLibreSets {
   private _hideCamera = '';
   /** The zoom, bearing and tilt stand still: hidden symbols stay hidden. */
   private _settled = true;
+  /** Hidden symbols are to be found again: something other than a send changed them. */
   private _hideDue = false;
+  /** A set was sent: what it covers may have moved. */
+  private _sentSinceHide = false;
+  /** The last finding left out enough to be worth its cost at each send; when it ran. */
+  private _hidingPays = true;
+  private _hiddenAt = -Infinity;
 
   constructor(
     private readonly _map: MapLibreMap,
@@ -344,9 +357,10 @@ export class MapLibreSets {
       const wasBusy = set.busy;
       this._coverOrKeep(set);
       // A still set changes what lies under it; a set that starts gliding hides nothing more.
-      if (!set.busy || !wasBusy) this._hideDue = true;
+      if (!set.busy || !wasBusy) this._sentSinceHide = true;
     }
     if (this._hideDue) this._hide();
+    else if (this._sentSinceHide) this._hideOrShowAll();
     for (const set of this._symbolSets.values()) {
       set.coverFresh = false;
       this._send(set.layer, set.symbols.take());
@@ -532,9 +546,27 @@ export class MapLibreSets {
    * when the camera stops after a zoom, a rotation or a tilt, never in the frames of a pan; on a
    * tilted map, while the camera turns or zooms, and above the tiles' own zooms, all are drawn.
    */
+  /**
+   * After a send: finding hidden symbols costs about as much as finding covered texts, so where
+   * the last finding left out few, a send draws every symbol instead, and finds them again only
+   * when the camera stops after a zoom, or at a send once a while has passed.
+   */
+  private _hideOrShowAll(): void {
+    if (this._hidingPays || performance.now() - this._hiddenAt >= _findHiddenAgainMs) {
+      this._hide();
+      return;
+    }
+    this._sentSinceHide = false;
+    for (const set of this._symbolSets.values()) {
+      for (const id of set.hidden) set.symbols.setProperty(id, 'hidden', 0);
+      set.hidden = new Set();
+    }
+  }
+
   private _hide(): void {
     const started = performance.now();
     this._hideDue = false;
+    this._sentSinceHide = false;
     const map = this._map;
     const zoom = map.getZoom();
     const tileZoom = Math.max(0, Math.floor(zoom));
@@ -545,6 +577,15 @@ export class MapLibreSets {
     const reference = first?.symbols.items.values().next().value?.value.position;
     const toScreen = reference ? this._screenOfMercator(reference) : _noMercator;
     let alone = -1;
+    // A picture only one symbol shows (an expired vehicle's badge, with its name) is left out of
+    // the finding: making its masks costs more than the little it would leave out.
+    const uses = new Map<string, number>();
+    for (const set of this._symbolSets.values()) {
+      if (!canHide || set.busy) continue;
+      for (const { value } of set.symbols.items.values()) {
+        uses.set(value.image, (uses.get(value.image) ?? 0) + 1);
+      }
+    }
     const places: PicturePlace[][] = [...this._symbolSets.values()].map((set) => {
       if (!canHide || set.busy) return [];
       const list: PicturePlace[] = [];
@@ -556,7 +597,9 @@ export class MapLibreSets {
         const x = toScreen.ax * dx + toScreen.bx * dy;
         const y = toScreen.ay * dx + toScreen.by * dy;
         const inRange = Math.abs(x) < farthestPlace && Math.abs(y) < farthestPlace;
-        const mask = inRange && image ? this._mask(value.image, value.imageScale) : undefined;
+        const shared = (uses.get(value.image) ?? 0) > 1;
+        const mask =
+          inRange && image && shared ? this._mask(value.image, value.imageScale) : undefined;
         const tx = known.mx * tiles;
         const ty = known.my * tiles;
         const scale = value.imageScale / (image?.pixelRatio ?? 1);
@@ -586,6 +629,9 @@ export class MapLibreSets {
       for (const id of set.hidden) if (!mine.has(id)) set.symbols.setProperty(id, 'hidden', 0);
       set.hidden = mine;
     }
+    const considered = places.reduce((sum, p) => sum + p.length, 0);
+    this._hidingPays = hidden.size >= _hidingPaysShare * considered;
+    this._hiddenAt = performance.now();
     measureForTests('quorvel.map.hide', started);
   }
 

@@ -28,11 +28,13 @@ export interface PictureMask {
 }
 
 /**
- * How far, in CSS pixels, the engine may draw a picture from where it is reckoned here, with room
- * to spare: it rounds points to tile units (a sixteenth of a CSS pixel at the tile's own zoom, up
- * to an eighth between zooms) and a picture's corners to 32nds of a CSS pixel.
+ * How far, in CSS pixels, the engine may draw a picture from where it is reckoned here. Its own
+ * rounding (points to tile units of a sixteenth of a CSS pixel at the tile's zoom, a picture's
+ * corners to 32nds, its size to 128ths) would keep that within a quarter; in Chromium at pixel
+ * ratios above 1, what lay under pictures showed through with up to three quarters, and none
+ * with a whole one (at ratios 1, 2, 2.625 and 3, compared pixel by pixel with every picture drawn).
  */
-const _slack = 1 / 4;
+const _slack = 1;
 
 function _spansOf(width: number, height: number, on: Uint8Array): _Spans {
   const spans: number[] = [];
@@ -50,21 +52,24 @@ function _spansOf(width: number, height: number, on: Uint8Array): _Spans {
   return { spans: Int32Array.from(spans), width, height };
 }
 
-/** Counts of `on` pixels over any box of a grid, each in constant time. */
-function _boxCounts(width: number, height: number, on: (x: number, y: number) => boolean) {
-  const sums = new Int32Array((width + 1) * (height + 1));
+/**
+ * Counts of the picture's pixels that pass `test` on its alpha, over any box of it, each in
+ * constant time: sums over the rectangles from the top left.
+ */
+function _boxCounts(image: MapImage, test: (alpha: number) => boolean) {
+  const { width, height, data } = image;
+  const stride = width + 1;
+  const sums = new Int32Array(stride * (height + 1));
   for (let y = 0; y < height; y++) {
+    let row = 0;
     for (let x = 0; x < width; x++) {
-      sums[(y + 1) * (width + 1) + x + 1] =
-        (on(x, y) ? 1 : 0) +
-        (sums[y * (width + 1) + x + 1] ?? 0) +
-        (sums[(y + 1) * (width + 1) + x] ?? 0) -
-        (sums[y * (width + 1) + x] ?? 0);
+      if (test(data[(y * width + x) * 4 + 3] ?? 0)) row++;
+      sums[(y + 1) * stride + x + 1] = row + (sums[y * stride + x + 1] ?? 0);
     }
   }
   const at = (x: number, y: number): number =>
-    sums[Math.min(Math.max(y, 0), height) * (width + 1) + Math.min(Math.max(x, 0), width)] ?? 0;
-  /** Pixels in columns [x0, x1) and rows [y0, y1), clipped to the grid. */
+    sums[Math.min(Math.max(y, 0), height) * stride + Math.min(Math.max(x, 0), width)] ?? 0;
+  /** Pixels in columns [x0, x1) and rows [y0, y1), clipped to the picture. */
   return (x0: number, x1: number, y0: number, y1: number): number =>
     at(x1, y1) - at(x0, y1) - at(x1, y0) + at(x0, y0);
 }
@@ -84,27 +89,34 @@ export const gridPixel = 2;
  * only all opaque (none beyond the edge) covers it.
  */
 export function pictureMask(image: MapImage, scale: number): PictureMask {
-  const { width, height, data } = image;
+  const { width, height } = image;
   // CSS pixels per pixel of the picture as drawn.
   const texel = scale / image.pixelRatio;
-  const alpha = (x: number, y: number): number => data[(y * width + x) * 4 + 3] ?? 0;
-  const painted = _boxCounts(width, height, (x, y) => alpha(x, y) > 0);
-  const opaque = _boxCounts(width, height, (x, y) => alpha(x, y) === 255);
-  // The picture's pixels [first, last] that grid pixel `j` from the top left may blend: a place
-  // u (in the picture's pixels) blends those whose centres are nearer than one, u - 1.5 < i <
-  // u + 0.5.
+  const painted = _boxCounts(image, (alpha) => alpha > 0);
+  const opaque = _boxCounts(image, (alpha) => alpha === 255);
   const loose = gridPixel / 2 + _slack;
-  const first = (j: number): number => Math.floor((j * gridPixel - loose) / texel - 1.5) + 1;
-  const last = (j: number): number => Math.ceil(((j + 1) * gridPixel + loose) / texel + 0.5) - 1;
   const reach = Math.ceil((1.5 * texel + loose) / gridPixel) + 1;
   const w = Math.ceil((width * texel) / gridPixel) + 2 * reach;
   const h = Math.ceil((height * texel) / gridPixel) + 2 * reach;
+  // The picture's pixels [first, last + 1) that grid pixel `j` from the top left may blend: a
+  // place u (in the picture's pixels) blends those whose centres are nearer than one, u - 1.5 <
+  // i < u + 0.5.
+  const spans = (n: number) => {
+    const first = new Int32Array(n);
+    const end = new Int32Array(n);
+    for (let j = 0; j < n; j++) {
+      first[j] = Math.floor(((j - reach) * gridPixel - loose) / texel - 1.5) + 1;
+      end[j] = Math.ceil(((j - reach + 1) * gridPixel + loose) / texel + 0.5);
+    }
+    return { first, end };
+  };
+  const [across, down] = [spans(w), spans(h)];
   const ink = new Uint8Array(w * h);
   const solid = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    const [y0, y1] = [first(y - reach), last(y - reach) + 1];
+    const [y0, y1] = [down.first[y] ?? 0, down.end[y] ?? 0];
     for (let x = 0; x < w; x++) {
-      const [x0, x1] = [first(x - reach), last(x - reach) + 1];
+      const [x0, x1] = [across.first[x] ?? 0, across.end[x] ?? 0];
       ink[y * w + x] = painted(x0, x1, y0, y1) > 0 ? 1 : 0;
       solid[y * w + x] = opaque(x0, x1, y0, y1) === (x1 - x0) * (y1 - y0) ? 1 : 0;
     }
