@@ -206,7 +206,7 @@ export class MapLibreSets {
   private readonly _dotSets = new Map<number, _DotSet>();
   private _styleReady = false;
   private _widths: _TextWidths | undefined;
-  /** By picture name and scale, once asked for; none for a picture not drawn at the map's pixels. */
+  /** By picture name and scale, once asked for. */
   private readonly _masks = new Map<string, PictureMask | undefined>();
   /** The camera the hidden symbols were last found for. */
   private _hideCamera = '';
@@ -376,6 +376,7 @@ export class MapLibreSets {
     this._settled = false;
     for (const set of this._symbolSets.values()) {
       if (set.hidden.size === 0) continue;
+      // Marks alone: the send they make needs no finding of covered texts.
       if (!set.symbols.pending) set.coverFresh = true;
       for (const id of set.hidden) set.symbols.setProperty(id, 'hidden', 0);
       set.hidden = new Set();
@@ -449,17 +450,22 @@ export class MapLibreSets {
           sort: Number(p.sort),
         });
       }
-      drawn.push(...this._hiddenInView(set));
+      drawn.push(...this._hiddenInView(set, seen));
       return drawn.sort((a, b) => a.sort - b.sort).map(({ sort: _, ...symbol }) => symbol);
     });
   }
 
-  /** The set's hidden symbols whose pictures reach into the map's view, as the engine'd report them. */
-  private _hiddenInView(set: _SymbolSet): (RenderedSymbol & { sort: number })[] {
+  /** The set's hidden symbols whose pictures reach into the view, as if the engine drew them. */
+  private _hiddenInView(
+    set: _SymbolSet,
+    /** Those the engine reports: it still draws some until it has taken the marks. */
+    reported: ReadonlySet<string>,
+  ): (RenderedSymbol & { sort: number })[] {
     const canvas = this._map.getCanvas();
     const [width, height] = [canvas.clientWidth, canvas.clientHeight];
     const out: (RenderedSymbol & { sort: number })[] = [];
     for (const id of set.hidden) {
+      if (reported.has(id)) continue;
       const entry = set.symbols.items.get(id);
       const image = entry && this._images.get(entry.value.image);
       if (!entry || !image) continue;

@@ -30,9 +30,10 @@ export interface PictureMask {
 /**
  * How far, in CSS pixels, the engine may draw a picture from where it is reckoned here. Its own
  * rounding (points to tile units of a sixteenth of a CSS pixel at the tile's zoom, a picture's
- * corners to 32nds, its size to 128ths) would keep that within a quarter; in Chromium at pixel
- * ratios above 1, what lay under pictures showed through with up to three quarters, and none
- * with a whole one (at ratios 1, 2, 2.625 and 3, compared pixel by pixel with every picture drawn).
+ * corners to 32nds, its size to 128ths) would keep that within a quarter, yet with half a pixel
+ * of room what lay under pictures still showed through in Chromium at pixel ratios above 1. With
+ * a whole one nothing did (ratios 1, 2, 2.625 and 3, compared pixel by pixel with every picture
+ * drawn).
  */
 const _slack = 1;
 
