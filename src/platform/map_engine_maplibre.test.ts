@@ -79,6 +79,8 @@ const engine = vi.hoisted(() => {
     }
     getCanvas() {
       return {
+        clientWidth: 400,
+        clientHeight: 800,
         getContext: (kind: string) =>
           kind === 'webgl2'
             ? {
@@ -203,14 +205,19 @@ const engine = vi.hoisted(() => {
     getCenter() {
       return { wrap: () => ({ lat: -1.28, lng: 36.82 }) };
     }
+    /** Where the camera stands; tests move it and fire the engine's events. */
+    camera = { zoom: 14, bearing: 0, pitch: 0 };
     getZoom() {
-      return 14;
+      return this.camera.zoom;
     }
     getBearing() {
-      return 0;
+      return this.camera.bearing;
     }
     getPitch() {
-      return 0;
+      return this.camera.pitch;
+    }
+    getPixelRatio() {
+      return 1;
     }
   }
   return { StandInMap, gl: { lost: false } };
@@ -437,6 +444,14 @@ const picture = (width: number, pixelRatio = 2): MapImage => ({
   data: new Uint8ClampedArray(width * width * 4),
 });
 
+/** An opaque square: unlike a clear picture, it shows, and hides what it stands on. */
+const square = (side: number): MapImage => ({
+  width: side,
+  height: side,
+  pixelRatio: 1,
+  data: new Uint8ClampedArray(side * side * 4).fill(255),
+});
+
 function symbol(id: string, over: Partial<MapSymbol> = {}): MapSymbol {
   return {
     id,
@@ -476,6 +491,27 @@ async function loaded() {
 
 function sentTo(source: string) {
   return map().sent.filter((c) => c[1] === source);
+}
+
+/** A mark (`covered`, `hidden`) of each symbol the source holds after everything sent to it. */
+function marks(source: string, key = 'covered'): Record<string, unknown> {
+  const held = new Map<string, Record<string, unknown>>();
+  for (const [kind, , payload] of sentTo(source)) {
+    if (kind === 'setData') {
+      held.clear();
+      const features = (payload as { features: { properties: Record<string, unknown> }[] })
+        .features;
+      for (const f of features) held.set(String(f.properties.id), { ...f.properties });
+      continue;
+    }
+    const diff = payload as GeoJSONSourceDiff;
+    for (const u of diff.update ?? []) {
+      const props = held.get(String(u.id)) ?? {};
+      for (const { key: k, value } of u.addOrUpdateProperties ?? []) props[k] = value;
+      held.set(String(u.id), props);
+    }
+  }
+  return Object.fromEntries([...held].map(([id, p]) => [id, p[key]]));
 }
 
 describe('MapLibre symbol and dot sets', () => {
@@ -639,9 +675,12 @@ describe('MapLibre symbol and dot sets', () => {
 
     async function sentOnce() {
       const loaded_ = await loaded();
+      // A picture that shows: a clear one would be left out of what the engine draws.
+      await loaded_.controller.addImage('pin', square(8));
       const set = await loaded_.controller.addSymbolSet();
       const source = `quorvel-symbols-${set.id}`;
-      await loaded_.controller.replaceSymbolSet(set, [at('a', 0, 1), at('b', 1, 1), at('c', 2, 1)]);
+      // Apart, so that none hides another.
+      await loaded_.controller.replaceSymbolSet(set, [at('a', 0, 1), at('b', 1, 5), at('c', 2, 9)]);
       await frame();
       map().sent.length = 0;
       return { ...loaded_, set, source };
@@ -925,27 +964,6 @@ describe('MapLibre symbol and dot sets', () => {
         texts: [{ text: `Fleet ${id}`, color: '#111111', size: 14 }],
       });
 
-    /** The `covered` mark of each symbol the source holds after everything sent to it. */
-    function marks(source: string): Record<string, unknown> {
-      const held = new Map<string, Record<string, unknown>>();
-      for (const [kind, , payload] of sentTo(source)) {
-        if (kind === 'setData') {
-          held.clear();
-          const features = (payload as { features: { properties: Record<string, unknown> }[] })
-            .features;
-          for (const f of features) held.set(String(f.properties.id), { ...f.properties });
-          continue;
-        }
-        const diff = payload as GeoJSONSourceDiff;
-        for (const u of diff.update ?? []) {
-          const props = held.get(String(u.id)) ?? {};
-          for (const { key, value } of u.addOrUpdateProperties ?? []) props[key] = value;
-          held.set(String(u.id), props);
-        }
-      }
-      return Object.fromEntries([...held].map(([id, p]) => [id, p.covered]));
-    }
-
     it('leaves out the later of two texts on one spot, and keeps the marks through a glide', async () => {
       const { controller } = await loaded();
       const set = await controller.addSymbolSet();
@@ -973,6 +991,159 @@ describe('MapLibre symbol and dot sets', () => {
       await controller.replaceSymbolSet(set, [named('a'), named('b'), named('c', 32)]);
       await frame();
       expect(marks(source)).toEqual({ a: 0, b: 1, c: 0 });
+    });
+  });
+
+  describe('pictures wholly under others', () => {
+    /** A small square 20 px above the foot of a large one drawn after it, in view. */
+    async function scene(under: Partial<MapSymbol> = {}, more: MapSymbol[] = []) {
+      const { controller } = await loaded();
+      // Far out enough that both stand in one of the engine's tiles.
+      map().camera.zoom = 3;
+      await controller.addImage('small', square(10));
+      await controller.addImage('large', square(60));
+      const set = await controller.addSymbolSet();
+      // Symbols project to (lng*10, lat*10): "under" stands at (20, 280), "over" at (20, 300).
+      await controller.replaceSymbolSet(set, [
+        symbol('under', {
+          image: 'small',
+          position: { latitude: 28, longitude: 2 },
+          tapBox: { left: -40, top: -20, right: -20, bottom: 0 },
+          ...under,
+        }),
+        symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 }, order: 1 }),
+        // A picture one symbol alone shows is not worth finding: each is shown twice.
+        ...spares,
+        ...more,
+      ]);
+      await frame();
+      return { controller, set, source: `quorvel-symbols-${set.id}` };
+    }
+
+    /** Far off to the right, the small one over the large one. */
+    const spares = [
+      symbol('spare large', {
+        image: 'large',
+        position: { latitude: 30, longitude: 30 },
+        order: 2,
+      }),
+      symbol('spare small', {
+        image: 'small',
+        position: { latitude: 28, longitude: 30 },
+        order: 3,
+      }),
+    ];
+
+    /** The symbols the source holds left out. */
+    const hidden = (source: string) =>
+      Object.entries(marks(source, 'hidden'))
+        .filter(([, mark]) => mark === 1)
+        .map(([id]) => id);
+
+    it('leaves it out, draws it again while the camera zooms or tilts, and leaves it out once still', async () => {
+      const { source } = await scene();
+      expect(hidden(source)).toEqual(['under']);
+      // A pan moves everything alike.
+      map().fire('move');
+      await frame();
+      expect(hidden(source)).toEqual(['under']);
+
+      map().camera.zoom = 3.5;
+      map().fire('move');
+      await frame();
+      expect(hidden(source)).toEqual([]);
+      map().fire('moveend');
+      await frame();
+      expect(hidden(source)).toEqual(['under']);
+
+      map().camera.pitch = 30;
+      map().fire('move');
+      await frame();
+      map().fire('moveend');
+      await frame();
+      // Tilted, far pictures are drawn smaller: nothing is left out.
+      expect(hidden(source)).toEqual([]);
+    });
+
+    it.each([
+      ['it shows a text of its own', { texts: [{ text: 'KDA 1', color: '#111111', size: 14 }] }],
+      ['it stands where the cover does not reach', { position: { latitude: 33, longitude: 2 } }],
+      ['it is drawn larger', { imageScale: 4 }],
+    ])('draws it where %s', async (_name, under) => {
+      const { source } = await scene(under);
+      expect(hidden(source)).toEqual([]);
+    });
+
+    it('draws every symbol after a send where the last finding left out few, until the camera stops', async () => {
+      vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
+      // Side by side, 10 px apart: none lies wholly under another.
+      const crowd = Array.from({ length: 20 }, (_, i) =>
+        symbol(`c${i}`, { image: 'large', position: { latitude: 30, longitude: 40 + i } }),
+      );
+      const { controller, set, source } = await scene({}, crowd);
+      const list = (step: number) => [
+        symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } }),
+        symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 }, order: 1 }),
+        ...spares,
+        ...crowd.map((c) => ({ ...c, position: { ...c.position, latitude: 30 + step } })),
+      ];
+      expect(hidden(source)).toEqual(['under']);
+      // One of 24 left out: a send (a poll, seconds later) draws them all rather than find again.
+      await vi.advanceTimersByTimeAsync(5000);
+      await controller.replaceSymbolSet(set, list(0.01));
+      await frame();
+      expect(hidden(source)).toEqual([]);
+      map().camera.zoom = 3.5;
+      map().fire('move');
+      map().fire('moveend');
+      await frame();
+      expect(hidden(source)).toEqual(['under']);
+      // Once a while has passed, a send finds them again.
+      await vi.advanceTimersByTimeAsync(31_000);
+      await controller.replaceSymbolSet(set, list(0.02));
+      await frame();
+      expect(hidden(source)).toEqual(['under']);
+      vi.restoreAllMocks();
+    });
+
+    it('draws it again when the set over it is taken away', async () => {
+      const { controller } = await loaded();
+      await controller.addImage('small', square(10));
+      await controller.addImage('large', square(60));
+      const lower = await controller.addSymbolSet();
+      const upper = await controller.addSymbolSet();
+      const source = `quorvel-symbols-${lower.id}`;
+      await controller.replaceSymbolSet(lower, [
+        symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } }),
+        ...spares,
+      ]);
+      await controller.replaceSymbolSet(upper, [
+        symbol('over', { image: 'large', position: { latitude: 30, longitude: 2 } }),
+      ]);
+      await frame();
+      expect(hidden(source)).toEqual(['under']);
+      await controller.removeSymbolSet(upper);
+      await frame();
+      expect(hidden(source)).toEqual([]);
+    });
+
+    it('still takes taps on it and shows test builds where it stands', async () => {
+      vi.stubEnv('VITE_TEST_HARNESS', '1');
+      const { set } = await scene();
+      // Its tap box reaches out left of the cover.
+      map().fire('click', { point: { x: -10, y: 270 }, lngLat: { lat: -1, lng: 36 } });
+      expect(log).toContain(`symbol ${set.id} under`);
+      map().rendered.set(`quorvel-symbols-${set.id}`, [
+        {
+          properties: { id: 'over', sort: 1, image: 'large', lines: 0, text0: '', text1: '' },
+          geometry: { type: 'Point', coordinates: [2, 30] },
+        },
+      ]);
+      expect(window.quorvelDrawnSymbols?.().at(-1)).toEqual([
+        { id: 'under', x: 50, y: 320, texts: [], image: 'small', hidden: true },
+        { id: 'over', x: 50, y: 340, texts: [], image: 'large' },
+      ]);
+      vi.unstubAllEnvs();
     });
   });
 });

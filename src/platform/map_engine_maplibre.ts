@@ -381,6 +381,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
   };
 
   private readonly _onMove = (): void => {
+    this._sets.cameraMoved();
     this._notify('move');
   };
 

@@ -8,6 +8,8 @@ export interface DrawnSymbol {
   y: number;
   texts: string[];
   image: string;
+  /** Left out of what the engine draws, as pictures drawn over it cover it wholly. */
+  hidden?: true;
 }
 
 /** A drawn line as the end-to-end tests read it: its points as [longitude, latitude], its colour. */

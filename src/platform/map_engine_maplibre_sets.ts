@@ -5,6 +5,7 @@ import type { FeatureCollection, Point } from 'geojson';
 import type { GeoJSONSourceDiff, Map as MapLibreMap } from 'maplibre-gl';
 import type {
   MapBox,
+  MapCoordinate,
   MapDot,
   MapDotChanges,
   MapDotSetHandle,
@@ -14,6 +15,15 @@ import type {
   MapSymbolChanges,
   MapSymbolSetHandle,
 } from './map_engine';
+import {
+  type PictureMask,
+  type PicturePlace,
+  farthestPlace,
+  gridPixel,
+  hiddenPictures,
+  pictureMask,
+} from './map_engine_overdraw';
+import { measureForTests } from './map_engine_maplibre_hooks';
 import {
   FeatureSet,
   type FeatureSetSend,
@@ -25,6 +35,7 @@ import {
   dotFeature,
   dotLayer,
   lngLat,
+  maxSymbolTextLines,
   symbolFeature,
   symbolFontFaces,
   symbolFontName,
@@ -68,7 +79,27 @@ interface _SymbolSet {
   sending: object | undefined;
   /** The newest whole set given, not yet taken into `symbols`. */
   waiting: readonly MapSymbol[] | undefined;
+  /** Its symbols that show nothing, left out of what the engine draws. */
+  hidden: Set<string>;
+  /** Whether it changed on every frame when they were last found: then it hid nothing. */
+  hidBusy: boolean;
 }
+
+/**
+ * The share of symbols a finding must leave out to be worth running again at every send, and how
+ * often it runs at a send anyway.
+ */
+const _hidingPaysShare = 0.05;
+const _findHiddenAgainMs = 30_000;
+
+/** The highest zoom of a set's source tiles; above it tiles are scaled up, and so are errors. */
+const _sourceMaxZoom = 18;
+
+/**
+ * How near, as a share of a tile, a point may come to its tile's edge and still be taken to be in
+ * that tile: the engine rounds points to tile units.
+ */
+const _tileEdge = 1 / 4096;
 
 /**
  * A set changed again within this time of its last change changes on every frame (a glide).
@@ -132,6 +163,35 @@ function _point(symbol: MapSymbol): Point {
   return { type: 'Point', coordinates: lngLat(symbol.position) };
 }
 
+/** Screen = a · (mx − x0) + b · (my − y0), from the mercator point (x0, y0) = (`mx`, `my`). */
+interface _MercatorToScreen {
+  readonly mx: number;
+  readonly my: number;
+  readonly ax: number;
+  readonly ay: number;
+  readonly bx: number;
+  readonly by: number;
+}
+
+const _noMercator: _MercatorToScreen = { mx: 0, my: 0, ax: 0, ay: 0, bx: 0, by: 0 };
+
+function _nearEdge(share: number): boolean {
+  return share < _tileEdge || share > 1 - _tileEdge;
+}
+
+/** What finding hidden symbols needs of a symbol, worked out once for it. */
+interface _Known {
+  readonly mx: number;
+  readonly my: number;
+  readonly hasText: boolean;
+}
+
+/** A position's mercator x and y, in world widths, as the engine reckons them. */
+function _mercator({ latitude, longitude }: MapCoordinate): [number, number] {
+  const y = (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+  return [(longitude + 180) / 360, (180 - y) / 360];
+}
+
 function _bySymbolOrder(symbols: Iterable<MapSymbol>): MapSymbol[] {
   // A stable sort: equal orders stay in set order.
   return [...symbols].sort((a, b) => a.order - b.order);
@@ -144,6 +204,8 @@ export interface RenderedSymbol {
   readonly y: number;
   readonly texts: string[];
   readonly image: string;
+  /** Left out of what the engine draws, as pictures drawn over it cover it wholly. */
+  readonly hidden?: true;
 }
 
 /** The family our typeface is measured in here; the engine names its own copy apart. */
@@ -204,6 +266,19 @@ export class MapLibreSets {
   private readonly _dotSets = new Map<number, _DotSet>();
   private _styleReady = false;
   private _widths: _TextWidths | undefined;
+  /** By picture name and scale, once asked for. */
+  private readonly _masks = new Map<string, PictureMask | undefined>();
+  /** The camera the hidden symbols were last found for. */
+  private _hideCamera = '';
+  /** The zoom, bearing and tilt stand still: hidden symbols stay hidden. */
+  private _settled = true;
+  /** Hidden symbols are to be found again: something other than a send changed them. */
+  private _hideDue = false;
+  /** A set was sent: what it covers may have moved. */
+  private _sentSinceHide = false;
+  /** The last finding left out enough to be worth its cost at each send; when it ran. */
+  private _hidingPays = true;
+  private _hiddenAt = -Infinity;
 
   constructor(
     private readonly _map: MapLibreMap,
@@ -222,6 +297,9 @@ export class MapLibreSets {
 
   addImage(name: string, image: MapImage): void {
     this._images.set(name, image);
+    for (const key of this._masks.keys())
+      if (key.startsWith(`${name}\u0000`)) this._masks.delete(key);
+    this._hideDue = true;
     if (this._styleReady) this._installImage(name, image);
   }
 
@@ -233,7 +311,7 @@ export class MapLibreSets {
       layer: `quorvel-symbols-${id}`,
       // A symbol sent again keeps the mark its text was last given.
       symbols: new FeatureSet((symbol, place) =>
-        symbolFeature(symbol, place, set.covered.has(symbol.id)),
+        symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
       ),
       coverCamera: '',
       covered: new Set(),
@@ -243,9 +321,14 @@ export class MapLibreSets {
       coverTimer: undefined,
       sending: undefined,
       waiting: undefined,
+      hidden: new Set(),
+      hidBusy: false,
     };
     this._symbolSets.set(id, set);
-    if (this._styleReady) this._installSymbolSet(set);
+    if (this._styleReady) {
+      this._cover(set);
+      this._installSymbolSet(set);
+    }
     return handle;
   }
 
@@ -274,6 +357,9 @@ export class MapLibreSets {
     clearTimeout(set.coverTimer);
     this._symbolSets.delete(handle.id);
     this._uninstall(set.layer);
+    // What it covered shows again.
+    this._hideDue = true;
+    this._changed();
   }
 
   addDotSet(style: MapDotStyle): MapDotSetHandle {
@@ -315,6 +401,8 @@ export class MapLibreSets {
     map.setFontFaces({ ...map.getFontFaces(), ...symbolFontFaces(document.baseURI) });
     for (const [name, image] of this._images) this._installImage(name, image);
     for (const set of this._dotSets.values()) this._installDotSet(set);
+    for (const set of this._symbolSets.values()) this._cover(set);
+    this._hide();
     for (const set of this._symbolSets.values()) this._installSymbolSet(set);
   }
 
@@ -334,19 +422,28 @@ export class MapLibreSets {
       }
       this._send(set.layer, set.dots.take());
     }
+    for (const set of this._symbolSets.values()) {
+      // A set whose last send the engine's worker has not taken yet keeps its changes until then.
+      if (set.sending !== undefined) continue;
+      _takeWaiting(set);
+      // Marks set since the last send (`coverFresh`) change neither texts nor pictures.
+      if (!set.symbols.pending || set.coverFresh) continue;
+      this._coverOrKeep(set);
+      // A still set changes what lies under it; a set that starts gliding hides nothing more.
+      if (!set.busy || set.busy !== set.hidBusy) this._sentSinceHide = true;
+    }
+    if (this._hideDue) this._hide();
+    else if (this._sentSinceHide) this._hideOrShowAll();
     for (const set of this._symbolSets.values()) this._flushSymbols(set);
   }
 
   /**
    * The engine's worker takes one change of a source at a time and lays out its tiles again for
-   * each. Changes made meanwhile wait here, so a glide builds and hands over its points once for
-   * each change the worker takes, not on every frame, and the newest points go as soon as it is
-   * free.
+   * each. Changes made meanwhile wait, so a glide builds and hands over its points once for each
+   * change the worker takes, not on every frame, and the newest points go as soon as it is free.
    */
   private _flushSymbols(set: _SymbolSet): void {
     if (set.sending !== undefined) return;
-    _takeWaiting(set);
-    if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
     set.coverFresh = false;
     const send = set.symbols.take();
     if (!send) return;
@@ -358,10 +455,34 @@ export class MapLibreSets {
       // A new style gave the set a new source, which does not wait for this one.
       if (set.sending !== sending) return;
       set.sending = undefined;
-      if (this._styleReady && this._symbolSets.get(set.handle.id) === set) this._flushSymbols(set);
+      if (!this._styleReady || this._symbolSets.get(set.handle.id) !== set) return;
+      // A gliding set hides nothing and nothing hides it: its newest points go at once. Other
+      // changes go with the next frame's flush, which finds the hidden pictures first.
+      if (set.busy && set.hidBusy) {
+        _takeWaiting(set);
+        if (set.symbols.pending && !set.coverFresh) this._coverOrKeep(set);
+        this._flushSymbols(set);
+      } else this._sendSoonIfPending();
     };
     const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
     sent.then(arrived, arrived);
+  }
+
+  /**
+   * During a camera move: a new zoom, bearing or tilt moves pictures apart, so every symbol is
+   * drawn until the camera stops. A pan moves them all alike.
+   */
+  cameraMoved(): void {
+    if (!this._settled || this._camera() === this._hideCamera) return;
+    this._settled = false;
+    for (const set of this._symbolSets.values()) {
+      if (set.hidden.size === 0) continue;
+      // Marks alone: the send they make needs no finding of covered texts.
+      if (!set.symbols.pending) set.coverFresh = true;
+      for (const id of set.hidden) set.symbols.setProperty(id, 'hidden', 0);
+      set.hidden = new Set();
+    }
+    this._sendSoonIfPending();
   }
 
   /**
@@ -372,6 +493,11 @@ export class MapLibreSets {
     if (!this._styleReady) return;
     const camera = this._camera();
     for (const set of this._symbolSets.values()) if (set.coverCamera !== camera) this._cover(set);
+    if (!this._settled || this._hideCamera !== camera) {
+      this._settled = true;
+      this._hideDue = true;
+      this._changed();
+    }
     this._sendSoonIfPending();
   }
 
@@ -426,8 +552,41 @@ export class MapLibreSets {
           sort: Number(p.sort),
         });
       }
+      drawn.push(...this._hiddenInView(set, seen));
       return drawn.sort((a, b) => a.sort - b.sort).map(({ sort: _, ...symbol }) => symbol);
     });
+  }
+
+  /** The set's hidden symbols whose pictures reach into the view, as if the engine drew them. */
+  private _hiddenInView(
+    set: _SymbolSet,
+    /** Those the engine reports: it still draws some until it has taken the marks. */
+    reported: ReadonlySet<string>,
+  ): (RenderedSymbol & { sort: number })[] {
+    const canvas = this._map.getCanvas();
+    const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+    const out: (RenderedSymbol & { sort: number })[] = [];
+    for (const id of set.hidden) {
+      if (reported.has(id)) continue;
+      const entry = set.symbols.items.get(id);
+      const image = entry && this._images.get(entry.value.image);
+      if (!entry || !image) continue;
+      const at = this._map.project(lngLat(entry.value.position));
+      const half = (image.width / image.pixelRatio) * entry.value.imageScale * 0.5;
+      const tall = (image.height / image.pixelRatio) * entry.value.imageScale;
+      if (at.x + half < 0 || at.x - half > width || at.y < 0 || at.y - tall > height) continue;
+      const p = entry.feature.properties ?? {};
+      out.push({
+        id,
+        x: at.x,
+        y: at.y,
+        texts: [p.text0, p.text1].slice(0, Number(p.lines)).map(String),
+        image: entry.value.image,
+        hidden: true,
+        sort: Number(p.sort),
+      });
+    }
+    return out;
   }
 
   private _camera(): string {
@@ -437,7 +596,153 @@ export class MapLibreSets {
 
   private _coverAll(): void {
     for (const set of this._symbolSets.values()) this._cover(set);
-    this._sendSoonIfPending();
+    // Texts now covered may leave their pictures nothing to show.
+    this._hideDue = true;
+    this._changed();
+  }
+
+  /** Symbols at rest are the same objects from send to send. */
+  private _knownOf = new WeakMap<MapSymbol, _Known>();
+
+  private _known(symbol: MapSymbol): _Known {
+    let known = this._knownOf.get(symbol);
+    if (!known) {
+      const [mx, my] = _mercator(symbol.position);
+      const lines = symbol.texts.slice(0, maxSymbolTextLines);
+      known = { mx, my, hasText: lines.some((t) => t.text !== '') };
+      this._knownOf.set(symbol, known);
+    }
+    return known;
+  }
+
+  /** A picture's masks at a scale. */
+  private _mask(name: string, scale: number): PictureMask | undefined {
+    const image = this._images.get(name);
+    if (!image || !(scale > 0)) return undefined;
+    const key = `${name}\u0000${scale}`;
+    if (!this._masks.has(key)) this._masks.set(key, pictureMask(image, scale));
+    return this._masks.get(key);
+  }
+
+  /**
+   * CSS pixels of the map from mercator, from the reference's point: with no tilt the engine's
+   * projection is affine in mercator, so three points tell it, and the rest need no projecting.
+   */
+  private _screenOfMercator(reference: MapCoordinate): _MercatorToScreen {
+    const { latitude, longitude } = reference;
+    const step = latitude > 0 ? -0.01 : 0.01;
+    const at = (lat: number, lng: number) => this._map.project([lng, lat]);
+    const origin = at(latitude, longitude);
+    const east = at(latitude, longitude + step);
+    const north = at(latitude + step, longitude);
+    const [mx, my] = _mercator(reference);
+    const dx = _mercator({ latitude, longitude: longitude + step })[0] - mx;
+    const dy = _mercator({ latitude: latitude + step, longitude })[1] - my;
+    return {
+      mx,
+      my,
+      ax: (east.x - origin.x) / dx,
+      ay: (east.y - origin.y) / dx,
+      bx: (north.x - origin.x) / dy,
+      by: (north.y - origin.y) / dy,
+    };
+  }
+
+  /**
+   * After a send: finding hidden symbols costs about as much as finding covered texts, so where
+   * the last finding left out few, a send draws every symbol instead, and finds them again only
+   * when the camera stops after a zoom, or at a send once a while has passed.
+   */
+  private _hideOrShowAll(): void {
+    if (this._hidingPays || performance.now() - this._hiddenAt >= _findHiddenAgainMs) {
+      this._hide();
+      return;
+    }
+    this._sentSinceHide = false;
+    for (const set of this._symbolSets.values()) {
+      for (const id of set.hidden) set.symbols.setProperty(id, 'hidden', 0);
+      set.hidden = new Set();
+      set.hidBusy = set.busy;
+    }
+  }
+
+  /**
+   * Marks the symbols that show nothing: no text of their own, and a picture under the opaque
+   * parts of those drawn over it, at the pixels of the camera now. Done when a set is sent and
+   * when the camera stops after a zoom, a rotation or a tilt, never in the frames of a pan; on a
+   * tilted map, while the camera turns or zooms, and above the tiles' own zooms, all are drawn.
+   */
+  private _hide(): void {
+    const started = performance.now();
+    this._hideDue = false;
+    this._sentSinceHide = false;
+    const map = this._map;
+    const zoom = map.getZoom();
+    const tileZoom = Math.max(0, Math.floor(zoom));
+    const canHide = this._settled && map.getPitch() === 0 && tileZoom <= _sourceMaxZoom;
+    this._hideCamera = this._camera();
+    const tiles = 2 ** tileZoom;
+    const first = [...this._symbolSets.values()].find((set) => set.symbols.items.size > 0);
+    const reference = first?.symbols.items.values().next().value?.value.position;
+    const toScreen = reference ? this._screenOfMercator(reference) : _noMercator;
+    let alone = -1;
+    // A picture only one symbol shows (an expired vehicle's badge, with its name) is left out of
+    // the finding: making its masks costs more than the little it would leave out.
+    const uses = new Map<string, number>();
+    for (const set of this._symbolSets.values()) {
+      if (!canHide || set.busy) continue;
+      for (const { value } of set.symbols.items.values()) {
+        uses.set(value.image, (uses.get(value.image) ?? 0) + 1);
+      }
+    }
+    const places: PicturePlace[][] = [...this._symbolSets.values()].map((set) => {
+      if (!canHide || set.busy) return [];
+      const list: PicturePlace[] = [];
+      // In the order the engine keeps them: a new id goes last.
+      for (const { value } of set.symbols.items.values()) {
+        const image = this._images.get(value.image);
+        const known = this._known(value);
+        const [dx, dy] = [known.mx - toScreen.mx, known.my - toScreen.my];
+        const x = toScreen.ax * dx + toScreen.bx * dy;
+        const y = toScreen.ay * dx + toScreen.by * dy;
+        const inRange = Math.abs(x) < farthestPlace && Math.abs(y) < farthestPlace;
+        const shared = (uses.get(value.image) ?? 0) > 1;
+        const mask =
+          inRange && image && shared ? this._mask(value.image, value.imageScale) : undefined;
+        const tx = known.mx * tiles;
+        const ty = known.my * tiles;
+        const scale = value.imageScale / (image?.pixelRatio ?? 1);
+        list.push({
+          id: value.id,
+          mask,
+          left: Math.round((x - ((image?.width ?? 0) * scale) / 2) / gridPixel),
+          top: Math.round((y - (image?.height ?? 0) * scale) / gridPixel),
+          // A point the engine may count in either tile is drawn in an order of its own.
+          group:
+            _nearEdge(tx - Math.floor(tx)) || _nearEdge(ty - Math.floor(ty))
+              ? alone--
+              : Math.floor(tx) * tiles + Math.floor(ty),
+          showsText: known.hasText && !set.covered.has(value.id),
+        });
+      }
+      return list;
+    });
+    const hidden = places.some((p) => p.length > 0) ? hiddenPictures(places) : new Set<string>();
+    for (const set of this._symbolSets.values()) {
+      const mine = new Set<string>();
+      for (const id of set.symbols.items.keys()) {
+        if (!hidden.has(id)) continue;
+        mine.add(id);
+        if (!set.hidden.has(id)) set.symbols.setProperty(id, 'hidden', 1);
+      }
+      for (const id of set.hidden) if (!mine.has(id)) set.symbols.setProperty(id, 'hidden', 0);
+      set.hidden = mine;
+      set.hidBusy = set.busy;
+    }
+    const considered = places.reduce((sum, p) => sum + p.length, 0);
+    this._hidingPays = hidden.size >= _hidingPaysShare * considered;
+    this._hiddenAt = performance.now();
+    measureForTests('quorvel.map.hide', started);
   }
 
   private _sendSoonIfPending(): void {
@@ -488,7 +793,9 @@ export class MapLibreSets {
       set.coverTimer = undefined;
       if (this._symbolSets.get(set.handle.id) !== set) return;
       this._cover(set);
-      this._sendSoonIfPending();
+      set.busy = false;
+      this._hideDue = true;
+      this._changed();
     }, _coverEveryMs);
   }
 
@@ -566,7 +873,6 @@ export class MapLibreSets {
 
   private _installSymbolSet(set: _SymbolSet): void {
     set.sending = undefined;
-    this._cover(set);
     // Each symbol is drawn from the one tile that holds its point, across the tile's edges: a
     // tile's margin only made the engine's worker lay out its neighbours' symbols too, a cost
     // paid again for every tile on every frame of a glide.

@@ -110,7 +110,12 @@ const _radialBaseline = 7 / 24;
  * the point; it is a radial offset because the engine's queries hand a fixed offset's array back
  * as text and warn. Text stands only above its point (`textBottom` at least 0).
  */
-export function symbolFeature(symbol: MapSymbol, place: number, covered = false): Feature {
+export function symbolFeature(
+  symbol: MapSymbol,
+  place: number,
+  covered = false,
+  hidden = false,
+): Feature {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
   const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
   const properties: Record<string, string | number> = {
@@ -122,6 +127,8 @@ export function symbolFeature(symbol: MapSymbol, place: number, covered = false)
     size,
     // Where `coveredTexts` found another text sure to win the place.
     covered: covered ? 1 : 0,
+    // Where `hiddenPictures` found its picture wholly under others, and its text is covered.
+    hidden: hidden ? 1 : 0,
   };
   // Every feature has every key: an update then sets them all, none is left from before.
   for (let i = 0; i < maxSymbolTextLines; i++) {
@@ -181,6 +188,8 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
     id,
     type: 'symbol',
     source: id,
+    // A symbol that shows nothing is not drawn: the engine would blend each of its pixels.
+    filter: ['!=', ['get', 'hidden'], 1],
     layout: {
       'icon-image': ['get', 'image'],
       'icon-size': ['get', 'imageScale'],
