@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSourceDiff } from 'maplibre-gl';
 import type {
   MapDot,
@@ -623,28 +624,48 @@ describe('MapLibre symbol and dot sets', () => {
       ],
     ]);
 
+    // The engine's worker puts the features a diff updates after all others: from the first one
+    // that changes on, the rest go again in the set's order, "c" with an empty update.
     map().sent.length = 0;
     const moved = { latitude: 3, longitude: 4 };
     await controller.updateSymbolSet(set, { put: [symbol('b', { position: moved })], remove: [] });
-    await controller.updateSymbolSet(set, { put: [symbol('d')], remove: ['c'] });
-    // Removed and put again within the frame: it loses its place and goes last.
     await controller.updateSymbolSet(set, { put: [], remove: ['a'] });
-    await controller.updateSymbolSet(set, { put: [symbol('a')], remove: [] });
     // Put and removed within the frame: the engine never hears of it.
     await controller.updateSymbolSet(set, { put: [symbol('e')], remove: [] });
     await controller.updateSymbolSet(set, { put: [], remove: ['e'] });
     await frame();
-    const calls = sentTo(source);
+    let calls = sentTo(source);
     expect(calls).toHaveLength(1);
-    const diff = calls[0]?.[2] as GeoJSONSourceDiff;
-    expect(diff.remove).toEqual(['c', 'a']);
+    let diff = calls[0]?.[2] as GeoJSONSourceDiff;
+    expect(diff.remove).toEqual(['a']);
     expect(diff.update).toEqual([
-      expect.objectContaining({
-        id: 'b',
-        newGeometry: { type: 'Point', coordinates: [4, 3] },
-      }),
+      expect.objectContaining({ id: 'b', newGeometry: { type: 'Point', coordinates: [4, 3] } }),
+      { id: 'c' },
     ]);
-    expect(diff.add?.map((f) => f.properties?.id)).toEqual(['d', 'a']);
+    expect(diff.add).toEqual([]);
+
+    map().sent.length = 0;
+    await controller.updateSymbolSet(set, { put: [symbol('d')], remove: ['c'] });
+    // Removed and put again within the frame: it loses its place and goes last.
+    await controller.updateSymbolSet(set, { put: [], remove: ['b'] });
+    await controller.updateSymbolSet(set, { put: [symbol('b')], remove: [] });
+    await frame();
+    calls = sentTo(source);
+    expect(calls).toHaveLength(1);
+    diff = calls[0]?.[2] as GeoJSONSourceDiff;
+    expect(diff.remove).toEqual(['c', 'b']);
+    expect(diff.update).toEqual([]);
+    expect(diff.add?.map((f) => f.properties?.id)).toEqual(['d', 'b']);
+
+    // A new symbol after one that changed: a diff would draw it under that one.
+    map().sent.length = 0;
+    await controller.updateSymbolSet(set, { put: [symbol('d', { position: moved })], remove: [] });
+    await controller.updateSymbolSet(set, { put: [symbol('f')], remove: [] });
+    await frame();
+    calls = sentTo(source);
+    expect(calls.map(([kind]) => kind)).toEqual(['setData']);
+    const whole = calls[0]?.[2] as FeatureCollection;
+    expect(whole.features.map((f) => f.properties?.id)).toEqual(['d', 'b', 'f']);
 
     map().sent.length = 0;
     await controller.replaceSymbolSet(set, [symbol('x'), symbol('y')]);

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { MapDotStyle, MapSymbol } from '@/platform/map_engine';
 import {
   FeatureSet,
+  type FeatureSetSend,
   coveredTexts,
   dotAgePaint,
   dotFeature,
@@ -302,6 +303,60 @@ describe('FeatureSet', () => {
       geometry: point(at('b', 37.9)),
     });
     expect(set.take()).toBeUndefined();
+  });
+
+  /**
+   * The ids in the order the engine's worker draws them after a send: a diff's removed and added
+   * features leave their places, the added ones go after those kept, and the updated ones (also
+   * an empty update) go after all others, in the diff's order.
+   */
+  function drawnAfter(drawn: string[], send: FeatureSetSend | undefined): string[] {
+    if (!send) return drawn;
+    if (send.kind === 'all') return send.data.features.map((f) => String(f.properties?.id));
+    const { remove = [], add = [], update = [] } = send.diff;
+    const added = add.map((f) => String(f.properties?.id));
+    const kept = drawn.filter((id) => !remove.includes(id) && !added.includes(id));
+    const updated = update.map((u) => String(u.id));
+    return [...kept, ...added].filter((id) => !updated.includes(id)).concat(updated);
+  }
+
+  it.each<[string, (set: FeatureSet<MapSymbol>) => void]>([
+    ['a mark on the first', (set) => set.setProperty('a', 'covered', 1)],
+    ['a mark in the middle', (set) => set.setProperty('b', 'hidden', 1)],
+    [
+      'marks on the last two, the last first',
+      (set) => {
+        set.setProperty('c', 'covered', 1);
+        set.setProperty('b', 'covered', 1);
+      },
+    ],
+    ['one moved', (set) => set.put('b', at('b', 37))],
+    ['a new one', (set) => set.put('d', at('d', 37))],
+    [
+      'one removed and put again',
+      (set) => {
+        set.remove('a');
+        set.put('a', at('a', 37));
+      },
+    ],
+    [
+      'one changed, then a new one',
+      (set) => {
+        set.setProperty('a', 'covered', 1);
+        set.put('d', at('d', 37));
+      },
+    ],
+    [
+      'one removed, one marked',
+      (set) => {
+        set.remove('a');
+        set.setProperty('b', 'covered', 1);
+      },
+    ],
+  ])('keeps the engine drawing the set in its order after %s', (_name, change) => {
+    const set = sentOnce();
+    change(set);
+    expect(drawnAfter(['a', 'b', 'c'], set.take())).toEqual([...set.items.keys()]);
   });
 
   it.each([

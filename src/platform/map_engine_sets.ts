@@ -462,11 +462,7 @@ export class FeatureSet<T> {
     this._touched = new Set();
     this._moved = new Set();
     this._pointOnly = new Set();
-    if (this._all) {
-      this._all = false;
-      this._sent = new Map(this.items);
-      return { kind: 'all', data: this.collection() };
-    }
+    if (this._all) return this._takeAll();
     // What the engine holds differs only in the touched ids: brought up to date with them.
     const sent = this._sent;
     const remove: string[] = [];
@@ -475,15 +471,23 @@ export class FeatureSet<T> {
     for (const id of touched) {
       if (!this.items.has(id) && sent.delete(id)) remove.push(id);
     }
-    // The engine's worker puts the features it updates after the others, in the diff's order: in
-    // the set's own order, a set updated whole (a glide's frame) keeps its drawing order. New ids
-    // go last in that order too, which calls within the frame may have shuffled.
+    // The engine's worker draws a set in its source's order, and a diff reorders it: the features
+    // it updates go after all others, in the diff's order, and new ones after those it keeps,
+    // before the updated ones. So from the first feature that changes on, every feature goes
+    // again in the set's order, one that did not change as an empty update, which only moves it;
+    // a new one after an updated one has no place a diff can give it, and the set goes whole.
+    let reordered = false;
     for (const [id, now] of this.items) {
-      if (!touched.has(id)) continue;
       const before = sent.get(id);
-      sent.set(id, now);
-      if (before === now) continue;
+      const changed = touched.has(id) && before !== now;
+      if (touched.has(id)) sent.set(id, now);
+      if (!changed) {
+        if (reordered) update.push({ id });
+        continue;
+      }
+      reordered = true;
       if (!before || moved.has(id)) {
+        if (update.length > 0) return this._takeAll();
         if (before) remove.push(id);
         add.push(now.feature);
       } else if (pointOnly.has(id)) {
@@ -501,5 +505,11 @@ export class FeatureSet<T> {
       }
     }
     return { kind: 'diff', diff: { remove, add, update } };
+  }
+
+  private _takeAll(): FeatureSetSend {
+    this._all = false;
+    this._sent = new Map(this.items);
+    return { kind: 'all', data: this.collection() };
   }
 }
