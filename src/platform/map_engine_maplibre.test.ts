@@ -1127,6 +1127,33 @@ describe('MapLibre symbol and dot sets', () => {
       vi.restoreAllMocks();
     });
 
+    it('finds them again at each send where the last finding left out many', async () => {
+      vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
+      // A thousand more small ones where "under" stands, all under "over".
+      const stack = Array.from({ length: 1000 }, (_, i) =>
+        symbol(`s${i}`, { image: 'small', position: { latitude: 28, longitude: 2 } }),
+      );
+      const { controller, set, source } = await scene({}, stack);
+      expect(hidden(source)).toHaveLength(1001);
+      const list = (overAt: number) => [
+        symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } }),
+        symbol('over', { image: 'large', position: { latitude: overAt, longitude: 2 }, order: 1 }),
+        ...spares,
+        ...stack,
+      ];
+      // A poll seconds later, "over" a pixel lower: all still lie under it.
+      await vi.advanceTimersByTimeAsync(5000);
+      await controller.replaceSymbolSet(set, list(30.1));
+      await frame();
+      expect(hidden(source)).toHaveLength(1001);
+      // "over" gone elsewhere: found at that very send, they all show.
+      await vi.advanceTimersByTimeAsync(5000);
+      await controller.replaceSymbolSet(set, list(60));
+      await frame();
+      expect(hidden(source)).toEqual([]);
+      vi.restoreAllMocks();
+    });
+
     it('draws it again when the set over it is taken away', async () => {
       const { controller } = await loaded();
       await controller.addImage('small', square(10));

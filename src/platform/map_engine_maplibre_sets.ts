@@ -86,10 +86,14 @@ interface _SymbolSet {
 }
 
 /**
- * The share of symbols a finding must leave out to be worth running again at every send, and how
- * often it runs at a send anyway.
+ * What a finding must leave out to be worth running again at every send (a poll's): a share of
+ * the symbols, and a number of pictures, since the drawing saved grows with the pictures left out
+ * and the finding's cost with all of them. Leaving out 565 of 2,000 pins made no difference to a
+ * pan that could be measured, while the finding took longer than the rest of the poll's work on
+ * the map; 3,000 of 5,000 made pans nearly twice as fast. And how often it runs at a send anyway.
  */
 const _hidingPaysShare = 0.05;
+const _hidingPaysCount = 1000;
 const _findHiddenAgainMs = 30_000;
 
 /** The highest zoom of a set's source tiles; above it tiles are scaled up, and so are errors. */
@@ -740,7 +744,7 @@ export class MapLibreSets {
       set.hidBusy = set.busy;
     }
     const considered = places.reduce((sum, p) => sum + p.length, 0);
-    this._hidingPays = hidden.size >= _hidingPaysShare * considered;
+    this._hidingPays = hidden.size >= Math.max(_hidingPaysCount, _hidingPaysShare * considered);
     this._hiddenAt = performance.now();
     measureForTests('quorvel.map.hide', started);
   }
