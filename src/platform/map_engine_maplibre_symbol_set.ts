@@ -1,0 +1,105 @@
+// One symbol set of a MapLibre map as the sets keep it: its features, the marks of its covered
+// and hidden symbols, and a glide's newest points waiting for the engine's worker. Part of
+// `map_engine_maplibre.ts`.
+import type { Point } from 'geojson';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { MapBox, MapSymbol, MapSymbolSetHandle } from './map_engine';
+import { type FeatureSet, lngLat } from './map_engine_sets';
+
+export interface SymbolSetState {
+  readonly handle: MapSymbolSetHandle;
+  readonly layer: string;
+  readonly symbols: FeatureSet<MapSymbol>;
+  /** The camera its covered texts were found for, as zoom, bearing and tilt. */
+  coverCamera: string;
+  /** Its covered texts as last found. */
+  covered: Set<string>;
+  /** When it last changed, and whether that came within `coverEveryMs` of the change before. */
+  changedAt: number;
+  busy: boolean;
+  /** Its marks were set since its last send: that send needs no finding. */
+  coverFresh: boolean;
+  coverTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Its send on the way to the engine's worker, if any: the next one waits for it. */
+  sending: object | undefined;
+  /** The newest whole set given, not yet taken into `symbols`. */
+  waiting: readonly MapSymbol[] | undefined;
+  /** Its symbols that show nothing, left out of what the engine draws. */
+  hidden: Set<string>;
+  /** Whether it changed on every frame when they were last found: then it hid nothing. */
+  hidBusy: boolean;
+}
+
+/** A symbol the engine has drawn, at its point in CSS pixels of the map. */
+export interface RenderedSymbol {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly texts: string[];
+  readonly image: string;
+  /** Left out of what the engine draws, as pictures drawn over it cover it wholly. */
+  readonly hidden?: true;
+}
+
+/**
+ * A set changed again within this time of its last change changes on every frame (a glide).
+ * Finding its covered texts for every send would take a good part of a frame at thousands of
+ * gliding pins: it keeps the marks found when it began to change, and they are found again once
+ * it has been still for this long. Its texts then stay shown or left out as at the glide's start;
+ * the engine still keeps any two shown texts apart.
+ */
+export const coverEveryMs = 250;
+
+/** The camera as zoom, bearing and tilt: what moves symbols apart or together. */
+export function cameraOf(map: MapLibreMap): string {
+  return `${map.getZoom()}/${map.getBearing()}/${map.getPitch()}`;
+}
+
+/** Takes the set's newest whole list into its features. */
+export function takeWaiting(set: SymbolSetState): void {
+  const symbols = set.waiting;
+  if (symbols === undefined) return;
+  set.waiting = undefined;
+  // The engine draws a set in its source's order.
+  const entries = bySymbolOrder(symbols).map((s): [string, MapSymbol] => [s.id, s]);
+  // A glide sends its set with only the points moved: the engine then gets only those, and its
+  // worker keeps the rest of each feature.
+  if (!set.symbols.replacePoints(entries, _onlyMoved, _point)) set.symbols.replace(entries);
+}
+
+export function noteChange(set: SymbolSetState): void {
+  const now = performance.now();
+  set.busy = now - set.changedAt < coverEveryMs;
+  set.changedAt = now;
+}
+
+/** The two differ at most in their position (the same texts and box, as a glide sends them). */
+function _onlyMoved(a: MapSymbol, b: MapSymbol): boolean {
+  if (a === b) return true;
+  if (a.image !== b.image || a.imageScale !== b.imageScale || a.order !== b.order) return false;
+  if (a.textBottom !== b.textBottom || !_sameBox(a.tapBox, b.tapBox)) return false;
+  if (a.texts === b.texts) return true;
+  return (
+    a.texts.length === b.texts.length &&
+    a.texts.every((t, i) => {
+      const u = b.texts[i];
+      return u !== undefined && t.text === u.text && t.color === u.color && t.size === u.size;
+    })
+  );
+}
+
+function _sameBox(a: MapBox, b: MapBox): boolean {
+  return (
+    a === b ||
+    (a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom)
+  );
+}
+
+function _point(symbol: MapSymbol): Point {
+  return { type: 'Point', coordinates: lngLat(symbol.position) };
+}
+
+export function bySymbolOrder(symbols: Iterable<MapSymbol>): MapSymbol[] {
+  // A stable sort: equal orders stay in set order.
+  return [...symbols].sort((a, b) => a.order - b.order);
+}
