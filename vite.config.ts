@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -148,8 +149,29 @@ function ionicReactPerComponent(): Plugin {
   };
 }
 
+/**
+ * Asks the browser to compile all of the first chunk's code while the file streams in, on a
+ * thread of its own. Almost every function in it runs before the sign-in page shows (React's
+ * first render above all); compiled lazily, each waited for its compile on the busy main thread.
+ */
+function compileFirstChunkEagerly(): Plugin {
+  return {
+    name: 'quorvel-compile-first-chunk-eagerly',
+    apply: 'build',
+    // On the written file: the minifier drops comments, and the bundler's prelude of the chunk
+    // comes after the other hooks.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || options.dir === undefined) continue;
+        const file = join(options.dir, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ioniconsPerIcon(), ionicReactPerComponent()],
+  plugins: [react(), ioniconsPerIcon(), ionicReactPerComponent(), compileFirstChunkEagerly()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

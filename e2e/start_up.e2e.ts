@@ -109,6 +109,12 @@ describe('start-up in the built app', () => {
         scripts.map((url) => page.evaluate((u) => fetch(u).then((r) => r.text()), url)),
       );
       expect(texts.filter((t) => t.includes('maplibregl'))).toEqual([]);
+      // The first chunk asks to be compiled whole as it streams in; a hint anywhere but its first
+      // line is ignored.
+      const entry = await page.evaluate(
+        () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src,
+      );
+      expect(texts[scripts.indexOf(entry ?? '')]).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
       expect(unexpectedErrors(app, { statuses: /401/ })).toEqual([]);
     },
   );
