@@ -99,22 +99,28 @@ export async function untilStill(element: Locator): Promise<void> {
  * floating bars lie over it.
  */
 export async function scrollToEnd(element: Locator): Promise<void> {
+  // Scrolled again until the element stands still: content that is still growing (a card that
+  // opens, a list that loads) moves the end after the first scroll, more so on a busy machine.
   await element.evaluate(async (el) => {
-    for (let a = el.parentElement; a !== null; a = a.parentElement) {
-      if (a.tagName === 'ION-CONTENT') {
-        const content = a as HTMLElement & { scrollToBottom(ms: number): Promise<void> };
-        await content.scrollToBottom(0);
-        continue;
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    let before = Number.NaN;
+    for (let round = 0; round < 20; round++) {
+      for (let a = el.parentElement; a !== null; a = a.parentElement) {
+        if (a.tagName === 'ION-CONTENT') {
+          const content = a as HTMLElement & { scrollToBottom(ms: number): Promise<void> };
+          await content.scrollToBottom(0);
+          continue;
+        }
+        const style = getComputedStyle(a);
+        if (style.overflowY === 'auto' || style.overflowY === 'scroll')
+          a.scrollTop = a.scrollHeight;
       }
-      const style = getComputedStyle(a);
-      if (style.overflowY === 'auto' || style.overflowY === 'scroll') a.scrollTop = a.scrollHeight;
+      // A scroll lands at the next frame; two frames make sure the boxes are the new ones.
+      await frame();
+      await frame();
+      const bottom = el.getBoundingClientRect().bottom;
+      if (bottom === before) return;
+      before = bottom;
     }
   });
-  // A scroll lands at the next frame; two frames make sure the boxes are the new ones.
-  await element.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
 }

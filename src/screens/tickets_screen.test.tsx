@@ -131,14 +131,14 @@ describe('TicketsScreen', () => {
 
     fireEvent.click(within(card('tkt-1')).getByRole('button'));
     await settle();
-    expect(screen.getByTestId('ticket.page')).toBeInTheDocument();
+    expect(await screen.findByTestId('ticket.page')).toBeInTheDocument();
     fireEvent.click(within(screen.getByTestId('ticket.page')).getByTestId('common.hero_back'));
     await settle();
     expect(pagesAsked).toEqual([1, 1]);
 
     fireEvent.click(screen.getByTestId('tickets.new'));
     await settle();
-    expect(screen.getByTestId('new_ticket.page')).toBeInTheDocument();
+    expect(await screen.findByTestId('new_ticket.page')).toBeInTheDocument();
     fireEvent.click(within(screen.getByTestId('new_ticket.page')).getByTestId('common.hero_back'));
     await settle();
     await expectStack(['TicketsScreen']);
