@@ -39,7 +39,6 @@ import {
   symbolLayer,
 } from './map_engine_sets';
 
-export type { RenderedSymbol } from './map_engine_maplibre_symbol_set';
 
 const _dotAgeProperties: readonly DotAgeProperty[] = [
   'circle-radius',

@@ -3,7 +3,7 @@
 // vehicles, the vehicle sheet of the tapped tracker, and that tracker's recent path drawn on the
 // roads.
 import { IonIcon } from '@ionic/react';
-import { eyeOffOutline, informationCircle, lockClosed, refresh, scanOutline } from 'ionicons/icons';
+import { eyeOffOutline, refresh, scanOutline } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
@@ -16,19 +16,8 @@ import {
   fetchPathHistory,
   trackerFeed,
 } from '@/core/tracker_repo';
-import {
-  cssColor,
-  kBrand,
-  kDanger,
-  kRenewFg,
-  kSlate400,
-  kSlate700,
-  kSlate900,
-  kSurface,
-  kWarning,
-  withOpacity,
-} from '@/core/theme';
-import { ThemeController, useThemeMode } from '@/core/theme_controller';
+import { cssColor, kBrand, kSlate700, kSlate900, kSurface, withOpacity } from '@/core/theme';
+import { ThemeController } from '@/core/theme_controller';
 import { parseIsoTime } from '@/core/utils';
 import type { TrackPoint } from '@/models/models';
 import { type Vehicle } from '@/models/models';
@@ -43,15 +32,19 @@ import { hasFix, hasTrackerId, LiveMapPins, pointOf, VehicleTrails } from '@/wid
 import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
 import {
   kPathViolet,
-  kSignalOffIcon,
-  MapBottomBanner,
   mapBarAction,
-  MapIcon,
-  MapRenewLink,
   overlayCard,
   PathOption,
   pathPeriods,
 } from '@/widgets/live_map_overlays';
+import {
+  MapErrorBox,
+  MapGpsBanner,
+  MapPlanNotice,
+  MapRenewalCard,
+  MapRenewalStrip,
+  MapStatusChip,
+} from '@/widgets/live_map_cards';
 import { sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
 import { pathRouteIcon } from '@/widgets/vehicle_sheet_parts';
 
@@ -60,7 +53,6 @@ export interface MapScreenProps {
   focusTrackerId?: string;
 }
 
-const _kRenewOrange = 0xffe2661c;
 const _kUnsnappedGrey = 0xff94a3b8;
 const _white = 0xffffffff;
 const _kDefaultCenter = new GeoPoint(-1.2921, 36.8219);
@@ -68,7 +60,6 @@ const _kFitMargin = 70;
 const _kFocusZoom = 15;
 const _kNoticeMs = 4000;
 const _kGone = 'That tracker is no longer available.';
-const _kNoHistory = "Trip history isn't included in your plan. Upgrade to unlock it.";
 
 /** Whether the trackers came fresh from the network (not the saved copy, not a failure). */
 function _isFresh(outcome: TrackersOutcome): boolean {
@@ -653,7 +644,6 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const [state] = useState(() => new _MapScreenState(focusTrackerId));
   const [pins] = useState(() => new LiveMapPins());
   useNotifier(state);
-  const isDark = useThemeMode();
   const navigator = useNavigator();
   useEffect(() => state.attachNavigator(navigator));
   useEffect(() => {
@@ -704,35 +694,13 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         <LiveMapView state={state} pins={pins} initialCamera={initialCamera} />
 
         {!loading && active.length > 0 ? (
-          <div
-            data-testid="map.status_chip"
-            data-stale={String(state._stale)}
-            style={overlayCard({
-              left: 12,
-              top: 12,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '7px 12px',
-              borderRadius: 20,
-              background: surface,
-              boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
-            })}
-          >
-            <span
-              style={{
-                width: 8,
-                height: 8,
-                borderRadius: '50%',
-                background: cssColor(state._stale ? kSlate400() : kBrand),
-              }}
-            />
-            <span style={{ fontSize: 12, fontWeight: 600, color: cssColor(kSlate700()) }}>
-              {state._stale
-                ? `Showing saved data · ${cacheAgeLabel(state._cachedAt)}`
-                : `${located}/${active.length} live · ${state._baseSeconds}s`}
-            </span>
-          </div>
+          <MapStatusChip
+            stale={state._stale}
+            cachedAt={state._cachedAt}
+            located={located}
+            total={active.length}
+            baseSeconds={state._baseSeconds}
+          />
         ) : null}
 
         {!loading && located > 0 ? (
@@ -756,88 +724,21 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         ) : null}
 
         {unlocated.length > 0 && selected === undefined && !loading ? (
-          <MapBottomBanner
-            testId="map.gps_banner"
-            bottom={strip ? 180 : 116}
-            background={0xfffff7ed}
-            border={withOpacity(kWarning, 0.4)}
-            icon={kSignalOffIcon}
-            iconColor={kWarning}
-          >
-            <span style={{ fontSize: 12, fontWeight: 500, color: cssColor(0xff9a3412) }}>
-              {`${unlocated.map((v) => v.displayName).join(', ')} — waiting for GPS signal`}
-            </span>
-          </MapBottomBanner>
+          <MapGpsBanner names={unlocated.map((v) => v.displayName)} bottom={strip ? 180 : 116} />
         ) : null}
 
         {strip ? (
-          <MapBottomBanner
-            testId="map.renewal_strip"
-            bottom={116}
-            background={0xfffee2e2}
-            border={withOpacity(kDanger, 0.3)}
-            icon={lockClosed}
-            iconColor={kDanger}
-          >
-            <span style={{ flex: 1, fontSize: 12, fontWeight: 500, color: cssColor(0xff991b1b) }}>
-              {`${expired.length === 1 ? (expired[0]?.displayName ?? '') : `${expired.length} trackers`} need renewal`}
-            </span>
-            <MapRenewLink
-              color={0xffc05617}
-              arrow={0xffc05617}
-              onTap={() => state.openSubscription()}
-              size={12}
-            />
-          </MapBottomBanner>
+          <MapRenewalStrip
+            expiredNames={expired.map((v) => v.displayName)}
+            onRenew={() => state.openSubscription()}
+          />
         ) : null}
 
         {active.length === 0 && expired.length > 0 && !loading ? (
-          <div
-            data-testid="map.renewal_card"
-            style={overlayCard({
-              left: 16,
-              top: 16,
-              right: 16,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 10,
-              padding: '12px 14px',
-              borderRadius: 14,
-              background: surface,
-              boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
-            })}
-          >
-            <MapIcon icon={informationCircle} size={20} fixed color={kDanger} />
-            <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: cssColor(kDanger) }}>
-              Renew your subscription to track your vehicles.
-            </span>
-            <MapRenewLink
-              color={kRenewFg()}
-              arrow={isDark ? _kRenewOrange : 0xffc05617}
-              onTap={() => state.openSubscription()}
-              size={13}
-            />
-          </div>
+          <MapRenewalCard onRenew={() => state.openSubscription()} />
         ) : null}
 
-        {state._error !== undefined && !loading ? (
-          <div
-            data-testid="map.error_box"
-            role="alert"
-            style={overlayCard({
-              left: 12,
-              top: 12,
-              right: 12,
-              padding: 12,
-              borderRadius: 12,
-              background: cssColor(0xfffee2e2),
-              fontSize: 12,
-              color: cssColor(0xff991b1b),
-            })}
-          >
-            {state._error}
-          </div>
-        ) : null}
+        {state._error !== undefined && !loading ? <MapErrorBox message={state._error} /> : null}
 
         {selected !== undefined ? (
           <div style={overlayCard({ left: 0, right: 0, bottom: 0 })}>
@@ -872,24 +773,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           <MapAttributionBadge />
         </div>
 
-        {state._planNotice ? (
-          <div
-            data-testid="map.plain_message"
-            role="status"
-            style={overlayCard({
-              left: 0,
-              right: 0,
-              bottom: 0,
-              zIndex: 10,
-              padding: '14px 16px calc(14px + var(--ion-safe-area-bottom, 0px))',
-              background: cssColor(0xff0f172a),
-              color: '#ffffff',
-              fontSize: 14,
-            })}
-          >
-            {_kNoHistory}
-          </div>
-        ) : null}
+        {state._planNotice ? <MapPlanNotice /> : null}
       </div>
 
       {loading ? (

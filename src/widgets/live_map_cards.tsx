@@ -1,0 +1,195 @@
+// What the live map page lays over its map about the fleet as a whole: the status chip, the
+// banners along the bottom, the renewal card, the error box and the plan notice.
+import { informationCircle, lockClosed } from 'ionicons/icons';
+import { cacheAgeLabel } from '@/core/data_cache';
+import {
+  cssColor,
+  kBrand,
+  kDanger,
+  kRenewFg,
+  kSlate400,
+  kSlate700,
+  kSurface,
+  kWarning,
+  withOpacity,
+} from '@/core/theme';
+import { useThemeMode } from '@/core/theme_controller';
+import {
+  kSignalOffIcon,
+  MapBottomBanner,
+  MapIcon,
+  MapRenewLink,
+  overlayCard,
+} from '@/widgets/live_map_overlays';
+
+const _kRenewOrange = 0xffe2661c;
+const _kCardShadow = '0 2px 8px rgba(0, 0, 0, 0.12)';
+
+/** Top left: how many trackers have a position and the poll's interval, or the saved copy's age. */
+export function MapStatusChip({
+  stale,
+  cachedAt,
+  located,
+  total,
+  baseSeconds,
+}: {
+  stale: boolean;
+  cachedAt: Date | undefined;
+  located: number;
+  total: number;
+  baseSeconds: number;
+}) {
+  return (
+    <div
+      data-testid="map.status_chip"
+      data-stale={String(stale)}
+      style={overlayCard({
+        left: 12,
+        top: 12,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '7px 12px',
+        borderRadius: 20,
+        background: cssColor(kSurface()),
+        boxShadow: _kCardShadow,
+      })}
+    >
+      <span
+        style={{
+          width: 8,
+          height: 8,
+          borderRadius: '50%',
+          background: cssColor(stale ? kSlate400() : kBrand),
+        }}
+      />
+      <span style={{ fontSize: 12, fontWeight: 600, color: cssColor(kSlate700()) }}>
+        {stale
+          ? `Showing saved data · ${cacheAgeLabel(cachedAt)}`
+          : `${located}/${total} live · ${baseSeconds}s`}
+      </span>
+    </div>
+  );
+}
+
+/** The trackers with no position yet, by name, above the renewal strip if there is one. */
+export function MapGpsBanner({ names, bottom }: { names: readonly string[]; bottom: number }) {
+  return (
+    <MapBottomBanner
+      testId="map.gps_banner"
+      bottom={bottom}
+      background={0xfffff7ed}
+      border={withOpacity(kWarning, 0.4)}
+      icon={kSignalOffIcon}
+      iconColor={kWarning}
+    >
+      <span style={{ fontSize: 12, fontWeight: 500, color: cssColor(0xff9a3412) }}>
+        {`${names.join(', ')} — waiting for GPS signal`}
+      </span>
+    </MapBottomBanner>
+  );
+}
+
+/** Expired trackers beside live ones: the one's name or their number, and "Renew". */
+export function MapRenewalStrip({
+  expiredNames,
+  onRenew,
+}: {
+  expiredNames: readonly string[];
+  onRenew: () => void;
+}) {
+  const who =
+    expiredNames.length === 1 ? (expiredNames[0] ?? '') : `${expiredNames.length} trackers`;
+  return (
+    <MapBottomBanner
+      testId="map.renewal_strip"
+      bottom={116}
+      background={0xfffee2e2}
+      border={withOpacity(kDanger, 0.3)}
+      icon={lockClosed}
+      iconColor={kDanger}
+    >
+      <span style={{ flex: 1, fontSize: 12, fontWeight: 500, color: cssColor(0xff991b1b) }}>
+        {`${who} need renewal`}
+      </span>
+      <MapRenewLink color={0xffc05617} arrow={0xffc05617} onTap={onRenew} size={12} />
+    </MapBottomBanner>
+  );
+}
+
+/** Only expired trackers: the card at the top that asks to renew. */
+export function MapRenewalCard({ onRenew }: { onRenew: () => void }) {
+  const isDark = useThemeMode();
+  return (
+    <div
+      data-testid="map.renewal_card"
+      style={overlayCard({
+        left: 16,
+        top: 16,
+        right: 16,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '12px 14px',
+        borderRadius: 14,
+        background: cssColor(kSurface()),
+        boxShadow: _kCardShadow,
+      })}
+    >
+      <MapIcon icon={informationCircle} size={20} fixed color={kDanger} />
+      <span style={{ flex: 1, fontSize: 13, fontWeight: 500, color: cssColor(kDanger) }}>
+        Renew your subscription to track your vehicles.
+      </span>
+      <MapRenewLink
+        color={kRenewFg()}
+        arrow={isDark ? _kRenewOrange : 0xffc05617}
+        onTap={onRenew}
+        size={13}
+      />
+    </div>
+  );
+}
+
+/** The trackers could not be loaded, and no saved copy stands in. */
+export function MapErrorBox({ message }: { message: string }) {
+  return (
+    <div
+      data-testid="map.error_box"
+      role="alert"
+      style={overlayCard({
+        left: 12,
+        top: 12,
+        right: 12,
+        padding: 12,
+        borderRadius: 12,
+        background: cssColor(0xfffee2e2),
+        fontSize: 12,
+        color: cssColor(0xff991b1b),
+      })}
+    >
+      {message}
+    </div>
+  );
+}
+
+/** Over everything along the bottom, for a few seconds: the plan has no trip history. */
+export function MapPlanNotice() {
+  return (
+    <div
+      data-testid="map.plain_message"
+      role="status"
+      style={overlayCard({
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 10,
+        padding: '14px 16px calc(14px + var(--ion-safe-area-bottom, 0px))',
+        background: cssColor(0xff0f172a),
+        color: '#ffffff',
+        fontSize: 14,
+      })}
+    >
+      Trip history isn't included in your plan. Upgrade to unlock it.
+    </div>
+  );
+}
