@@ -39,7 +39,6 @@ import {
   symbolLayer,
 } from './map_engine_sets';
 
-
 const _dotAgeProperties: readonly DotAgeProperty[] = [
   'circle-radius',
   'circle-opacity',
