@@ -506,6 +506,8 @@ function marks(source: string, key = 'covered'): Record<string, unknown> {
       continue;
     }
     const diff = payload as GeoJSONSourceDiff;
+    for (const id of diff.remove ?? []) held.delete(String(id));
+    for (const f of diff.add ?? []) held.set(String(f.properties?.id), { ...f.properties });
     for (const u of diff.update ?? []) {
       const props = held.get(String(u.id)) ?? {};
       for (const { key: k, value } of u.addOrUpdateProperties ?? []) props[k] = value;
@@ -1127,7 +1129,7 @@ describe('MapLibre symbol and dot sets', () => {
       vi.restoreAllMocks();
     });
 
-    it('finds them again at each send where the last finding left out many', async () => {
+    it('where the last finding left out many, shows at a send what its changes may uncover, and finds them again soon after', async () => {
       vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
       // A thousand more small ones where "under" stands, all under "over".
       const stack = Array.from({ length: 1000 }, (_, i) =>
@@ -1135,21 +1137,42 @@ describe('MapLibre symbol and dot sets', () => {
       );
       const { controller, set, source } = await scene({}, stack);
       expect(hidden(source)).toHaveLength(1001);
-      const list = (overAt: number) => [
-        symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } }),
-        symbol('over', { image: 'large', position: { latitude: overAt, longitude: 2 }, order: 1 }),
-        ...spares,
-        ...stack,
-      ];
-      // A poll seconds later, "over" a pixel lower: all still lie under it.
-      await vi.advanceTimersByTimeAsync(5000);
-      await controller.replaceSymbolSet(set, list(30.1));
+      const under = symbol('under', { image: 'small', position: { latitude: 28, longitude: 2 } });
+      const over = (latitude: number) =>
+        symbol('over', { image: 'large', position: { latitude, longitude: 2 }, order: 1 });
+      const send = async (list: MapSymbol[]) => {
+        // Well after the last change: not a glide.
+        await vi.advanceTimersByTimeAsync(500);
+        await controller.replaceSymbolSet(set, list);
+        await frame();
+      };
+      // "over" given anew, if only a pixel lower: what lay under it shows at that very send...
+      const cover = over(30.1);
+      await send([under, cover, ...spares, ...stack]);
+      expect(hidden(source)).toEqual([]);
+      // ...and is left out again once the sets have been still for a while.
+      await vi.advanceTimersByTimeAsync(1000);
       await frame();
       expect(hidden(source)).toHaveLength(1001);
-      // "over" gone elsewhere: found at that very send, they all show.
-      await vi.advanceTimersByTimeAsync(5000);
-      await controller.replaceSymbolSet(set, list(60));
+
+      // A change far off uncovers nothing; one that moved shows, the rest stay left out.
+      const [spareLarge, spareSmall] = spares as [MapSymbol, MapSymbol];
+      const farSpare = { ...spareLarge, position: { latitude: 30, longitude: 32 } };
+      const moved = symbol('s0', { image: 'small', position: { latitude: 60, longitude: 2 } });
+      const rest = [farSpare, spareSmall, moved, ...stack.slice(1)];
+      await send([under, cover, ...rest]);
+      expect(hidden(source)).toHaveLength(1000);
+      expect(hidden(source)).not.toContain('s0');
+
+      // The same "under" drawn after "over" now: found again at once, so it shows.
+      await vi.advanceTimersByTimeAsync(500);
+      await controller.updateSymbolSet(set, { remove: ['under'], put: [under] });
       await frame();
+      expect(hidden(source)).toHaveLength(999);
+      expect(hidden(source)).not.toContain('under');
+
+      // "over" gone elsewhere: they all show at that very send.
+      await send([under, over(60), ...rest]);
       expect(hidden(source)).toEqual([]);
       vi.restoreAllMocks();
     });

@@ -30,6 +30,13 @@ const _hidingPaysShare = 0.05;
 const _hidingPaysCount = 1000;
 const _findHiddenAgainMs = 30_000;
 
+/**
+ * Where it pays, a send (a poll's) only shows again the symbols its changes may uncover, and the
+ * whole finding follows this long after the last such send, once the sets are still: at 2,000
+ * pins it took a good part of a frame, in the very frame that shows the poll's answer.
+ */
+const _findAfterSendMs = 1000;
+
 /** The highest zoom of a set's source tiles; above it tiles are scaled up, and so are errors. */
 const _sourceMaxZoom = 18;
 
@@ -50,6 +57,61 @@ interface _MercatorToScreen {
 }
 
 const _noMercator: _MercatorToScreen = { mx: 0, my: 0, ax: 0, ay: 0, bx: 0, by: 0 };
+
+/** A picture's box on the grid of the masks, as a finding placed it. */
+interface _Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** A symbol as the last finding placed it: what it was, and where in its set's order. */
+interface _Placed extends _Box {
+  readonly symbol: MapSymbol;
+  readonly rank: number;
+}
+
+/** Grid pixels per side of a cell of `_Boxes`: about a pin's picture. */
+const _cellShift = 5;
+/** Cells per row and column of `_Boxes`, so that a cell's key is a small whole number. */
+const _cellSpan = (2 * farthestPlace) >> _cellShift;
+
+/** Boxes, to be asked which of them a box meets: kept by the cells they reach. */
+class _Boxes {
+  private readonly _cells = new Map<number, _Box[]>();
+
+  get size(): number {
+    return this._cells.size;
+  }
+
+  add(box: _Box): void {
+    this._eachCell(box, (key) => {
+      const boxes = this._cells.get(key);
+      if (boxes) boxes.push(box);
+      else this._cells.set(key, [box]);
+    });
+  }
+
+  meets(box: _Box): boolean {
+    let met = false;
+    this._eachCell(box, (key) => {
+      met ||= (this._cells.get(key) ?? []).some(
+        (b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom,
+      );
+    });
+    return met;
+  }
+
+  private _eachCell(box: _Box, each: (key: number) => void): void {
+    const half = _cellSpan / 2;
+    for (let x = box.left >> _cellShift; x <= (box.right - 1) >> _cellShift; x++) {
+      for (let y = box.top >> _cellShift; y <= (box.bottom - 1) >> _cellShift; y++) {
+        each((x + half) * _cellSpan + y + half);
+      }
+    }
+  }
+}
 
 function _nearEdge(share: number): boolean {
   return share < _tileEdge || share > 1 - _tileEdge;
@@ -83,12 +145,20 @@ export class PictureHiding {
   /** The last finding left out enough to be worth its cost at each send; when it ran. */
   private _hidingPays = true;
   private _hiddenAt = -Infinity;
+  /** Each set's pictures as the last finding placed them (those with masks), by id. */
+  private _placed = new Map<SymbolSetState, ReadonlyMap<string, _Placed>>();
+  /** What the last finding left out: those covered nothing. */
+  private _found: ReadonlySet<string> = new Set();
+  /** The whole finding after sends that only showed what they may have uncovered. */
+  private _findTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _map: MapLibreMap,
     private readonly _images: ReadonlyMap<string, MapImage>,
     /** In the order made: later sets are drawn over earlier ones. */
     private readonly _symbolSets: ReadonlyMap<number, SymbolSetState>,
+    /** Asks for the sets' flush on the next frame. */
+    private readonly _changed: () => void,
   ) {}
 
   /** Something other than a send changed what shows: the next flush finds them again. */
@@ -111,7 +181,7 @@ export class PictureHiding {
   /** Before a frame's sends: finds the hidden symbols again where something changed them. */
   beforeSends(): void {
     if (this._hideDue) this.hide();
-    else if (this._sentSinceHide) this._hideOrShowAll();
+    else if (this._sentSinceHide) this._afterSend();
   }
 
   /**
@@ -189,19 +259,82 @@ export class PictureHiding {
   /**
    * After a send: finding hidden symbols costs about as much as finding covered texts, so where
    * the last finding left out few, a send draws every symbol instead, and finds them again only
-   * when the camera stops after a zoom, or at a send once a while has passed.
+   * when the camera stops after a zoom, or at a send once a while has passed. Where it left out
+   * many, the send shows what its changes may uncover, and the finding follows once all is still.
    */
-  private _hideOrShowAll(): void {
-    if (this._hidingPays || performance.now() - this._hiddenAt >= _findHiddenAgainMs) {
-      this.hide();
-      return;
-    }
+  private _afterSend(): void {
+    if (performance.now() - this._hiddenAt >= _findHiddenAgainMs) this.hide();
+    else if (!this._hidingPays) this._showAll();
+    else if (this._showUncovered()) this._findSoon();
+    else this.hide();
+  }
+
+  private _showAll(): void {
     this._sentSinceHide = false;
     for (const set of this._symbolSets.values()) {
       for (const id of set.hidden) set.symbols.setProperty(id, 'hidden', 0);
       set.hidden = new Set();
       set.hidBusy = set.busy;
     }
+  }
+
+  /**
+   * Shows each hidden symbol that changed, shows a text now, or lies where a picture that may
+   * have covered it no longer stands as the last finding placed it (moved, changed, taken away,
+   * or gliding); the others stay hidden, since what is new only covers more. False, with nothing
+   * done, where the finding's places no longer tell: a new camera, or symbols drawn in a new
+   * order.
+   */
+  private _showUncovered(): boolean {
+    if (!this._settled || cameraOf(this._map) !== this._hideCamera) return false;
+    const gone = new _Boxes();
+    for (const [set, placed] of this._placed) {
+      const kept = this._symbolSets.get(set.handle.id) === set && !set.busy;
+      if (kept) {
+        let last = -1;
+        for (const [id, { value }] of set.symbols.items) {
+          const was = placed.get(id);
+          if (was?.symbol !== value) continue;
+          if (was.rank < last) return false;
+          last = was.rank;
+        }
+      }
+      for (const [id, was] of placed) {
+        if (this._found.has(id)) continue;
+        if (!kept || set.symbols.items.get(id)?.value !== was.symbol) gone.add(was);
+      }
+    }
+    this._sentSinceHide = false;
+    for (const set of this._symbolSets.values()) {
+      set.hidBusy = set.busy;
+      if (set.hidden.size === 0) continue;
+      const placed = set.busy ? undefined : this._placed.get(set);
+      const still = new Set<string>();
+      for (const id of placed ? set.hidden : []) {
+        const was = placed?.get(id);
+        if (!was || set.symbols.items.get(id)?.value !== was.symbol) continue;
+        if (this._known(was.symbol).hasText && !set.covered.has(id)) continue;
+        if (gone.size > 0 && gone.meets(was)) continue;
+        still.add(id);
+      }
+      for (const id of set.hidden) if (!still.has(id)) set.symbols.setProperty(id, 'hidden', 0);
+      set.hidden = still;
+    }
+    return true;
+  }
+
+  /**
+   * The whole finding, a while after the last send: unless a set is still gliding, as its end
+   * finds them again anyway.
+   */
+  private _findSoon(): void {
+    clearTimeout(this._findTimer);
+    this._findTimer = setTimeout(() => {
+      this._findTimer = undefined;
+      if ([...this._symbolSets.values()].some((set) => set.busy)) return;
+      this._hideDue = true;
+      this._changed();
+    }, _findAfterSendMs);
   }
 
   /**
@@ -212,8 +345,11 @@ export class PictureHiding {
    */
   hide(): void {
     const started = performance.now();
+    clearTimeout(this._findTimer);
+    this._findTimer = undefined;
     this._hideDue = false;
     this._sentSinceHide = false;
+    this._placed = new Map();
     const map = this._map;
     const zoom = map.getZoom();
     const tileZoom = Math.max(0, Math.floor(zoom));
@@ -236,6 +372,9 @@ export class PictureHiding {
     const places: PicturePlace[][] = [...this._symbolSets.values()].map((set) => {
       if (!canHide || set.busy) return [];
       const list: PicturePlace[] = [];
+      const placed = new Map<string, _Placed>();
+      this._placed.set(set, placed);
+      let rank = 0;
       // In the order the engine keeps them: a new id goes last.
       for (const { value } of set.symbols.items.values()) {
         const image = this._images.get(value.image);
@@ -250,11 +389,25 @@ export class PictureHiding {
         const tx = known.mx * tiles;
         const ty = known.my * tiles;
         const scale = value.imageScale / (image?.pixelRatio ?? 1);
+        const left = Math.round((x - ((image?.width ?? 0) * scale) / 2) / gridPixel);
+        const top = Math.round((y - (image?.height ?? 0) * scale) / gridPixel);
+        if (mask) {
+          const [l, t] = [left - mask.reach, top - mask.reach];
+          placed.set(value.id, {
+            symbol: value,
+            rank,
+            left: l,
+            top: t,
+            right: l + mask.ink.width,
+            bottom: t + mask.ink.height,
+          });
+        }
+        rank++;
         list.push({
           id: value.id,
           mask,
-          left: Math.round((x - ((image?.width ?? 0) * scale) / 2) / gridPixel),
-          top: Math.round((y - (image?.height ?? 0) * scale) / gridPixel),
+          left,
+          top,
           // A point the engine may count in either tile is drawn in an order of its own.
           group:
             _nearEdge(tx - Math.floor(tx)) || _nearEdge(ty - Math.floor(ty))
@@ -266,6 +419,7 @@ export class PictureHiding {
       return list;
     });
     const hidden = places.some((p) => p.length > 0) ? hiddenPictures(places) : new Set<string>();
+    this._found = hidden;
     for (const set of this._symbolSets.values()) {
       const mine = new Set<string>();
       for (const id of set.symbols.items.keys()) {

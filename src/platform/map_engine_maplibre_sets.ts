@@ -82,7 +82,7 @@ export class MapLibreSets {
     private readonly _changed: () => void,
     private readonly _newId: () => number,
   ) {
-    this._hiding = new PictureHiding(_map, this._images, this._symbolSets);
+    this._hiding = new PictureHiding(_map, this._images, this._symbolSets, _changed);
   }
 
   get hasSymbolSets(): boolean {
