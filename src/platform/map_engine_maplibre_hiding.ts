@@ -2,12 +2,15 @@
 // out of what it draws: when they are found again, and what each finding needs of the camera
 // and the pictures. Part of `map_engine_maplibre.ts`.
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { MapCoordinate, MapImage, MapSymbol } from './map_engine';
+import type { MapImage, MapSymbol } from './map_engine';
 import { measureForTests } from './map_engine_maplibre_hooks';
 import {
+  type MercatorToScreen,
   type RenderedSymbol,
   type SymbolSetState,
   cameraOf,
+  mercator,
+  mercatorToScreen,
 } from './map_engine_maplibre_symbol_set';
 import {
   type PictureMask,
@@ -46,17 +49,7 @@ const _sourceMaxZoom = 18;
  */
 const _tileEdge = 1 / 4096;
 
-/** Screen = a · (mx − x0) + b · (my − y0), from the mercator point (x0, y0) = (`mx`, `my`). */
-interface _MercatorToScreen {
-  readonly mx: number;
-  readonly my: number;
-  readonly ax: number;
-  readonly ay: number;
-  readonly bx: number;
-  readonly by: number;
-}
-
-const _noMercator: _MercatorToScreen = { mx: 0, my: 0, ax: 0, ay: 0, bx: 0, by: 0 };
+const _noMercator: MercatorToScreen = { mx: 0, my: 0, x: 0, y: 0, ax: 0, ay: 0, bx: 0, by: 0 };
 
 /** A picture's box on the grid of the masks, as a finding placed it. */
 interface _Box {
@@ -122,12 +115,6 @@ interface _Known {
   readonly mx: number;
   readonly my: number;
   readonly hasText: boolean;
-}
-
-/** A position's mercator x and y, in world widths, as the engine reckons them. */
-function _mercator({ latitude, longitude }: MapCoordinate): [number, number] {
-  const y = (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
-  return [(longitude + 180) / 360, (180 - y) / 360];
 }
 
 /** The hidden symbols of the sets of one map; the sets tell it what changed. */
@@ -215,7 +202,7 @@ export class PictureHiding {
   private _known(symbol: MapSymbol): _Known {
     let known = this._knownOf.get(symbol);
     if (!known) {
-      const [mx, my] = _mercator(symbol.position);
+      const [mx, my] = mercator(symbol.position);
       const lines = symbol.texts.slice(0, maxSymbolTextLines);
       known = { mx, my, hasText: lines.some((t) => t.text !== '') };
       this._knownOf.set(symbol, known);
@@ -230,30 +217,6 @@ export class PictureHiding {
     const key = `${name}\u0000${scale}`;
     if (!this._masks.has(key)) this._masks.set(key, pictureMask(image, scale));
     return this._masks.get(key);
-  }
-
-  /**
-   * CSS pixels of the map from mercator, from the reference's point: with no tilt the engine's
-   * projection is affine in mercator, so three points tell it, and the rest need no projecting.
-   */
-  private _screenOfMercator(reference: MapCoordinate): _MercatorToScreen {
-    const { latitude, longitude } = reference;
-    const step = latitude > 0 ? -0.01 : 0.01;
-    const at = (lat: number, lng: number) => this._map.project([lng, lat]);
-    const origin = at(latitude, longitude);
-    const east = at(latitude, longitude + step);
-    const north = at(latitude + step, longitude);
-    const [mx, my] = _mercator(reference);
-    const dx = _mercator({ latitude, longitude: longitude + step })[0] - mx;
-    const dy = _mercator({ latitude: latitude + step, longitude })[1] - my;
-    return {
-      mx,
-      my,
-      ax: (east.x - origin.x) / dx,
-      ay: (east.y - origin.y) / dx,
-      bx: (north.x - origin.x) / dy,
-      by: (north.y - origin.y) / dy,
-    };
   }
 
   /**
@@ -358,7 +321,7 @@ export class PictureHiding {
     const tiles = 2 ** tileZoom;
     const first = [...this._symbolSets.values()].find((set) => set.symbols.items.size > 0);
     const reference = first?.symbols.items.values().next().value?.value.position;
-    const toScreen = reference ? this._screenOfMercator(reference) : _noMercator;
+    const toScreen = reference ? mercatorToScreen(map, reference) : _noMercator;
     let alone = -1;
     // A picture only one symbol shows (an expired vehicle's badge, with its name) is left out of
     // the finding: making its masks costs more than the little it would leave out.

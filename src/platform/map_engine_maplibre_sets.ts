@@ -20,6 +20,8 @@ import {
   bySymbolOrder,
   cameraOf,
   coverEveryMs,
+  mercator,
+  mercatorToScreen,
   noteChange,
   takeWaiting,
 } from './map_engine_maplibre_symbol_set';
@@ -369,14 +371,18 @@ export class MapLibreSets {
     const ids = [...set.symbols.items.keys()];
     // Under a tilt the engine draws far texts smaller than the boxes measured here.
     let covered = new Set<string>();
-    if (this._map.getPitch() === 0) {
+    const first = set.symbols.items.values().next().value?.value;
+    if (this._map.getPitch() === 0 && first) {
       const places: TextPlace[] = [];
+      // Cheaper than the engine projecting each symbol: a fifth of the finding at 2,000 pins.
+      const to = mercatorToScreen(this._map, first.position);
       for (const { value } of set.symbols.items.values()) {
-        const at = this._map.project(lngLat(value.position));
+        const [mx, my] = mercator(value.position);
+        const [dx, dy] = [mx - to.mx, my - to.my];
         places.push({
           id: value.id,
-          x: at.x,
-          y: at.y,
+          x: to.x + to.ax * dx + to.bx * dy,
+          y: to.y + to.ay * dx + to.by * dy,
           texts: value.texts,
           textBottom: value.textBottom,
         });

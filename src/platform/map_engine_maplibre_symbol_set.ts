@@ -3,7 +3,7 @@
 // `map_engine_maplibre.ts`.
 import type { Point } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { MapBox, MapSymbol, MapSymbolSetHandle } from './map_engine';
+import type { MapBox, MapCoordinate, MapSymbol, MapSymbolSetHandle } from './map_engine';
 import { type FeatureSet, lngLat } from './map_engine_sets';
 
 export interface SymbolSetState {
@@ -53,6 +53,53 @@ export const coverEveryMs = 250;
 /** The camera as zoom, bearing and tilt: what moves symbols apart or together. */
 export function cameraOf(map: MapLibreMap): string {
   return `${map.getZoom()}/${map.getBearing()}/${map.getPitch()}`;
+}
+
+/** A position's mercator x and y, in world widths, as the engine reckons them. */
+export function mercator({ latitude, longitude }: MapCoordinate): [number, number] {
+  const y = (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+  return [(longitude + 180) / 360, (180 - y) / 360];
+}
+
+/**
+ * Screen = (x, y) + a · (mx − x0) + b · (my − y0), from the mercator point (x0, y0) = (`mx`,
+ * `my`) shown at (`x`, `y`).
+ */
+export interface MercatorToScreen {
+  readonly mx: number;
+  readonly my: number;
+  readonly x: number;
+  readonly y: number;
+  readonly ax: number;
+  readonly ay: number;
+  readonly bx: number;
+  readonly by: number;
+}
+
+/**
+ * CSS pixels of the map from mercator, around the reference's point: with no tilt the engine's
+ * projection is affine in mercator, so three points tell it, and the rest need no projecting.
+ */
+export function mercatorToScreen(map: MapLibreMap, reference: MapCoordinate): MercatorToScreen {
+  const { latitude, longitude } = reference;
+  const step = latitude > 0 ? -0.01 : 0.01;
+  const at = (lat: number, lng: number) => map.project([lng, lat]);
+  const origin = at(latitude, longitude);
+  const east = at(latitude, longitude + step);
+  const north = at(latitude + step, longitude);
+  const [mx, my] = mercator(reference);
+  const dx = mercator({ latitude, longitude: longitude + step })[0] - mx;
+  const dy = mercator({ latitude: latitude + step, longitude })[1] - my;
+  return {
+    mx,
+    my,
+    x: origin.x,
+    y: origin.y,
+    ax: (east.x - origin.x) / dx,
+    ay: (east.y - origin.y) / dx,
+    bx: (north.x - origin.x) / dy,
+    by: (north.y - origin.y) / dy,
+  };
 }
 
 /** Takes the set's newest whole list into its features. */
