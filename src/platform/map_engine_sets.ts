@@ -296,32 +296,71 @@ interface _Box {
   readonly bottom: number;
 }
 
-function _cellsOf(box: _Box): string[] {
-  const cells: string[] = [];
+/**
+ * A box's cells by their keys: whole numbers, which maps look up fastest. Cells far apart may
+ * share a key; boxes in one cell are compared anyway.
+ */
+function _cellsOf(box: _Box): number[] {
+  const cells: number[] = [];
   const [x0, x1] = [Math.floor(box.left / _coverCell), Math.floor(box.right / _coverCell)];
   const [y0, y1] = [Math.floor(box.top / _coverCell), Math.floor(box.bottom / _coverCell)];
-  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) cells.push(`${x}/${y}`);
+  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) cells.push(x * 0x10000 + y);
   return cells;
 }
 
-/** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
-function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
-  const lines = place.texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
+/** A symbol's glyph box around its point: what its texts alone tell. */
+interface _GlyphSpan {
+  readonly half: number;
+  /** From the bottom of the last line's glyphs up to the top of the first line's em. */
+  readonly height: number;
+}
+
+/** By the width measure, then by a symbol's texts: those at rest are the same from send to send. */
+const _spansKnown = new WeakMap<TextWidth, WeakMap<TextPlace['texts'], _GlyphSpan | null>>();
+
+function _glyphSpan(texts: TextPlace['texts'], width: TextWidth): _GlyphSpan | undefined {
+  let known = _spansKnown.get(width);
+  if (!known) {
+    known = new WeakMap();
+    _spansKnown.set(width, known);
+  }
+  const had = known.get(texts);
+  if (had !== undefined) return had ?? undefined;
+  const lines = texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
   const first = lines[0];
-  if (!first) return undefined;
+  if (!first) {
+    known.set(texts, null);
+    return undefined;
+  }
   let widest = 0;
   for (const line of lines) {
+    // Not kept: the widths may be told later.
     const w = width(line.text, line.size);
     if (w === undefined) return undefined;
     widest = Math.max(widest, w);
   }
-  const half = (_surelyFilledWidth * widest) / 2;
+  const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
+  const span = {
+    half: (_surelyFilledWidth * widest) / 2,
+    height: advance - (_textLineHeight - 1) * first.size,
+  };
+  known.set(texts, span);
+  return span;
+}
+
+/** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
+function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
+  const span = _glyphSpan(place.texts, width);
+  if (!span) return undefined;
   // From the top of the first line's em down to the bottom of the last line's glyphs; the
   // engine's box reaches half a line's gap beyond both.
   const bottom = place.y - Math.max(0, place.textBottom);
-  const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
-  const top = bottom - (advance - (_textLineHeight - 1) * first.size);
-  return { left: place.x - half, top, right: place.x + half, bottom };
+  return {
+    left: place.x - span.half,
+    top: bottom - span.height,
+    right: place.x + span.half,
+    bottom,
+  };
 }
 
 /**
@@ -334,7 +373,7 @@ function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
  */
 export function coveredTexts(places: readonly TextPlace[], width: TextWidth): Set<string> {
   const covered = new Set<string>();
-  const kept = new Map<string, _Box[]>();
+  const kept = new Map<number, _Box[]>();
   const meets = (a: _Box, b: _Box): boolean =>
     a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
   for (const place of places) {
