@@ -134,7 +134,7 @@ export class PictureHiding {
   private _hiddenAt = -Infinity;
   /** Each set's pictures as the last finding placed them (those with masks), by id. */
   private _placed = new Map<SymbolSetState, ReadonlyMap<string, _Placed>>();
-  /** What the last finding left out: those covered nothing. */
+  /** What the last finding left out: those covered nothing, so their changes uncover nothing. */
   private _found: ReadonlySet<string> = new Set();
   /** The whole finding after sends that only showed what they may have uncovered. */
   private _findTimer: ReturnType<typeof setTimeout> | undefined;
@@ -302,9 +302,10 @@ export class PictureHiding {
 
   /**
    * Marks the symbols that show nothing: no text of their own, and a picture under the opaque
-   * parts of those drawn over it, at the pixels of the camera now. Done when a set is sent and
-   * when the camera stops after a zoom, a rotation or a tilt, never in the frames of a pan; on a
-   * tilted map, while the camera turns or zooms, and above the tiles' own zooms, all are drawn.
+   * parts of those drawn over it, at the pixels of the camera now. Done after sends (see
+   * `_afterSend`) and when the camera stops after a zoom, a rotation or a tilt, never in the
+   * frames of a pan; on a tilted map, while the camera turns or zooms, and above the tiles' own
+   * zooms, all are drawn.
    */
   hide(): void {
     const started = performance.now();
