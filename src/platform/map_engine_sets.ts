@@ -308,24 +308,26 @@ function _cellsOf(box: _Box): number[] {
   return cells;
 }
 
-/** A symbol's glyph box around its point: what its texts alone tell. */
-interface _GlyphSpan {
+/** What a symbol's lines fill, wherever it stands: half the widest line, and the lines' height. */
+interface _Extent {
   readonly half: number;
-  /** From the bottom of the last line's glyphs up to the top of the first line's em. */
   readonly height: number;
 }
 
-/** By the width measure, then by a symbol's texts: those at rest are the same from send to send. */
-const _spansKnown = new WeakMap<TextWidth, WeakMap<TextPlace['texts'], _GlyphSpan | null>>();
+/**
+ * Extents by the lines' list, for each way of measuring: a symbol given again with the same
+ * texts (a pin that only moved) is not measured again.
+ */
+const _extents = new WeakMap<TextWidth, WeakMap<TextPlace['texts'], _Extent | null>>();
 
-function _glyphSpan(texts: TextPlace['texts'], width: TextWidth): _GlyphSpan | undefined {
-  let known = _spansKnown.get(width);
+function _extentOf(texts: TextPlace['texts'], width: TextWidth): _Extent | undefined {
+  let known = _extents.get(width);
   if (!known) {
     known = new WeakMap();
-    _spansKnown.set(width, known);
+    _extents.set(width, known);
   }
-  const had = known.get(texts);
-  if (had !== undefined) return had ?? undefined;
+  const found = known.get(texts);
+  if (found !== undefined) return found ?? undefined;
   const lines = texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
   const first = lines[0];
   if (!first) {
@@ -334,33 +336,29 @@ function _glyphSpan(texts: TextPlace['texts'], width: TextWidth): _GlyphSpan | u
   }
   let widest = 0;
   for (const line of lines) {
-    // Not kept: the widths may be told later.
+    // Not kept: the widths may come later, once the typeface has loaded.
     const w = width(line.text, line.size);
     if (w === undefined) return undefined;
     widest = Math.max(widest, w);
   }
+  // From the top of the first line's em down to the bottom of the last line's glyphs; the
+  // engine's box reaches half a line's gap beyond both.
   const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
-  const span = {
+  const extent = {
     half: (_surelyFilledWidth * widest) / 2,
     height: advance - (_textLineHeight - 1) * first.size,
   };
-  known.set(texts, span);
-  return span;
+  known.set(texts, extent);
+  return extent;
 }
 
 /** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
 function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
-  const span = _glyphSpan(place.texts, width);
-  if (!span) return undefined;
-  // From the top of the first line's em down to the bottom of the last line's glyphs; the
-  // engine's box reaches half a line's gap beyond both.
+  const extent = _extentOf(place.texts, width);
+  if (!extent) return undefined;
   const bottom = place.y - Math.max(0, place.textBottom);
-  return {
-    left: place.x - span.half,
-    top: bottom - span.height,
-    right: place.x + span.half,
-    bottom,
-  };
+  const top = bottom - extent.height;
+  return { left: place.x - extent.half, top, right: place.x + extent.half, bottom };
 }
 
 /**
