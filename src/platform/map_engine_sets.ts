@@ -304,24 +304,57 @@ function _cellsOf(box: _Box): string[] {
   return cells;
 }
 
-/** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
-function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
-  const lines = place.texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
+/** What a symbol's lines fill, wherever it stands: half the widest line, and the lines' height. */
+interface _Extent {
+  readonly half: number;
+  readonly height: number;
+}
+
+/**
+ * Extents by the lines' list, for each way of measuring: a symbol given again with the same
+ * texts (a pin that only moved) is not measured again.
+ */
+const _extents = new WeakMap<TextWidth, WeakMap<TextPlace['texts'], _Extent | null>>();
+
+function _extentOf(texts: TextPlace['texts'], width: TextWidth): _Extent | undefined {
+  let known = _extents.get(width);
+  if (!known) {
+    known = new WeakMap();
+    _extents.set(width, known);
+  }
+  const found = known.get(texts);
+  if (found !== undefined) return found ?? undefined;
+  const lines = texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
   const first = lines[0];
-  if (!first) return undefined;
+  if (!first) {
+    known.set(texts, null);
+    return undefined;
+  }
   let widest = 0;
   for (const line of lines) {
+    // Not kept: the widths may come later, once the typeface has loaded.
     const w = width(line.text, line.size);
     if (w === undefined) return undefined;
     widest = Math.max(widest, w);
   }
-  const half = (_surelyFilledWidth * widest) / 2;
   // From the top of the first line's em down to the bottom of the last line's glyphs; the
   // engine's box reaches half a line's gap beyond both.
-  const bottom = place.y - Math.max(0, place.textBottom);
   const advance = lines.reduce((sum, l) => sum + _textLineHeight * l.size, 0);
-  const top = bottom - (advance - (_textLineHeight - 1) * first.size);
-  return { left: place.x - half, top, right: place.x + half, bottom };
+  const extent = {
+    half: (_surelyFilledWidth * widest) / 2,
+    height: advance - (_textLineHeight - 1) * first.size,
+  };
+  known.set(texts, extent);
+  return extent;
+}
+
+/** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
+function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
+  const extent = _extentOf(place.texts, width);
+  if (!extent) return undefined;
+  const bottom = place.y - Math.max(0, place.textBottom);
+  const top = bottom - extent.height;
+  return { left: place.x - extent.half, top, right: place.x + extent.half, bottom };
 }
 
 /**
@@ -381,6 +414,11 @@ export class FeatureSet<T> {
   private _moved = new Set<string>();
   /** Ids of which only the point changed since the last send. */
   private _pointOnly = new Set<string>();
+  /**
+   * Ids of which only properties were set since the last send, with their keys: a mark goes as
+   * that one property, not as the whole feature again.
+   */
+  private _propsOnly = new Map<string, Set<string>>();
   private _all = false;
 
   /** `place` rises with each new id, so a feature can carry its rank in the set. */
@@ -395,6 +433,7 @@ export class FeatureSet<T> {
     this.items.set(id, { value, place, feature: this._toFeature(value, place) });
     this._touched.add(id);
     this._pointOnly.delete(id);
+    this._propsOnly.delete(id);
   }
 
   remove(id: string): void {
@@ -402,6 +441,7 @@ export class FeatureSet<T> {
     if (this._sent.has(id)) this._moved.add(id);
     this._touched.add(id);
     this._pointOnly.delete(id);
+    this._propsOnly.delete(id);
   }
 
   /**
@@ -426,6 +466,7 @@ export class FeatureSet<T> {
       const feature = { ...entry.feature, geometry: point(value) };
       this.items.set(id, { value, place: entry.place, feature });
       if (!this._touched.has(id)) this._pointOnly.add(id);
+      this._propsOnly.delete(id);
       this._touched.add(id);
     }
     return true;
@@ -437,6 +478,9 @@ export class FeatureSet<T> {
     if (!entry || entry.feature.properties?.[key] === value) return;
     const feature = { ...entry.feature, properties: { ...entry.feature.properties, [key]: value } };
     this.items.set(id, { ...entry, feature });
+    const keys = this._propsOnly.get(id);
+    if (keys) keys.add(key);
+    else if (!this._touched.has(id)) this._propsOnly.set(id, new Set([key]));
     this._touched.add(id);
     this._pointOnly.delete(id);
   }
@@ -459,9 +503,11 @@ export class FeatureSet<T> {
     const touched = this._touched;
     const moved = this._moved;
     const pointOnly = this._pointOnly;
+    const propsOnly = this._propsOnly;
     this._touched = new Set();
     this._moved = new Set();
     this._pointOnly = new Set();
+    this._propsOnly = new Map();
     if (this._all) return this._takeAll();
     // What the engine holds differs only in the touched ids: brought up to date with them.
     const sent = this._sent;
@@ -476,8 +522,16 @@ export class FeatureSet<T> {
     // before the updated ones. So from the first feature that changes on, every feature goes
     // again in the set's order, one that did not change as an empty update, which only moves it;
     // a new one after an updated one has no place a diff can give it, and the set goes whole.
+    // The features before the first that changed go as they were: at thousands of features a
+    // poll that changes a few then looks at each of the others only once.
+    let first = Infinity;
+    for (const id of touched) {
+      const now = this.items.get(id);
+      if (now !== undefined && now.place < first && sent.get(id) !== now) first = now.place;
+    }
     let reordered = false;
     for (const [id, now] of this.items) {
+      if (!reordered && now.place < first) continue;
       const before = sent.get(id);
       const changed = touched.has(id) && before !== now;
       if (touched.has(id)) sent.set(id, now);
@@ -492,6 +546,16 @@ export class FeatureSet<T> {
         add.push(now.feature);
       } else if (pointOnly.has(id)) {
         update.push({ id, newGeometry: now.feature.geometry });
+      } else if (propsOnly.has(id)) {
+        const properties = now.feature.properties ?? {};
+        update.push({
+          id,
+          addOrUpdateProperties: [...(propsOnly.get(id) ?? [])].map((key) => ({
+            key,
+            // Feature properties are typed `any`; the diff takes them as they are.
+            value: properties[key] as unknown,
+          })),
+        });
       } else {
         // Not `removeAllProperties`: the engine's worker then drops the added ones too.
         update.push({
