@@ -771,4 +771,43 @@ describe('AppMap dots', () => {
     expect(controller.callsOf('addDotSet').map((c) => c.args[0])).toEqual([style]);
     expect([...(controller.dotSets.values().next().value?.dots.keys() ?? [])]).toEqual(['b', 'c']);
   });
+
+  it('keeps the engine holding the newest dots through changed, repeated and failed sends', async () => {
+    const { engine, rerender } = renderMap({ dots: { style, now: 1, dots: [dot('a', 1)] } });
+    const controller = await ready(engine);
+    const held = () =>
+      [...(controller.dotSets.values().next().value?.dots.values() ?? [])]
+        .map((d) => `${d.id}@${d.born}`)
+        .sort();
+    // A still tracker's newest dot keeps its id and is born again; an id given twice draws the
+    // later dot; after a failed send nothing the engine holds is trusted.
+    const lists: [AppMapDot[], string[]][] = [
+      [
+        [dot('a', 1), dot('b', 2)],
+        ['a@1', 'b@2'],
+      ],
+      [
+        [dot('a', 1), dot('b', 3)],
+        ['a@1', 'b@3'],
+      ],
+      [
+        [dot('b', 3), dot('c', 4), dot('c', 5)],
+        ['b@3', 'c@5'],
+      ],
+      [[dot('d', 6)], ['d@6']],
+      [
+        [dot('d', 6), dot('e', 7)],
+        ['d@6', 'e@7'],
+      ],
+    ];
+    let n = 1;
+    for (const [i, [dots, expected]] of lists.entries()) {
+      // The fourth list's send fails: the fifth brings the engine in step again.
+      controller.failAnnotationCall = (op) => op === 'updateDotSet' && i === 3;
+      rerender({ dots: { style, now: ++n, dots } });
+      await settle();
+      if (i !== 3) expect(held()).toEqual(expected);
+    }
+    expect(controller.callsOf('updateDotSet').at(-1)?.args[0]).toMatchObject({ now: n });
+  });
 });
