@@ -728,6 +728,52 @@ describe('AppMap pins drawn by the engine', () => {
     ]);
   });
 
+  it('keeps the texts and box of a pin moved with its look, and takes a new box or order', async () => {
+    const a = pin('a', 1, 2, { text: 'Car a · 40 km/h' });
+    const b = pin('b', 1, 3);
+    const { engine, rerender } = renderMap({ markers: [a, b] });
+    const controller = await ready(engine);
+    const [base, , moving] = [...controller.symbolSets.keys()];
+    const texts = controller.symbol('a')?.texts;
+
+    // The look's very object, as a poll gives a vehicle that only moved; b gets a taller box.
+    const { look, access } = b;
+    if (look === undefined || access === undefined) throw new Error('b is drawn by the engine');
+    const taller = new AppMapMarker({
+      id: 'b',
+      position: b.position,
+      size: { width: 100, height: 120 },
+      anchor: b.anchor,
+      moveDuration: 900,
+      look,
+      access,
+      onTap: () => {},
+    });
+    rerender({ markers: [a.movedTo(new GeoPoint(2, 2)), taller] });
+    await act(() => vi.advanceTimersByTimeAsync(450));
+    expect(controller.symbolSets.get(moving ?? -1)?.get('a')?.texts).toBe(texts);
+    expect(controller.symbolSets.get(base ?? -1)?.get('b')?.tapBox).toEqual({
+      left: -50,
+      top: -120,
+      right: 50,
+      bottom: 0,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(controller.symbol('a')).toMatchObject({
+      order: 0,
+      position: new GeoPoint(2, 2),
+      texts: [{ text: 'Car a · 40 km/h', color: '#1e293b', size: 14 }],
+    });
+
+    // In a new place of the list, still with its look: drawn there, in the order of the list.
+    rerender({ markers: [taller, a.movedTo(new GeoPoint(2, 2))] });
+    await settle();
+    expect(controller.drawnSymbols.map((s) => [s.id, s.order])).toEqual([
+      ['b', 0],
+      ['a', 1],
+    ]);
+  });
+
   it('draws pins and their pictures on the new engine view after Retry', async () => {
     const { engine } = renderMap({ markers: [pin('a', 1, 2)] });
     const second = await retriedAfterTimeout(engine);
