@@ -478,9 +478,10 @@ export class FeatureSet<T> {
     if (!entry || entry.feature.properties?.[key] === value) return;
     const feature = { ...entry.feature, properties: { ...entry.feature.properties, [key]: value } };
     this.items.set(id, { ...entry, feature });
+    // A set sent whole next needs no account of its marks.
     const keys = this._propsOnly.get(id);
     if (keys) keys.add(key);
-    else if (!this._touched.has(id)) this._propsOnly.set(id, new Set([key]));
+    else if (!this._all && !this._touched.has(id)) this._propsOnly.set(id, new Set([key]));
     this._touched.add(id);
     this._pointOnly.delete(id);
   }
