@@ -503,9 +503,7 @@ function _sameDot(a: AppMapDot, b: AppMapDot): boolean {
  */
 export class MapDotLayer {
   private _handle: Promise<MapDotSetHandle> | undefined;
-  /** The dots the engine was last given, each with the last sync whose list had it. */
-  private _sent = new Map<string, { dot: AppMapDot; round: number }>();
-  private _round = 0;
+  private _sent = new Map<string, AppMapDot>();
   private _sentNow: number | undefined;
   /**
    * After a failed call, every id the engine may hold, from before the call or from it: the
@@ -558,47 +556,29 @@ export class MapDotLayer {
     if (controller !== this._host.controller()) return;
     // As for pins: a hidden map is brought in step once it is shown.
     if (!this._host.isOnScreen()) return;
-    // Brought up to date in place: a fleet's trails are thousands of dots, nearly all of them
-    // the very dots sent before, so each costs one look-up.
-    const round = ++this._round;
-    const sent = this._sent;
+    const next = new Map<string, AppMapDot>();
+    for (const dot of dots?.dots ?? []) next.set(dot.id, dot);
     const unsure = this._unsure;
     const add: MapDot[] = [];
     const remove: string[] = unsure ? [...unsure] : [];
-    if (unsure) sent.clear();
-    for (const dot of dots?.dots ?? []) {
-      const entry = sent.get(dot.id);
-      if (entry === undefined) {
-        sent.set(dot.id, { dot, round });
-      } else if (entry.round === round) {
-        // The same id twice in one list: the later dot is drawn.
-        entry.dot = dot;
-      } else {
-        entry.round = round;
-        // A trail keeps its dots from answer to answer.
-        const same = entry.dot === dot || _sameDot(entry.dot, dot);
-        entry.dot = dot;
-        if (same) continue;
-        remove.push(dot.id);
-      }
-      add.push({ id: dot.id, position: dot.position, color: colorText(dot.color), born: dot.born });
+    for (const [id, dot] of next) {
+      const before = unsure ? undefined : this._sent.get(id);
+      // A trail keeps its dots from answer to answer: most are the very dots sent before.
+      if (before && (before === dot || _sameDot(before, dot))) continue;
+      if (before) remove.push(id);
+      add.push({ id, position: dot.position, color: colorText(dot.color), born: dot.born });
     }
-    if (!unsure) {
-      for (const [id, entry] of sent) {
-        if (entry.round === round) continue;
-        sent.delete(id);
-        remove.push(id);
-      }
-    }
+    if (!unsure) for (const id of this._sent.keys()) if (!next.has(id)) remove.push(id);
     const now = dots?.now ?? this._sentNow ?? 0;
     if (add.length === 0 && remove.length === 0 && now === this._sentNow) return;
+    this._sent = next;
     this._sentNow = now;
     this._unsure = undefined;
     try {
       await controller.updateDotSet(handle, { now, add, remove });
     } catch {
       // Unless a new engine view came meanwhile, which holds none of these.
-      if (this._sent === sent) this._unsure = new Set([...remove, ...sent.keys()]);
+      if (this._sent === next) this._unsure = new Set([...remove, ...next.keys()]);
     }
   }
 }
