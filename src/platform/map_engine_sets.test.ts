@@ -5,6 +5,7 @@ import {
   type StylePropertySpecification,
 } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
+import type { Feature } from 'geojson';
 import type { MapDotStyle, MapSymbol } from '@/platform/map_engine';
 import {
   FeatureSet,
@@ -237,6 +238,22 @@ describe('coveredTexts', () => {
     expect(coveredTexts(places, () => undefined).size).toBe(0);
   });
 
+  it('measures the same texts again once they can be measured, and after a new way of measuring', () => {
+    // The same lines' lists, as a pin that only moved gives them again.
+    const texts = name('Fleet 1');
+    const places = [place('1', 100, 100, texts), place('2', 100, 100, texts)];
+    let loaded = false;
+    const later = (text: string, size: number) => (loaded ? width(text, size) : undefined);
+    expect(coveredTexts(places, later).size).toBe(0);
+    loaded = true;
+    expect([...coveredTexts(places, later)]).toEqual(['2']);
+    // Two narrow texts 40 px apart stand side by side.
+    const narrow = (text: string, size: number) => width(text, size) / 2;
+    const apart = [place('1', 100, 100, texts), place('2', 140, 100, texts)];
+    expect([...coveredTexts(apart, later)]).toEqual(['2']);
+    expect(coveredTexts(apart, narrow).size).toBe(0);
+  });
+
   it('finds the covered few among thousands without comparing each pair', () => {
     const places = Array.from({ length: 5000 }, (_, i) =>
       place(String(i), (i % 50) * 100, Math.floor(i / 50) * 30),
@@ -305,6 +322,26 @@ describe('FeatureSet', () => {
     expect(set.take()).toBeUndefined();
   });
 
+  it('sends marks alone as their properties, and a mark on a moved feature with its point', () => {
+    const set = sentOnce();
+    set.setProperty('b', 'hidden', 1);
+    set.setProperty('b', 'covered', 1);
+    set.setProperty('c', 'covered', 1);
+    set.put('c', at('c', 37));
+    const sent = set.take();
+    const update = sent?.kind === 'diff' ? sent.diff.update : undefined;
+    expect(update?.[0]).toEqual({
+      id: 'b',
+      addOrUpdateProperties: [
+        { key: 'hidden', value: 1 },
+        { key: 'covered', value: 1 },
+      ],
+    });
+    // Put after its mark: the whole feature, of which the mark is no longer part.
+    expect(update?.[1]).toMatchObject({ id: 'c', newGeometry: point(at('c', 37)) });
+    expect(update?.[1]?.addOrUpdateProperties).toContainEqual({ key: 'covered', value: 0 });
+  });
+
   /**
    * The ids in the order the engine's worker draws them after a send: a diff's removed and added
    * features leave their places, the added ones go after those kept, and the updated ones (also
@@ -323,6 +360,7 @@ describe('FeatureSet', () => {
   it.each<[string, (set: FeatureSet<MapSymbol>) => void]>([
     ['a mark on the first', (set) => set.setProperty('a', 'covered', 1)],
     ['a mark in the middle', (set) => set.setProperty('b', 'hidden', 1)],
+    ['a mark on the last', (set) => set.setProperty('c', 'covered', 1)],
     [
       'marks on the last two, the last first',
       (set) => {
@@ -347,6 +385,13 @@ describe('FeatureSet', () => {
       },
     ],
     [
+      'one removed, the last marked',
+      (set) => {
+        set.remove('a');
+        set.setProperty('c', 'covered', 1);
+      },
+    ],
+    [
       'one removed, one marked',
       (set) => {
         set.remove('a');
@@ -355,9 +400,34 @@ describe('FeatureSet', () => {
     ],
   ])('keeps the engine drawing the set in its order after %s', (_name, change) => {
     const set = sentOnce();
+    const held = new Map([...set.items].map(([id, e]) => [id, e.feature]));
     change(set);
-    expect(drawnAfter(['a', 'b', 'c'], set.take())).toEqual([...set.items.keys()]);
+    const send = set.take();
+    expect(drawnAfter(['a', 'b', 'c'], send)).toEqual([...set.items.keys()]);
+    // And every feature holds what the set holds: no change is left out of the send.
+    const features = new Map([...set.items].map(([id, e]) => [id, e.feature]));
+    expect(heldAfter(held, send)).toEqual(features);
   });
+
+  /** The features the engine holds after a send, by id. */
+  function heldAfter(held: Map<string, Feature>, send: FeatureSetSend | undefined) {
+    if (!send) return held;
+    if (send.kind === 'all') {
+      return new Map(send.data.features.map((f) => [String(f.properties?.id), f]));
+    }
+    const next = new Map(held);
+    const { remove = [], add = [], update = [] } = send.diff;
+    for (const id of remove) next.delete(String(id));
+    for (const f of add) next.set(String(f.properties?.id), f);
+    for (const u of update) {
+      const f = next.get(String(u.id));
+      if (!f) throw new Error(`update of a feature the engine does not hold: ${String(u.id)}`);
+      const properties = { ...f.properties };
+      for (const { key, value } of u.addOrUpdateProperties ?? []) properties[key] = value;
+      next.set(String(u.id), { ...f, geometry: u.newGeometry ?? f.geometry, properties });
+    }
+    return next;
+  }
 
   it.each([
     ['other ids', [at('a', 37), at('b', 37), at('d', 37)]],

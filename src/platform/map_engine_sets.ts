@@ -418,6 +418,11 @@ export class FeatureSet<T> {
   private _moved = new Set<string>();
   /** Ids of which only the point changed since the last send. */
   private _pointOnly = new Set<string>();
+  /**
+   * Ids of which only properties were set since the last send, with their keys: a mark goes as
+   * that one property, not as the whole feature again.
+   */
+  private _propsOnly = new Map<string, Set<string>>();
   private _all = false;
 
   /** `place` rises with each new id, so a feature can carry its rank in the set. */
@@ -432,6 +437,7 @@ export class FeatureSet<T> {
     this.items.set(id, { value, place, feature: this._toFeature(value, place) });
     this._touched.add(id);
     this._pointOnly.delete(id);
+    this._propsOnly.delete(id);
   }
 
   remove(id: string): void {
@@ -439,6 +445,7 @@ export class FeatureSet<T> {
     if (this._sent.has(id)) this._moved.add(id);
     this._touched.add(id);
     this._pointOnly.delete(id);
+    this._propsOnly.delete(id);
   }
 
   /**
@@ -463,6 +470,7 @@ export class FeatureSet<T> {
       const feature = { ...entry.feature, geometry: point(value) };
       this.items.set(id, { value, place: entry.place, feature });
       if (!this._touched.has(id)) this._pointOnly.add(id);
+      this._propsOnly.delete(id);
       this._touched.add(id);
     }
     return true;
@@ -474,6 +482,10 @@ export class FeatureSet<T> {
     if (!entry || entry.feature.properties?.[key] === value) return;
     const feature = { ...entry.feature, properties: { ...entry.feature.properties, [key]: value } };
     this.items.set(id, { ...entry, feature });
+    // A set sent whole next needs no account of its marks.
+    const keys = this._propsOnly.get(id);
+    if (keys) keys.add(key);
+    else if (!this._all && !this._touched.has(id)) this._propsOnly.set(id, new Set([key]));
     this._touched.add(id);
     this._pointOnly.delete(id);
   }
@@ -496,9 +508,11 @@ export class FeatureSet<T> {
     const touched = this._touched;
     const moved = this._moved;
     const pointOnly = this._pointOnly;
+    const propsOnly = this._propsOnly;
     this._touched = new Set();
     this._moved = new Set();
     this._pointOnly = new Set();
+    this._propsOnly = new Map();
     if (this._all) return this._takeAll();
     // What the engine holds differs only in the touched ids: brought up to date with them.
     const sent = this._sent;
@@ -513,8 +527,16 @@ export class FeatureSet<T> {
     // before the updated ones. So from the first feature that changes on, every feature goes
     // again in the set's order, one that did not change as an empty update, which only moves it;
     // a new one after an updated one has no place a diff can give it, and the set goes whole.
+    // The features before the first that changed go as they were: at thousands of features a
+    // poll that changes a few then looks at each of the others only once.
+    let first = Infinity;
+    for (const id of touched) {
+      const now = this.items.get(id);
+      if (now !== undefined && now.place < first && sent.get(id) !== now) first = now.place;
+    }
     let reordered = false;
     for (const [id, now] of this.items) {
+      if (!reordered && now.place < first) continue;
       const before = sent.get(id);
       const changed = touched.has(id) && before !== now;
       if (touched.has(id)) sent.set(id, now);
@@ -529,6 +551,16 @@ export class FeatureSet<T> {
         add.push(now.feature);
       } else if (pointOnly.has(id)) {
         update.push({ id, newGeometry: now.feature.geometry });
+      } else if (propsOnly.has(id)) {
+        const properties = now.feature.properties ?? {};
+        update.push({
+          id,
+          addOrUpdateProperties: [...(propsOnly.get(id) ?? [])].map((key) => ({
+            key,
+            // Feature properties are typed `any`; the diff takes them as they are.
+            value: properties[key] as unknown,
+          })),
+        });
       } else {
         // Not `removeAllProperties`: the engine's worker then drops the added ones too.
         update.push({

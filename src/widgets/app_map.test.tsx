@@ -728,6 +728,52 @@ describe('AppMap pins drawn by the engine', () => {
     ]);
   });
 
+  it('keeps the texts and box of a pin moved with its look, and takes a new box or order', async () => {
+    const a = pin('a', 1, 2, { text: 'Car a · 40 km/h' });
+    const b = pin('b', 1, 3);
+    const { engine, rerender } = renderMap({ markers: [a, b] });
+    const controller = await ready(engine);
+    const [base, , moving] = [...controller.symbolSets.keys()];
+    const texts = controller.symbol('a')?.texts;
+
+    // The look's very object, as a poll gives a vehicle that only moved; b gets a taller box.
+    const { look, access } = b;
+    if (look === undefined || access === undefined) throw new Error('b is drawn by the engine');
+    const taller = new AppMapMarker({
+      id: 'b',
+      position: b.position,
+      size: { width: 100, height: 120 },
+      anchor: b.anchor,
+      moveDuration: 900,
+      look,
+      access,
+      onTap: () => {},
+    });
+    rerender({ markers: [a.movedTo(new GeoPoint(2, 2)), taller] });
+    await act(() => vi.advanceTimersByTimeAsync(450));
+    expect(controller.symbolSets.get(moving ?? -1)?.get('a')?.texts).toBe(texts);
+    expect(controller.symbolSets.get(base ?? -1)?.get('b')?.tapBox).toEqual({
+      left: -50,
+      top: -120,
+      right: 50,
+      bottom: 0,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(controller.symbol('a')).toMatchObject({
+      order: 0,
+      position: new GeoPoint(2, 2),
+      texts: [{ text: 'Car a · 40 km/h', color: '#1e293b', size: 14 }],
+    });
+
+    // In a new place of the list, still with its look: drawn there, in the order of the list.
+    rerender({ markers: [taller, a.movedTo(new GeoPoint(2, 2))] });
+    await settle();
+    expect(controller.drawnSymbols.map((s) => [s.id, s.order])).toEqual([
+      ['b', 0],
+      ['a', 1],
+    ]);
+  });
+
   it('draws pins and their pictures on the new engine view after Retry', async () => {
     const { engine } = renderMap({ markers: [pin('a', 1, 2)] });
     const second = await retriedAfterTimeout(engine);
@@ -770,5 +816,44 @@ describe('AppMap dots', () => {
     ]);
     expect(controller.callsOf('addDotSet').map((c) => c.args[0])).toEqual([style]);
     expect([...(controller.dotSets.values().next().value?.dots.keys() ?? [])]).toEqual(['b', 'c']);
+  });
+
+  it('keeps the engine holding the newest dots through changed, repeated and failed sends', async () => {
+    const { engine, rerender } = renderMap({ dots: { style, now: 1, dots: [dot('a', 1)] } });
+    const controller = await ready(engine);
+    const held = () =>
+      [...(controller.dotSets.values().next().value?.dots.values() ?? [])]
+        .map((d) => `${d.id}@${d.born}`)
+        .sort();
+    // A still tracker's newest dot keeps its id and is born again; an id given twice draws the
+    // later dot; after a failed send nothing the engine holds is trusted.
+    const lists: [AppMapDot[], string[]][] = [
+      [
+        [dot('a', 1), dot('b', 2)],
+        ['a@1', 'b@2'],
+      ],
+      [
+        [dot('a', 1), dot('b', 3)],
+        ['a@1', 'b@3'],
+      ],
+      [
+        [dot('b', 3), dot('c', 4), dot('c', 5)],
+        ['b@3', 'c@5'],
+      ],
+      [[dot('d', 6)], ['d@6']],
+      [
+        [dot('d', 6), dot('e', 7)],
+        ['d@6', 'e@7'],
+      ],
+    ];
+    let n = 1;
+    for (const [i, [dots, expected]] of lists.entries()) {
+      // The fourth list's send fails: the fifth brings the engine in step again.
+      controller.failAnnotationCall = (op) => op === 'updateDotSet' && i === 3;
+      rerender({ dots: { style, now: ++n, dots } });
+      await settle();
+      if (i !== 3) expect(held()).toEqual(expected);
+    }
+    expect(controller.callsOf('updateDotSet').at(-1)?.args[0]).toMatchObject({ now: n });
   });
 });

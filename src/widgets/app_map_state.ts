@@ -105,9 +105,16 @@ const _splits = new WeakMap<readonly AppMapMarker[], _Split>();
 function _split(markers: readonly AppMapMarker[]): _Split {
   const known = _splits.get(markers);
   if (known !== undefined) return known;
-  const engineMarkers = markers.filter(isEngineMarker);
+  // One pass: a poll gives a new list of hundreds of pins.
+  const engineMarkers: EngineMarker[] = [];
+  const viewMarkers: AppMapMarker[] = [];
+  for (const m of markers) {
+    if (isEngineMarker(m)) engineMarkers.push(m);
+    else viewMarkers.push(m);
+  }
   const split: _Split = {
-    viewMarkers: engineMarkers.length === 0 ? markers : markers.filter((m) => !m.look),
+    viewMarkers:
+      engineMarkers.length === 0 ? markers : viewMarkers.length === 0 ? _none : viewMarkers,
     engineMarkers: engineMarkers.length === 0 ? _none : engineMarkers,
   };
   _splits.set(markers, split);

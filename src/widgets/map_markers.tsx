@@ -297,7 +297,7 @@ export const PinButtons = memo(
     (a.markers.length === b.markers.length &&
       a.markers.every((m, i) => {
         const other = b.markers[i];
-        return other !== undefined && _sameButton(m, other);
+        return m === other || (other !== undefined && _sameButton(m, other));
       })),
 );
 

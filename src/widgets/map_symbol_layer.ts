@@ -76,7 +76,7 @@ const _growMs = 180;
 interface _Drawn {
   readonly set: _SetName;
   readonly symbol: MapSymbol;
-  /** All the symbol is but its position, which is compared apart. */
+  /** All the symbol is but its set, position, order and scale, which are compared apart. */
   readonly signature: string;
   /** The marker it was drawn for: the same one later has the same look, texts and box. */
   readonly marker: SymbolMarker;
@@ -110,21 +110,26 @@ function _symbolOf(
   };
 }
 
-function _signature(set: _SetName, s: MapSymbol): string {
+/** All a symbol is but its set, position, order and scale, which are compared apart. */
+function _signature(s: MapSymbol): string {
   const texts = s.texts.map((t) => `${t.text}\u0000${t.color}\u0000${t.size}`).join('\u0001');
   const b = s.tapBox;
-  return [
-    set,
-    s.image,
-    s.imageScale,
-    texts,
-    s.textBottom,
-    b.left,
-    b.top,
-    b.right,
-    b.bottom,
-    s.order,
-  ].join('|');
+  return [s.image, texts, s.textBottom, b.left, b.top, b.right, b.bottom].join('|');
+}
+
+/**
+ * The two markers are drawn alike wherever each stands: a marker moved to a new position keeps
+ * its look, so a poll that moves a pin builds neither its texts nor its box again.
+ */
+function _drawnAlike(a: SymbolMarker, b: SymbolMarker): boolean {
+  return (
+    a === b ||
+    (a.look === b.look &&
+      a.size.width === b.size.width &&
+      a.size.height === b.size.height &&
+      a.anchor.x === b.anchor.x &&
+      a.anchor.y === b.anchor.y)
+  );
 }
 
 /**
@@ -144,10 +149,13 @@ export class MapSymbolLayer {
     moving: [],
     top: [],
   };
+  /** The markers of the last list drawn, by id, in drawing order. */
   private _markers = new Map<string, SymbolMarker>();
-  private _order = new Map<string, number>();
-  /** The position each marker was last drawn for, the end of its glide if it glides. */
-  private _positions = new Map<string, GeoPoint>();
+  /**
+   * The markers whose positions the engine was last given, the end of its glide where a pin
+   * glides: none after a new engine view.
+   */
+  private _placed = new Map<string, SymbolMarker>();
   private readonly _glides = new Map<string, _Glide>();
   private readonly _grows = new Map<string, _Grow>();
   private _frame: number | undefined;
@@ -175,7 +183,7 @@ export class MapSymbolLayer {
     this._images.clear();
     this._drawn = new Map();
     this._lists = { base: [], raised: [], moving: [], top: [] };
-    this._positions = new Map();
+    this._placed = new Map();
   }
 
   /** Ends every glide at its target. */
@@ -282,13 +290,9 @@ export class MapSymbolLayer {
     const onScreen = list.length > 0 && !this._heldBack && this._host.isOnScreen();
     this._heldBack = false;
     const markers = new Map<string, SymbolMarker>();
-    const order = new Map<string, number>();
-    const positions = new Map<string, GeoPoint>();
-    list.forEach((marker, i) => {
+    for (const marker of list) {
       markers.set(marker.id, marker);
-      order.set(marker.id, i);
-      positions.set(marker.id, marker.position);
-      const before = this._positions.get(marker.id);
+      const before = this._placed.get(marker.id)?.position;
       const glide = this._glides.get(marker.id);
       if (before !== undefined && !before.equals(marker.position)) {
         // From where the pin is drawn now, also in the middle of a glide.
@@ -306,12 +310,11 @@ export class MapSymbolLayer {
       if (drawn !== undefined && drawn !== marker.look.scale && onScreen) {
         this._grows.set(marker.id, { from: drawn, to: marker.look.scale, start: now });
       } else if (drawn === undefined || !onScreen) this._grows.delete(marker.id);
-    });
+    }
     for (const id of [...this._grows.keys()]) if (!markers.has(id)) this._grows.delete(id);
     for (const id of [...this._glides.keys()]) if (!markers.has(id)) this._glides.delete(id);
     this._markers = markers;
-    this._order = order;
-    this._positions = positions;
+    this._placed = markers;
     this._send(controller, sets, now);
     if (this._glides.size > 0 || this._grows.size > 0) {
       this._frame ??= requestAnimationFrame(this._tick);
@@ -336,7 +339,9 @@ export class MapSymbolLayer {
       moving: false,
       top: false,
     };
+    let order = -1;
     for (const [id, marker] of this._markers) {
+      order += 1;
       const glide = this._glides.get(id);
       const set: _SetName = marker.look.onTop
         ? 'top'
@@ -346,7 +351,6 @@ export class MapSymbolLayer {
             ? 'raised'
             : 'base';
       const grow = this._grows.get(id);
-      const order = this._order.get(id) ?? 0;
       const before = this._drawn.get(id);
       const atRest = glide === undefined && grow === undefined ? marker : undefined;
       if (
@@ -367,25 +371,32 @@ export class MapSymbolLayer {
       const drawnAt = before?.symbol.position;
       const moved =
         drawnAt?.latitude !== position.latitude || drawnAt.longitude !== position.longitude;
-      if (
-        before?.marker === marker &&
-        before.set === set &&
-        before.symbol.order === order &&
-        before.symbol.imageScale === scale
-      ) {
-        // The same marker in the same place of its set, at most moved: a glide's frame. Its texts
-        // and box are the ones built before, so the engine sees at once that only points moved.
-        const symbol = moved ? { ...before.symbol, position } : before.symbol;
-        drawn.set(id, { ...before, symbol, atRest });
-        lists[set].push(symbol);
-        if (moved) changed[set] = true;
-        continue;
+      let symbol: MapSymbol;
+      let signature: string;
+      if (before !== undefined && _drawnAlike(before.marker, marker)) {
+        // Its texts and box are the ones built before: in a glide's frame the engine then sees at
+        // once that only points moved.
+        const same = before.symbol;
+        symbol =
+          !moved && same.order === order && same.imageScale === scale
+            ? same
+            : { ...same, position, order, imageScale: scale };
+        signature = before.signature;
+      } else {
+        symbol = _symbolOf(marker, position, order, scale);
+        signature = _signature(symbol);
       }
-      const symbol = _symbolOf(marker, position, order, scale);
-      const signature = _signature(set, symbol);
       drawn.set(id, { set, symbol, signature, marker, atRest });
       lists[set].push(symbol);
-      if (moved || before?.signature !== signature) changed[set] = true;
+      if (
+        moved ||
+        before?.signature !== signature ||
+        before.set !== set ||
+        before.symbol.order !== order ||
+        before.symbol.imageScale !== scale
+      ) {
+        changed[set] = true;
+      }
       if (before && before.set !== set) changed[before.set] = true;
     }
     for (const [id, before] of this._drawn) if (!drawn.has(id)) changed[before.set] = true;
@@ -494,7 +505,11 @@ export class MapDotLayer {
   private _handle: Promise<MapDotSetHandle> | undefined;
   private _sent = new Map<string, AppMapDot>();
   private _sentNow: number | undefined;
-  private _stale = false;
+  /**
+   * After a failed call, every id the engine may hold, from before the call or from it: the
+   * engine's dots are unknown then, so all of them go and the newest come again.
+   */
+  private _unsure: ReadonlySet<string> | undefined;
   private _dots: AppMapDots | undefined;
   private readonly _flight = new SingleFlight();
 
@@ -510,7 +525,7 @@ export class MapDotLayer {
     this._handle = undefined;
     this._sent = new Map();
     this._sentNow = undefined;
-    this._stale = false;
+    this._unsure = undefined;
   }
 
   sync(dots: AppMapDots | undefined): void {
@@ -543,26 +558,27 @@ export class MapDotLayer {
     if (!this._host.isOnScreen()) return;
     const next = new Map<string, AppMapDot>();
     for (const dot of dots?.dots ?? []) next.set(dot.id, dot);
+    const unsure = this._unsure;
     const add: MapDot[] = [];
-    // After a failed call the engine's dots are unknown: all of them go and come again.
-    const remove: string[] = this._stale ? [...this._sent.keys()] : [];
+    const remove: string[] = unsure ? [...unsure] : [];
     for (const [id, dot] of next) {
-      const before = this._stale ? undefined : this._sent.get(id);
+      const before = unsure ? undefined : this._sent.get(id);
       // A trail keeps its dots from answer to answer: most are the very dots sent before.
       if (before && (before === dot || _sameDot(before, dot))) continue;
       if (before) remove.push(id);
       add.push({ id, position: dot.position, color: colorText(dot.color), born: dot.born });
     }
-    if (!this._stale) for (const id of this._sent.keys()) if (!next.has(id)) remove.push(id);
+    if (!unsure) for (const id of this._sent.keys()) if (!next.has(id)) remove.push(id);
     const now = dots?.now ?? this._sentNow ?? 0;
     if (add.length === 0 && remove.length === 0 && now === this._sentNow) return;
     this._sent = next;
     this._sentNow = now;
-    this._stale = false;
+    this._unsure = undefined;
     try {
       await controller.updateDotSet(handle, { now, add, remove });
     } catch {
-      this._stale = true;
+      // Unless a new engine view came meanwhile, which holds none of these.
+      if (this._sent === next) this._unsure = new Set([...remove, ...next.keys()]);
     }
   }
 }
