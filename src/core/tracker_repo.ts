@@ -1,7 +1,7 @@
 // The trackers' endpoints: each function owns its path, query, cache key and parser, so pages
 // ask for records and never write a path.
 import { type CachedResult, api, getJsonCached, pathSegment } from '@/core/api_client';
-import { shortestDecimal } from '@/core/utils';
+import { parseIsoTime, shortestDecimal } from '@/core/utils';
 import {
   type JsonObject,
   type JsonValue,
@@ -86,6 +86,20 @@ export async function fetchPathHistory(
     TrackPoint.fromJson(row),
   );
   return { result, positions };
+}
+
+/** Positions whose time reads as an ISO date-time first, in time order; the others after them. */
+export function inDeviceTimeOrder(positions: readonly TrackPoint[]): TrackPoint[] {
+  const keyed = positions.map((p) => ({
+    p,
+    t: p.deviceTime === undefined ? undefined : parseIsoTime(p.deviceTime)?.getTime(),
+  }));
+  keyed.sort((a, b) => {
+    if (a.t === undefined) return b.t === undefined ? 0 : 1;
+    if (b.t === undefined) return -1;
+    return a.t - b.t;
+  });
+  return keyed.map((k) => k.p);
 }
 
 /**

@@ -2,59 +2,54 @@
 // as the page exists (also while another tab is shown), speed-coloured trails behind moving
 // vehicles, the vehicle sheet of the tapped tracker, and that tracker's recent path drawn on the
 // roads.
-import { IonIcon } from '@ionic/react';
-import { eyeOffOutline, refresh, scanOutline } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
-import { cacheAgeLabel } from '@/core/data_cache';
 import { GeoPoint } from '@/core/geo';
 import { PollBackoff } from '@/core/poll_backoff';
 import {
   type TrackerFeedWatch,
   type TrackersOutcome,
   fetchPathHistory,
+  inDeviceTimeOrder,
   trackerFeed,
 } from '@/core/tracker_repo';
-import { cssColor, kBrand, kSlate700, kSlate900, kSurface, withOpacity } from '@/core/theme';
-import { ThemeController } from '@/core/theme_controller';
-import { parseIsoTime } from '@/core/utils';
+import { kSlate900 } from '@/core/theme';
 import type { TrackPoint } from '@/models/models';
 import { type Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import { MapScreenFocus, openPage, pages } from '@/screens/routes';
 import { CancelHandle, type MatchedRun, matchTripToRoads } from '@/services/trip_match';
 import type { AppMapDots } from '@/widgets/app_map';
-import { AppMap, AppMapLine, MapCamera, type MapViewController } from '@/widgets/app_map';
-import { CenteredSpinner, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
+import { AppMap, type AppMapLine, MapCamera, type MapViewController } from '@/widgets/app_map';
 import { showFloatingMessage } from '@/widgets/floating_message';
 import { hasFix, hasTrackerId, LiveMapPins, pointOf, VehicleTrails } from '@/widgets/live_map_pins';
-import { type Navigator, sheetRoute, useNavigator } from '@/widgets/page_stack';
+import { type Navigator, useNavigator } from '@/widgets/page_stack';
 import {
-  kPathViolet,
-  mapBarAction,
+  liveMapAppBar,
   overlayCard,
-  PathOption,
-  pathPeriods,
+  pathLines,
+  pathOptionsRoute,
 } from '@/widgets/live_map_overlays';
 import {
+  MapAttribution,
   MapErrorBox,
   MapGpsBanner,
+  MapLegend,
+  MapLoadingCover,
   MapPlanNotice,
   MapRenewalCard,
   MapRenewalStrip,
   MapStatusChip,
+  shownAroundMap,
 } from '@/widgets/live_map_cards';
-import { sheetParkedPinColor, VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
-import { pathRouteIcon } from '@/widgets/vehicle_sheet_parts';
+import { VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
 
 export interface MapScreenProps {
   /** The tracker to centre on after the first load. */
   focusTrackerId?: string;
 }
 
-const _kUnsnappedGrey = 0xff94a3b8;
-const _white = 0xffffffff;
 const _kDefaultCenter = new GeoPoint(-1.2921, 36.8219);
 const _kFitMargin = 70;
 const _kFocusZoom = 15;
@@ -64,20 +59,6 @@ const _kGone = 'That tracker is no longer available.';
 /** Whether the trackers came fresh from the network (not the saved copy, not a failure). */
 function _isFresh(outcome: TrackersOutcome): boolean {
   return outcome.ok && !outcome.result.stale;
-}
-
-/** Positions whose time reads as an ISO date-time first, in time order; the others after them. */
-function _byDeviceTime(positions: readonly TrackPoint[]): TrackPoint[] {
-  const keyed = positions.map((p) => ({
-    p,
-    t: p.deviceTime === undefined ? undefined : parseIsoTime(p.deviceTime)?.getTime(),
-  }));
-  keyed.sort((a, b) => {
-    if (a.t === undefined) return b.t === undefined ? 0 : 1;
-    if (b.t === undefined) return -1;
-    return a.t - b.t;
-  });
-  return keyed.map((k) => k.p);
 }
 
 /** Tells the live map's view that its lists changed, whether or not the rest of the page did. */
@@ -120,7 +101,7 @@ class _MapScreenState extends ChangeNotifier {
 
   /** Told at every change of the map's pins, trails or path: the page's notifications included. */
   readonly mapChanges = new _MapChanges();
-  /** What the page around the map showed of the last answer (`_shownOfAnswer`). */
+  /** What the page around the map showed of the last answer (`shownAroundMap`). */
   private _shown: string | undefined;
 
   private readonly _focusTrackerId: string | undefined;
@@ -225,7 +206,14 @@ class _MapScreenState extends ChangeNotifier {
       this._selected = active.find((v) => v.trackerId === id);
     }
     if (this._needInitialCenter) this._centerAfterFrame = true;
-    const shown = this._shownOfAnswer();
+    const shown = shownAroundMap({
+      error: this._error,
+      stale: this._stale,
+      cachedAt: this._cachedAt,
+      baseSeconds: this._baseSeconds,
+      active,
+      expired,
+    });
     // The sheet shows its vehicle's newest figures, and the first centring waits for a render.
     if (shown === this._shown && this._selected === undefined && !this._needInitialCenter) {
       this.mapChanges.changed();
@@ -233,31 +221,6 @@ class _MapScreenState extends ChangeNotifier {
     }
     this._shown = shown;
     this.notifyListeners();
-  }
-
-  /**
-   * Everything the page shows around the map that an answer can change: counts, the chip's text,
-   * the names in the banners. The same text means the same page.
-   */
-  private _shownOfAnswer(): string {
-    let located = 0;
-    const unlocated: string[] = [];
-    for (const v of this._active) {
-      if (hasFix(v)) located++;
-      else unlocated.push(v.displayName);
-    }
-    const expired = this._expired;
-    return JSON.stringify([
-      this._error ?? null,
-      this._stale,
-      this._stale ? cacheAgeLabel(this._cachedAt) : '',
-      this._baseSeconds,
-      located,
-      this._active.length,
-      unlocated,
-      expired.length,
-      expired.length === 1 ? (expired[0]?.displayName ?? '') : '',
-    ]);
   }
 
   protected override notifyListeners(): void {
@@ -312,11 +275,7 @@ class _MapScreenState extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  readonly onSheetClosed = (): void => {
-    if (this._selected === undefined) return;
-    this._selected = undefined;
-    this.notifyListeners();
-  };
+  readonly onSheetClosed = this.onMapTap;
 
   private _select(vehicle: Vehicle): void {
     this._selected = vehicle;
@@ -418,14 +377,12 @@ class _MapScreenState extends ChangeNotifier {
     const currentHours = this._pathHours;
     const maxHours = vehicle.effectiveHistoryMaxHours;
     const choice = await navigator.push(
-      sheetRoute<number>(() => (
-        <_PathOptionsSheet
-          showing={showing}
-          currentHours={currentHours}
-          maxHours={maxHours}
-          onChoose={(hours) => navigator.pop(hours)}
-        />
-      )),
+      pathOptionsRoute({
+        showing,
+        currentHours,
+        maxHours,
+        onChoose: (hours) => navigator.pop(hours),
+      }),
     );
     if (choice === undefined || !this._mounted) return;
     if (choice !== 0) {
@@ -456,7 +413,7 @@ class _MapScreenState extends ChangeNotifier {
     this._pathPoints = [];
     this.notifyListeners();
     try {
-      const positions = _byDeviceTime((await fetchPathHistory(trackerId, hours)).positions);
+      const positions = inDeviceTimeOrder((await fetchPathHistory(trackerId, hours)).positions);
       if (!this._mounted || this._pathTrackerId !== trackerId || this._pathHours !== hours) return;
       this._pathPoints = positions.map((p) => new GeoPoint(p.latitude, p.longitude));
       this._pathPositions = positions;
@@ -512,102 +469,8 @@ class _MapScreenState extends ChangeNotifier {
   }
 
   _historicalPathLines(): AppMapLine[] {
-    const runs = this._snapRuns;
-    if (this._snapEnabled && runs !== undefined && runs.length > 0) {
-      const lines = runs
-        .filter((run) => run.path.length >= 2)
-        .map(
-          (run) =>
-            new AppMapLine({
-              points: run.path,
-              color: run.snapped ? kPathViolet : _kUnsnappedGrey,
-              width: 6,
-              opacity: run.snapped ? 0.8 : 0.6,
-            }),
-        );
-      if (lines.length > 0) return lines;
-    }
-    if (this._pathPoints.length >= 2) {
-      return [
-        new AppMapLine({ points: this._pathPoints, color: kPathViolet, width: 6, opacity: 0.75 }),
-      ];
-    }
-    return [];
+    return pathLines(this._pathPoints, this._snapEnabled ? this._snapRuns : undefined);
   }
-}
-
-function _LegendRow({ color, label }: { color: number; label: string }) {
-  const isDark = ThemeController.instance.isDark;
-  const ring = isDark ? withOpacity(_white, 0.4) : withOpacity(color, 0.3);
-  return (
-    <div style={{ display: 'flex', alignItems: 'center' }}>
-      <span
-        style={{
-          width: 10,
-          height: 10,
-          borderRadius: '50%',
-          background: cssColor(color),
-          boxShadow: `0 0 0 3px ${cssColor(ring)}`,
-        }}
-      />
-      <span style={{ marginLeft: 8, fontSize: 12, fontWeight: 600, color: cssColor(kSlate700()) }}>
-        {label}
-      </span>
-    </div>
-  );
-}
-
-/** The period sheet of the path: one row per period and, for the shown path, "Hide path". */
-function _PathOptionsSheet({
-  showing,
-  currentHours,
-  maxHours,
-  onChoose,
-}: {
-  showing: boolean;
-  currentHours: number;
-  maxHours: number | undefined;
-  onChoose: (hours: number) => void;
-}) {
-  return (
-    <div
-      data-testid="map.path_sheet"
-      style={{
-        margin: 12,
-        padding: '14px 8px 4px',
-        borderRadius: 20,
-        background: cssColor(kSurface()),
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px 8px' }}>
-        <IonIcon
-          icon={pathRouteIcon}
-          aria-hidden="true"
-          style={{ fontSize: 18, color: cssColor(kPathViolet) }}
-        />
-        <span style={{ fontSize: 13, fontWeight: 700, color: cssColor(kSlate900()) }}>
-          Historical path
-        </span>
-      </div>
-      {pathPeriods(maxHours).map((h) => (
-        <PathOption
-          key={h}
-          label={`Last ${h} hours`}
-          selected={showing && h === currentHours}
-          onTap={() => onChoose(h)}
-        />
-      ))}
-      {showing ? (
-        <PathOption
-          label="Hide path"
-          selected={false}
-          icon={eyeOffOutline}
-          onTap={() => onChoose(0)}
-        />
-      ) : null}
-      <div style={{ height: 4 }} />
-    </div>
-  );
 }
 
 /** The map of the page: rendered at each change of its lists, not with the rest of the page. */
@@ -662,25 +525,12 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
   const unlocated = active.filter((v) => !hasFix(v));
   const selected = state._selected;
   const strip = expired.length > 0 && active.length > 0;
-  const surface = cssColor(kSurface());
   const pathShown = selected !== undefined && state._pathTrackerId === selected.trackerId;
   // The same bar at every poll; its actions' ink changes with the theme's mode.
-  const actionInk = kSlate900();
+  const ink = kSlate900();
   const appBar = useMemo(
-    () =>
-      gradientAppBar('Live Map', {
-        actions: [
-          mapBarAction(
-            scanOutline,
-            'Fit all trackers',
-            () => state._fitBounds(),
-            'map.fit',
-            actionInk,
-          ),
-          mapBarAction(refresh, 'Refresh', () => state.refresh(), 'map.refresh', actionInk),
-        ],
-      }),
-    [state, actionInk],
+    () => liveMapAppBar({ onFit: () => state._fitBounds(), onRefresh: () => state.refresh(), ink }),
+    [state, ink],
   );
 
   return (
@@ -703,25 +553,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           />
         ) : null}
 
-        {!loading && located > 0 ? (
-          <div
-            data-testid="map.legend"
-            style={overlayCard({
-              left: 12,
-              top: 52,
-              padding: '8px 12px',
-              borderRadius: 14,
-              background: surface,
-              boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 4,
-            })}
-          >
-            <_LegendRow color={kBrand} label="Moving" />
-            <_LegendRow color={sheetParkedPinColor()} label="Parked" />
-          </div>
-        ) : null}
+        {!loading && located > 0 ? <MapLegend /> : null}
 
         {unlocated.length > 0 && selected === undefined && !loading ? (
           <MapGpsBanner names={unlocated.map((v) => v.displayName)} bottom={strip ? 180 : 116} />
@@ -743,11 +575,7 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
         {selected !== undefined ? (
           <div style={overlayCard({ left: 0, right: 0, bottom: 0 })}>
             <VehicleInfoSheet
-              key={
-                selected.trackerId !== undefined && selected.trackerId !== ''
-                  ? selected.trackerId
-                  : selected.id
-              }
+              key={hasTrackerId(selected) ? selected.trackerId : selected.id}
               vehicle={selected}
               onClose={state.onSheetClosed}
               onNavigate={(vehicle) => void openPage(navigator, pages.liveNavigate, { vehicle })}
@@ -766,30 +594,12 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
           </div>
         ) : null}
 
-        {/* Above everything of the page, the loading cover included. */}
-        {/* It wraps rather than reach left of 234 px, 8 px clear of the widest status chip
-            ("Showing saved data · …"), whatever the phone's width. */}
-        <div style={overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 246px)' })}>
-          <MapAttributionBadge />
-        </div>
+        <MapAttribution />
 
         {state._planNotice ? <MapPlanNotice /> : null}
       </div>
 
-      {loading ? (
-        <div
-          data-testid="map.loading_cover"
-          style={overlayCard({
-            inset: 0,
-            background: cssColor(0x66ffffff),
-            display: 'flex',
-          })}
-        >
-          <CenteredSpinner />
-        </div>
-      ) : null}
+      {loading ? <MapLoadingCover /> : null}
     </div>
   );
 }
-
-/** A banner across the map above the tab bar: an icon and its text (and a link). */

@@ -1,5 +1,6 @@
 // What the live map page lays over its map about the fleet as a whole: the status chip, the
-// banners along the bottom, the renewal card, the error box and the plan notice.
+// legend, the banners along the bottom, the renewal card, the error box, the plan notice, the
+// attribution and the loading cover.
 import { informationCircle, lockClosed } from 'ionicons/icons';
 import { cacheAgeLabel } from '@/core/data_cache';
 import {
@@ -13,7 +14,7 @@ import {
   kWarning,
   withOpacity,
 } from '@/core/theme';
-import { useThemeMode } from '@/core/theme_controller';
+import { ThemeController, useThemeMode } from '@/core/theme_controller';
 import {
   kSignalOffIcon,
   MapBottomBanner,
@@ -21,9 +22,14 @@ import {
   MapRenewLink,
   overlayCard,
 } from '@/widgets/live_map_overlays';
+import type { Vehicle } from '@/models/models';
+import { CenteredSpinner, MapAttributionBadge } from '@/widgets/common';
+import { hasFix } from '@/widgets/live_map_pins';
+import { sheetParkedPinColor } from '@/widgets/vehicle_info_sheet';
 
 const _kRenewOrange = 0xffe2661c;
 const _kCardShadow = '0 2px 8px rgba(0, 0, 0, 0.12)';
+const _white = 0xffffffff;
 
 /** Top left: how many trackers have a position and the poll's interval, or the saved copy's age. */
 export function MapStatusChip({
@@ -68,6 +74,50 @@ export function MapStatusChip({
           ? `Showing saved data · ${cacheAgeLabel(cachedAt)}`
           : `${located}/${total} live · ${baseSeconds}s`}
       </span>
+    </div>
+  );
+}
+
+function _LegendRow({ color, label }: { color: number; label: string }) {
+  const isDark = ThemeController.instance.isDark;
+  const ring = isDark ? withOpacity(_white, 0.4) : withOpacity(color, 0.3);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center' }}>
+      <span
+        style={{
+          width: 10,
+          height: 10,
+          borderRadius: '50%',
+          background: cssColor(color),
+          boxShadow: `0 0 0 3px ${cssColor(ring)}`,
+        }}
+      />
+      <span style={{ marginLeft: 8, fontSize: 12, fontWeight: 600, color: cssColor(kSlate700()) }}>
+        {label}
+      </span>
+    </div>
+  );
+}
+
+/** Top left, under the status chip: the colours of moving and parked pins. */
+export function MapLegend() {
+  return (
+    <div
+      data-testid="map.legend"
+      style={overlayCard({
+        left: 12,
+        top: 52,
+        padding: '8px 12px',
+        borderRadius: 14,
+        background: cssColor(kSurface()),
+        boxShadow: _kCardShadow,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 4,
+      })}
+    >
+      <_LegendRow color={kBrand} label="Moving" />
+      <_LegendRow color={sheetParkedPinColor()} label="Parked" />
     </div>
   );
 }
@@ -192,4 +242,65 @@ export function MapPlanNotice() {
       Trip history isn't included in your plan. Upgrade to unlock it.
     </div>
   );
+}
+
+/** Top right, above everything of the page, the loading cover included. */
+export function MapAttribution() {
+  return (
+    // It wraps rather than reach left of 234 px, 8 px clear of the widest status chip ("Showing
+    // saved data · …"), whatever the phone's width.
+    <div style={overlayCard({ top: 12, right: 12, zIndex: 1, maxWidth: 'calc(100% - 246px)' })}>
+      <MapAttributionBadge />
+    </div>
+  );
+}
+
+/** Over the whole page until the first answer: the map shows through. */
+export function MapLoadingCover() {
+  return (
+    <div
+      data-testid="map.loading_cover"
+      style={overlayCard({ inset: 0, background: cssColor(0x66ffffff), display: 'flex' })}
+    >
+      <CenteredSpinner />
+    </div>
+  );
+}
+
+/**
+ * Everything these cards show that an answer can change: counts, the chip's text, the names in
+ * the banners. The same text means the same cards.
+ */
+export function shownAroundMap({
+  error,
+  stale,
+  cachedAt,
+  baseSeconds,
+  active,
+  expired,
+}: {
+  error: string | undefined;
+  stale: boolean;
+  cachedAt: Date | undefined;
+  baseSeconds: number;
+  active: readonly Vehicle[];
+  expired: readonly Vehicle[];
+}): string {
+  let located = 0;
+  const unlocated: string[] = [];
+  for (const v of active) {
+    if (hasFix(v)) located++;
+    else unlocated.push(v.displayName);
+  }
+  return JSON.stringify([
+    error ?? null,
+    stale,
+    stale ? cacheAgeLabel(cachedAt) : '',
+    baseSeconds,
+    located,
+    active.length,
+    unlocated,
+    expired.length,
+    expired.length === 1 ? (expired[0]?.displayName ?? '') : '',
+  ]);
 }

@@ -1,13 +1,26 @@
 // The live map page's smaller parts: its bar's actions and icons, the cards and banners laid
-// over the map, and the rows of the path's period sheet.
+// over the map, the path's period sheet and the path's lines.
 import { IonIcon } from '@ionic/react';
-import { arrowForward, checkmarkCircle, radioButtonOff } from 'ionicons/icons';
+import {
+  arrowForward,
+  checkmarkCircle,
+  eyeOffOutline,
+  radioButtonOff,
+  refresh,
+  scanOutline,
+} from 'ionicons/icons';
 import { type CSSProperties, memo, type ReactNode } from 'react';
-import { cssColor, kSlate400, kSlate900 } from '@/core/theme';
-import { IconButton } from '@/widgets/common';
+import type { GeoPoint } from '@/core/geo';
+import { cssColor, kSlate400, kSlate900, kSurface } from '@/core/theme';
+import type { MatchedRun } from '@/services/trip_match';
+import { AppMapLine } from '@/widgets/app_map';
+import { gradientAppBar, IconButton } from '@/widgets/common';
+import { type PageRoute, sheetRoute } from '@/widgets/page_stack';
+import { pathRouteIcon } from '@/widgets/vehicle_sheet_parts';
 
 /** The colour of a vehicle's historical path, its snapped runs and its sheet. */
 export const kPathViolet = 0xff7c3aed;
+const _kUnsnappedGrey = 0xff94a3b8;
 
 /** The periods offered, in hours: 12 and 24 within the plan's maximum, then that maximum. */
 export function pathPeriods(maxHours: number | undefined): number[] {
@@ -68,6 +81,93 @@ export function PathOption({
   );
 }
 
+/** The period sheet of the path: one row per period and, for the shown path, "Hide path". */
+function _PathOptionsSheet({
+  showing,
+  currentHours,
+  maxHours,
+  onChoose,
+}: {
+  showing: boolean;
+  currentHours: number;
+  maxHours: number | undefined;
+  onChoose: (hours: number) => void;
+}) {
+  return (
+    <div
+      data-testid="map.path_sheet"
+      style={{
+        margin: 12,
+        padding: '14px 8px 4px',
+        borderRadius: 20,
+        background: cssColor(kSurface()),
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px 8px' }}>
+        <IonIcon
+          icon={pathRouteIcon}
+          aria-hidden="true"
+          style={{ fontSize: 18, color: cssColor(kPathViolet) }}
+        />
+        <span style={{ fontSize: 13, fontWeight: 700, color: cssColor(kSlate900()) }}>
+          Historical path
+        </span>
+      </div>
+      {pathPeriods(maxHours).map((h) => (
+        <PathOption
+          key={h}
+          label={`Last ${h} hours`}
+          selected={showing && h === currentHours}
+          onTap={() => onChoose(h)}
+        />
+      ))}
+      {showing ? (
+        <PathOption
+          label="Hide path"
+          selected={false}
+          icon={eyeOffOutline}
+          onTap={() => onChoose(0)}
+        />
+      ) : null}
+      <div style={{ height: 4 }} />
+    </div>
+  );
+}
+
+/** The period sheet as a route: it answers the hours chosen, 0 for "Hide path". */
+export function pathOptionsRoute(props: {
+  showing: boolean;
+  currentHours: number;
+  maxHours: number | undefined;
+  onChoose: (hours: number) => void;
+}): PageRoute<number> {
+  return sheetRoute<number>(() => <_PathOptionsSheet {...props} />);
+}
+
+/**
+ * The lines of a shown path: its snapped runs where there are any (`runs`, none while snapping
+ * is off), snapped ones violet and the rest grey, else the path as recorded.
+ */
+export function pathLines(
+  points: readonly GeoPoint[],
+  runs: readonly MatchedRun[] | undefined,
+): AppMapLine[] {
+  const lines = (runs ?? [])
+    .filter((run) => run.path.length >= 2)
+    .map(
+      (run) =>
+        new AppMapLine({
+          points: run.path,
+          color: run.snapped ? kPathViolet : _kUnsnappedGrey,
+          width: 6,
+          opacity: run.snapped ? 0.8 : 0.6,
+        }),
+    );
+  if (lines.length > 0) return lines;
+  if (points.length < 2) return [];
+  return [new AppMapLine({ points, color: kPathViolet, width: 6, opacity: 0.75 })];
+}
+
 // The mobile-signal bars struck through: no GPS fix.
 export const kSignalOffIcon =
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>` +
@@ -76,15 +176,20 @@ export const kSignalOffIcon =
   `<path d='M64 64l384 384' fill='none' stroke='currentColor' stroke-width='40' ` +
   `stroke-linecap='round'/></svg>`;
 
-/** An icon button of the live map's app bar. */
-export function mapBarAction(
-  icon: string,
-  label: string,
-  onTap: () => void,
-  testId: string,
-  ink: number,
-): ReactNode {
-  return (
+/**
+ * The page's bar: its title and the actions "Fit all trackers" and "Refresh", their ink after the
+ * theme's mode.
+ */
+export function liveMapAppBar({
+  onFit,
+  onRefresh,
+  ink,
+}: {
+  onFit: () => void;
+  onRefresh: () => void;
+  ink: number;
+}): ReactNode {
+  const action = (icon: string, label: string, onTap: () => void, testId: string) => (
     <IconButton
       icon={icon}
       label={label}
@@ -94,6 +199,12 @@ export function mapBarAction(
       ripple={false}
     />
   );
+  return gradientAppBar('Live Map', {
+    actions: [
+      action(scanOutline, 'Fit all trackers', onFit, 'map.fit'),
+      action(refresh, 'Refresh', onRefresh, 'map.refresh'),
+    ],
+  });
 }
 
 /**
