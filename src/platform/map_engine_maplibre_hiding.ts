@@ -9,8 +9,8 @@ import {
   type RenderedSymbol,
   type SymbolSetState,
   cameraOf,
-  mercator,
   mercatorToScreen,
+  symbolMercator,
 } from './map_engine_maplibre_symbol_set';
 import {
   type PictureMask,
@@ -20,7 +20,7 @@ import {
   hiddenPictures,
   pictureMask,
 } from './map_engine_overdraw';
-import { lngLat, maxSymbolTextLines } from './map_engine_sets';
+import { BoxGrid, type PixelBox, lngLat, maxSymbolTextLines } from './map_engine_sets';
 
 /**
  * What a finding must leave out to be worth running again at every send (a poll's): a share of
@@ -51,60 +51,17 @@ const _tileEdge = 1 / 4096;
 
 const _noMercator: MercatorToScreen = { mx: 0, my: 0, x: 0, y: 0, ax: 0, ay: 0, bx: 0, by: 0 };
 
-/** A picture's box on the grid of the masks, as a finding placed it. */
-interface _Box {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-/** A symbol as the last finding placed it: what it was, and where in its set's order. */
-interface _Placed extends _Box {
+/**
+ * A symbol as the last finding placed it: its box on the grid of the masks, what it was, and
+ * where in its set's order.
+ */
+interface _Placed extends PixelBox {
   readonly symbol: MapSymbol;
   readonly rank: number;
 }
 
-/** Grid pixels per side of a cell of `_Boxes`: about a pin's picture. */
-const _cellShift = 5;
-/** Cells per row and column of `_Boxes`, so that a cell's key is a small whole number. */
-const _cellSpan = (2 * farthestPlace) >> _cellShift;
-
-/** Boxes, to be asked which of them a box meets: kept by the cells they reach. */
-class _Boxes {
-  private readonly _cells = new Map<number, _Box[]>();
-
-  get size(): number {
-    return this._cells.size;
-  }
-
-  add(box: _Box): void {
-    this._eachCell(box, (key) => {
-      const boxes = this._cells.get(key);
-      if (boxes) boxes.push(box);
-      else this._cells.set(key, [box]);
-    });
-  }
-
-  meets(box: _Box): boolean {
-    let met = false;
-    this._eachCell(box, (key) => {
-      met ||= (this._cells.get(key) ?? []).some(
-        (b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom,
-      );
-    });
-    return met;
-  }
-
-  private _eachCell(box: _Box, each: (key: number) => void): void {
-    const half = _cellSpan / 2;
-    for (let x = box.left >> _cellShift; x <= (box.right - 1) >> _cellShift; x++) {
-      for (let y = box.top >> _cellShift; y <= (box.bottom - 1) >> _cellShift; y++) {
-        each((x + half) * _cellSpan + y + half);
-      }
-    }
-  }
-}
+/** Grid pixels per side of a cell of the boxes a send uncovers: about a pin's picture. */
+const _goneCell = 32;
 
 function _nearEdge(share: number): boolean {
   return share < _tileEdge || share > 1 - _tileEdge;
@@ -202,7 +159,7 @@ export class PictureHiding {
   private _known(symbol: MapSymbol): _Known {
     let known = this._knownOf.get(symbol);
     if (!known) {
-      const [mx, my] = mercator(symbol.position);
+      const [mx, my] = symbolMercator(symbol);
       const lines = symbol.texts.slice(0, maxSymbolTextLines);
       known = { mx, my, hasText: lines.some((t) => t.text !== '') };
       this._knownOf.set(symbol, known);
@@ -250,7 +207,7 @@ export class PictureHiding {
    */
   private _showUncovered(): boolean {
     if (!this._settled || cameraOf(this._map) !== this._hideCamera) return false;
-    const gone = new _Boxes();
+    const gone = new BoxGrid(_goneCell);
     for (const [set, placed] of this._placed) {
       const kept = this._symbolSets.get(set.handle.id) === set && !set.busy;
       if (kept) {
@@ -277,7 +234,7 @@ export class PictureHiding {
         const was = placed?.get(id);
         if (!was || set.symbols.items.get(id)?.value !== was.symbol) continue;
         if (this._known(was.symbol).hasText && !set.covered.has(id)) continue;
-        if (gone.size > 0 && gone.meets(was)) continue;
+        if (!gone.isEmpty && gone.meets(was)) continue;
         still.add(id);
       }
       for (const id of set.hidden) if (!still.has(id)) set.symbols.setProperty(id, 'hidden', 0);

@@ -20,9 +20,9 @@ import {
   bySymbolOrder,
   cameraOf,
   coverEveryMs,
-  mercator,
   mercatorToScreen,
   noteChange,
+  symbolMercator,
   takeWaiting,
 } from './map_engine_maplibre_symbol_set';
 import { TextWidths } from './map_engine_maplibre_text_widths';
@@ -218,7 +218,7 @@ export class MapLibreSets {
         }
         set.nowPending = false;
       }
-      this._send(set.layer, set.dots.take());
+      void this._send(set.layer, set.dots.take())?.catch(() => {});
     }
     for (const set of this._symbolSets.values()) {
       // A set whose last send the engine's worker has not taken yet keeps its changes until then.
@@ -242,10 +242,8 @@ export class MapLibreSets {
   private _flushSymbols(set: SymbolSetState): void {
     if (set.sending !== undefined) return;
     set.coverFresh = false;
-    const send = set.symbols.take();
-    if (!send) return;
-    const source = settableSource(this._map, set.layer);
-    if (!source) return;
+    const sent = this._send(set.layer, set.symbols.take());
+    if (!sent) return;
     const sending = {};
     set.sending = sending;
     const arrived = (): void => {
@@ -261,7 +259,6 @@ export class MapLibreSets {
         this._flushSymbols(set);
       } else this._sendSoonIfPending();
     };
-    const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
     sent.then(arrived, arrived);
   }
 
@@ -279,7 +276,7 @@ export class MapLibreSets {
    */
   cameraSettled(): void {
     if (!this._styleReady) return;
-    const camera = this._camera();
+    const camera = cameraOf(this._map);
     for (const set of this._symbolSets.values()) if (set.coverCamera !== camera) this._cover(set);
     if (this._hiding.cameraSettled(camera)) this._changed();
     this._sendSoonIfPending();
@@ -341,10 +338,6 @@ export class MapLibreSets {
     });
   }
 
-  private _camera(): string {
-    return cameraOf(this._map);
-  }
-
   private _coverAll(): void {
     for (const set of this._symbolSets.values()) this._cover(set);
     // Texts now covered may leave their pictures nothing to show.
@@ -366,7 +359,7 @@ export class MapLibreSets {
     clearTimeout(set.coverTimer);
     set.coverTimer = undefined;
     set.coverFresh = true;
-    set.coverCamera = this._camera();
+    set.coverCamera = cameraOf(this._map);
     takeWaiting(set);
     const ids = [...set.symbols.items.keys()];
     // Under a tilt the engine draws far texts smaller than the boxes measured here.
@@ -377,7 +370,7 @@ export class MapLibreSets {
       // Cheaper than the engine projecting each symbol: a fifth of the finding at 2,000 pins.
       const to = mercatorToScreen(this._map, first.position);
       for (const { value } of set.symbols.items.values()) {
-        const [mx, my] = mercator(value.position);
+        const [mx, my] = symbolMercator(value);
         const [dx, dy] = [mx - to.mx, my - to.my];
         places.push({
           id: value.id,
@@ -429,12 +422,12 @@ export class MapLibreSets {
     }
   }
 
-  private _send(layer: string, send: FeatureSetSend | undefined): void {
-    if (!send) return;
+  /** The engine's taking of the send, if there is one and the style still has the source. */
+  private _send(layer: string, send: FeatureSetSend | undefined): Promise<void> | undefined {
+    if (!send) return undefined;
     const source = settableSource(this._map, layer);
-    if (!source) return;
-    const sent = send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
-    void sent.catch(() => {});
+    if (!source) return undefined;
+    return send.kind === 'all' ? source.setData(send.data) : source.updateData(send.diff);
   }
 
   private _installImage(name: string, image: MapImage): void {

@@ -61,6 +61,18 @@ export function mercator({ latitude, longitude }: MapCoordinate): [number, numbe
   return [(longitude + 180) / 360, (180 - y) / 360];
 }
 
+const _symbolMercators = new WeakMap<MapSymbol, readonly [number, number]>();
+
+/** A symbol's mercator point, worked out once: symbols at rest are the same objects each send. */
+export function symbolMercator(symbol: MapSymbol): readonly [number, number] {
+  let point = _symbolMercators.get(symbol);
+  if (point === undefined) {
+    point = mercator(symbol.position);
+    _symbolMercators.set(symbol, point);
+  }
+  return point;
+}
+
 /**
  * Screen = (x, y) + a · (mx − x0) + b · (my − y0), from the mercator point (x0, y0) = (`mx`,
  * `my`) shown at (`x`, `y`).

@@ -289,7 +289,8 @@ const _coverCell = 64;
  */
 const _surelyFilledWidth = 0.9;
 
-interface _Box {
+/** A box in pixels: from left and top, up to right and bottom. */
+export interface PixelBox {
   readonly left: number;
   readonly top: number;
   readonly right: number;
@@ -297,15 +298,44 @@ interface _Box {
 }
 
 /**
- * A box's cells by their keys: whole numbers, which maps look up fastest. Cells far apart may
- * share a key; boxes in one cell are compared anyway.
+ * Boxes kept by the cells of a grid they reach, to be asked whether a box meets any of them.
+ * Cells far apart may share a key; the boxes in one cell are compared anyway.
  */
-function _cellsOf(box: _Box): number[] {
-  const cells: number[] = [];
-  const [x0, x1] = [Math.floor(box.left / _coverCell), Math.floor(box.right / _coverCell)];
-  const [y0, y1] = [Math.floor(box.top / _coverCell), Math.floor(box.bottom / _coverCell)];
-  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) cells.push(x * 0x10000 + y);
-  return cells;
+export class BoxGrid {
+  private readonly _cells = new Map<number, PixelBox[]>();
+
+  /** `cell`: a cell's side, about the size of the boxes kept. */
+  constructor(private readonly _cell: number) {}
+
+  get isEmpty(): boolean {
+    return this._cells.size === 0;
+  }
+
+  add(box: PixelBox): void {
+    for (const key of this._keys(box)) {
+      const boxes = this._cells.get(key);
+      if (boxes) boxes.push(box);
+      else this._cells.set(key, [box]);
+    }
+  }
+
+  meets(box: PixelBox): boolean {
+    return this._keys(box).some((key) =>
+      (this._cells.get(key) ?? []).some(
+        (b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom,
+      ),
+    );
+  }
+
+  /** Whole numbers, which maps look up fastest. */
+  private _keys(box: PixelBox): number[] {
+    const cell = this._cell;
+    const keys: number[] = [];
+    const [x0, x1] = [Math.floor(box.left / cell), Math.floor(box.right / cell)];
+    const [y0, y1] = [Math.floor(box.top / cell), Math.floor(box.bottom / cell)];
+    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(x * 0x10000 + y);
+    return keys;
+  }
 }
 
 /** What a symbol's lines fill, wherever it stands: half the widest line, and the lines' height. */
@@ -353,7 +383,7 @@ function _extentOf(texts: TextPlace['texts'], width: TextWidth): _Extent | undef
 }
 
 /** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
-function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
+function _glyphBox(place: TextPlace, width: TextWidth): PixelBox | undefined {
   const extent = _extentOf(place.texts, width);
   if (!extent) return undefined;
   const bottom = place.y - Math.max(0, place.textBottom);
@@ -371,22 +401,12 @@ function _glyphBox(place: TextPlace, width: TextWidth): _Box | undefined {
  */
 export function coveredTexts(places: readonly TextPlace[], width: TextWidth): Set<string> {
   const covered = new Set<string>();
-  const kept = new Map<number, _Box[]>();
-  const meets = (a: _Box, b: _Box): boolean =>
-    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const kept = new BoxGrid(_coverCell);
   for (const place of places) {
     const box = _glyphBox(place, width);
     if (!box) continue;
-    const cells = _cellsOf(box);
-    if (cells.some((cell) => kept.get(cell)?.some((other) => meets(box, other)))) {
-      covered.add(place.id);
-      continue;
-    }
-    for (const cell of cells) {
-      const boxes = kept.get(cell);
-      if (boxes) boxes.push(box);
-      else kept.set(cell, [box]);
-    }
+    if (kept.meets(box)) covered.add(place.id);
+    else kept.add(box);
   }
   return covered;
 }
