@@ -88,7 +88,7 @@ export async function fetchPathHistory(
   return { result, positions };
 }
 
-/** Positions whose time reads as an ISO date-time first, in time order; the others after them. */
+/** Positions in time order; those whose time is missing or unreadable go last, as they came. */
 export function inDeviceTimeOrder(positions: readonly TrackPoint[]): TrackPoint[] {
   const keyed = positions.map((p) => ({
     p,

@@ -31,8 +31,9 @@ import {
   kSurface,
   kWarning,
 } from '@/core/theme';
+import { inDeviceTimeOrder } from '@/core/tracker_repo';
 import { fetchTripHistory, tripReportsFor } from '@/core/trips_repo';
-import { parseIsoTime, shortestDecimal } from '@/core/utils';
+import { shortestDecimal } from '@/core/utils';
 import type { TrackerSub, TrackPoint } from '@/models/models';
 import { platform } from '@/platform';
 import { openPage, pages } from '@/screens/routes';
@@ -76,20 +77,6 @@ const _trailRows = 50;
 const _nairobi = new GeoPoint(-1.2921, 36.8219);
 const _kTooFewToSnap = 'Not enough GPS points to snap this trip to roads.';
 const _kSnapFailed = 'Could not snap this trip to roads.';
-
-/** Time order; points whose time is missing or unreadable go last. */
-function _sortByTime(points: readonly TrackPoint[]): TrackPoint[] {
-  const keyed = points.map((p) => ({
-    p,
-    t: p.deviceTime === undefined ? undefined : parseIsoTime(p.deviceTime)?.getTime(),
-  }));
-  keyed.sort((a, b) => {
-    if (a.t === undefined) return b.t === undefined ? 0 : 1;
-    if (b.t === undefined) return -1;
-    return a.t - b.t;
-  });
-  return keyed.map((k) => k.p);
-}
 
 type _Fetch = typeof fetchTripHistory;
 type _Match = (points: readonly TrackPoint[], handle: CancelHandle) => Promise<MatchTripResult>;
@@ -191,7 +178,7 @@ export class TrackerHistoryState extends ChangeNotifier {
       return;
     }
     if (generation !== this.generation || !this._shown) return;
-    const sorted = _sortByTime(answer.positions);
+    const sorted = inDeviceTimeOrder(answer.positions);
     const previous = this.engine;
     this.positions = sorted;
     this._positionsHours = hours;
