@@ -1,38 +1,16 @@
 // Trip history: one tracker's recorded positions over a chosen period, drawn in speed colours
 // with a replay, road snapping, the trip's figures and the GPS trail in a bottom sheet.
 import { hourOptions, hoursLabel } from '@/core/trip_periods';
-import { IonIcon } from '@ionic/react';
-import {
-  alertCircleOutline,
-  analyticsOutline,
-  caretDown,
-  hourglassOutline,
-  lockClosedOutline,
-  mapOutline,
-  navigateOutline,
-  pauseCircleOutline,
-  refresh,
-  speedometerOutline,
-  stopwatchOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { navigateOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { type CachedResult, friendlyError } from '@/core/api_client';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { googleMapsWebHost } from '@/core/config';
 import { GeoPoint } from '@/core/geo';
 import { ReplayEngine } from '@/core/replay_engine';
-import {
-  cssColor,
-  kDanger,
-  kSlate200,
-  kSlate500,
-  kSlate900,
-  kSurface,
-  kWarning,
-} from '@/core/theme';
+import { cssColor, kSlate500 } from '@/core/theme';
 import { inDeviceTimeOrder } from '@/core/tracker_repo';
-import { fetchTripHistory, tripReportsFor } from '@/core/trips_repo';
+import { fetchTripHistory } from '@/core/trips_repo';
 import { shortestDecimal } from '@/core/utils';
 import type { TrackerSub, TrackPoint } from '@/models/models';
 import { platform } from '@/platform';
@@ -51,29 +29,22 @@ import {
 } from '@/services/trip_stats';
 import { CenteredSpinner, EmptyState, gradientAppBar, MapAttributionBadge } from '@/widgets/common';
 import { showFloatingMessage } from '@/widgets/floating_message';
+import { HistoryErrorView, HistoryPeriodMenu } from '@/widgets/history_parts';
+import { HistorySheet } from '@/widgets/history_sheet';
 import { useNavigator } from '@/widgets/page_stack';
-import { ReplayControls } from '@/widgets/replay_controls';
-import { TrackerReportRows } from '@/widgets/report_rows';
 import { TrackerPickerPage, type TrackerPickerTwin } from '@/widgets/tracker_picker';
 import {
   CappedPlanBanner,
-  DraggableSheet,
-  GpsTrailList,
-  HistoryStat,
   kSheetCollapsed,
   kSheetExpanded,
   kSheetExpandedThreshold,
   SheetSizeController,
-  SheetToggleButton,
-  SnapToRoadsRow,
-  SpeedLegendRow,
 } from '@/widgets/trip_history_sheet';
 import { historyClockIcon, routeIcon } from '@/widgets/trip_icons';
 import { TripMapLayer } from '@/widgets/trip_map_layer';
 import { StaleDataBanner } from '@/widgets/banners';
 
 const _defaultHours = 24;
-const _trailRows = 50;
 const _nairobi = new GeoPoint(-1.2921, 36.8219);
 const _kTooFewToSnap = 'Not enough GPS points to snap this trip to roads.';
 const _kSnapFailed = 'Could not snap this trip to roads.';
@@ -314,148 +285,11 @@ export class TrackerHistoryState extends ChangeNotifier {
   }
 }
 
-/** The failure of a load with nothing to show; a refused subscription offers no retry. */
-function _HistoryErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const subscription = message.toLowerCase().includes('subscription');
-  return (
-    <div data-testid="history.error" style={_centredStyle}>
-      <IonIcon
-        icon={subscription ? lockClosedOutline : alertCircleOutline}
-        aria-hidden="true"
-        style={{ fontSize: 44, color: cssColor(subscription ? kWarning : kDanger) }}
-      />
-      <div style={{ fontSize: 16, fontWeight: 700, color: cssColor(kSlate900()) }}>
-        {subscription ? 'Subscription required' : 'Could not load history'}
-      </div>
-      <div data-testid="history.error_text" style={{ fontSize: 13, color: cssColor(kSlate500()) }}>
-        {subscription ? 'Trip history requires an active plan.' : message}
-      </div>
-      {!subscription && (
-        <button
-          type="button"
-          className="q-outlined-button"
-          data-testid="history.retry"
-          onClick={onRetry}
-          style={_outlinedStyle}
-        >
-          <IonIcon icon={refresh} aria-hidden="true" /> Try again
-        </button>
-      )}
-    </div>
-  );
-}
-
-function PeriodMenu({ state }: { state: TrackerHistoryState }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <div style={{ position: 'relative' }}>
-      <button
-        type="button"
-        data-testid="history.period"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-        style={{ ..._periodButtonStyle, color: cssColor(kSlate900()) }}
-      >
-        {hoursLabel(state.hours)} <IonIcon icon={caretDown} aria-hidden="true" />
-      </button>
-      {open && (
-        <div
-          role="menu"
-          data-testid="history.period_menu"
-          style={{ ..._menuStyle, background: cssColor(kSurface()) }}
-        >
-          {state.hourOptions.map((h) => (
-            <button
-              key={h}
-              type="button"
-              role="menuitem"
-              data-testid={`history.period_${h}`}
-              onClick={() => {
-                setOpen(false);
-                state.chooseHours(h);
-              }}
-              style={{ ..._menuItemStyle, color: cssColor(kSlate900()) }}
-            >
-              {hoursLabel(h)}
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
-  );
-}
-
-function _Sheet({ state, engine }: { state: TrackerHistoryState; engine: ReplayEngine }) {
-  const { positions, hours } = state;
-  const trail = positions.slice(-_trailRows).reverse();
-  return (
-    <DraggableSheet controller={state.sheetController}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 10 }}>
-        <IonIcon
-          icon={navigateOutline}
-          aria-hidden="true"
-          style={{ color: cssColor(kSlate500()) }}
-        />
-        <span
-          data-testid="history.sheet_title"
-          style={{ flex: 1, fontWeight: 700, fontSize: 14, color: cssColor(kSlate900()) }}
-        >
-          {positions.length} points · Last {hours}h
-        </span>
-        <SheetToggleButton expanded={state.sheetExpanded} onTap={() => state.toggleSheet()} />
-      </div>
-      <SnapToRoadsRow
-        enabled={state.snapEnabled}
-        snapping={state.snapping}
-        error={state.snapError}
-        onTap={() => void state.toggleSnap()}
-      />
-      <ReplayControls engine={engine} />
-      <SpeedLegendRow />
-      <div style={_statRowStyle}>
-        <HistoryStat label="Points" value={String(positions.length)} icon={mapOutline} />
-        <HistoryStat
-          label="Max speed"
-          value={`${Math.round(state.maxSpeed)} km/h`}
-          icon={speedometerOutline}
-        />
-        <HistoryStat label="Period" value={`${hours}h`} icon={timeOutline} />
-      </div>
-      <div style={_statRowStyle}>
-        <HistoryStat label="Distance" value={state.distanceLabel} icon={analyticsOutline} />
-        <HistoryStat
-          label="Avg speed"
-          value={`${Math.round(state.avgSpeed)} km/h`}
-          icon={stopwatchOutline}
-        />
-        <HistoryStat label="Duration" value={state.durationLabel} icon={hourglassOutline} />
-        <HistoryStat label="Stops" value={String(state.stopsCount)} icon={pauseCircleOutline} />
-      </div>
-      <TrackerReportRows
-        sub={state.sub}
-        reports={tripReportsFor(state.sub)}
-        hours={hours}
-        day={state.reportDate}
-        onDay={(day) => state.setReportDate(day)}
-        clearTooltip="Clear date — use period filter instead"
-      />
-      <div style={_trailHeaderStyle}>
-        <span style={{ fontWeight: 700, color: cssColor(kSlate900()) }}>GPS trail</span>
-        <span style={{ fontSize: 11, color: cssColor(kSlate500()) }}>
-          Tap a point to open in Maps
-        </span>
-      </div>
-      <GpsTrailList points={trail} onTap={(lat, lng) => void state.openInMaps(lat, lng)} />
-    </DraggableSheet>
-  );
-}
-
 function _Body({ state }: { state: TrackerHistoryState }) {
   const { positions, engine } = state;
   if (state.loading && positions.length === 0) return <CenteredSpinner />;
   if (state.error !== undefined && positions.length === 0) {
-    return <_HistoryErrorView message={state.error} onRetry={() => void state.load()} />;
+    return <HistoryErrorView message={state.error} onRetry={() => void state.load()} />;
   }
   if (positions.length === 0 || engine === undefined) {
     return (
@@ -494,7 +328,7 @@ function _Body({ state }: { state: TrackerHistoryState }) {
       <div style={{ position: 'absolute', right: 12, top: badgeTop, zIndex: 2 }}>
         <MapAttributionBadge />
       </div>
-      <_Sheet state={state} engine={engine} />
+      <HistorySheet state={state} engine={engine} />
     </>
   );
 }
@@ -522,7 +356,7 @@ export function TrackerHistoryScreen({ sub }: TrackerHistoryScreenProps) {
   );
   return (
     <div data-testid="history_screen" data-page="TrackerHistoryScreen" style={_pageStyle}>
-      {gradientAppBar(title, { actions: [<PeriodMenu key="period" state={state} />] })}
+      {gradientAppBar(title, { actions: [<HistoryPeriodMenu key="period" state={state} />] })}
       <div style={_bodyStyle}>
         <_Body state={state} />
       </div>
@@ -549,7 +383,7 @@ export function HistoryScreen() {
     <TrackerPickerPage
       twin={_kPickerTwin}
       onOpen={(sub) => void openPage(navigator, pages.trackerHistory, { sub })}
-      errorView={(message, onRetry) => <_HistoryErrorView message={message} onRetry={onRetry} />}
+      errorView={(message, onRetry) => <HistoryErrorView message={message} onRetry={onRetry} />}
     />
   );
 }
@@ -574,70 +408,3 @@ const _bodyStyle: CSSProperties = {
 const _fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 const _bannerStyle: CSSProperties = { position: 'absolute', left: 12, right: 12, zIndex: 2 };
-
-const _centredStyle: CSSProperties = {
-  flex: 1,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 10,
-  padding: 24,
-  textAlign: 'center',
-};
-
-const _outlinedStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 6,
-  padding: '8px 16px',
-  borderRadius: 10,
-  border: `1px solid ${cssColor(kSlate200())}`,
-  background: 'transparent',
-  fontWeight: 600,
-  cursor: 'pointer',
-};
-
-const _periodButtonStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 4,
-  border: 'none',
-  background: 'transparent',
-  fontSize: 13,
-  fontWeight: 600,
-  cursor: 'pointer',
-  padding: '6px 8px',
-};
-
-const _menuStyle: CSSProperties = {
-  position: 'absolute',
-  right: 0,
-  top: '100%',
-  zIndex: 20,
-  minWidth: 150,
-  borderRadius: 10,
-  boxShadow: '0 6px 20px rgba(0,0,0,0.2)',
-  padding: '4px 0',
-};
-
-const _menuItemStyle: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  height: 48,
-  textAlign: 'left',
-  padding: '0 16px',
-  border: 'none',
-  background: 'transparent',
-  fontSize: 14,
-  cursor: 'pointer',
-};
-
-const _statRowStyle: CSSProperties = { display: 'flex', gap: 6, marginBottom: 6 };
-
-const _trailHeaderStyle: CSSProperties = {
-  display: 'flex',
-  justifyContent: 'space-between',
-  alignItems: 'baseline',
-  margin: '10px 0 6px',
-};

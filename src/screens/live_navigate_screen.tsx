@@ -2,35 +2,26 @@
 // route between them (a straight line until one is known), distance, heading, driving time and
 // the vehicle's address, the vehicle's position kept fresh every 10 seconds, and Google Maps for
 // turn-by-turn directions.
-import { IonIcon } from '@ionic/react';
-import { locate } from 'ionicons/icons';
-import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
 import { googleMapsWebHost } from '@/core/config';
-import { GeoPoint, circlePoints, distanceKm } from '@/core/geo';
+import { GeoPoint, distanceKm } from '@/core/geo';
 import {
   type TrackerFeedWatch,
   type TrackersOutcome,
   fetchAddress,
   trackerFeed,
 } from '@/core/tracker_repo';
-import { cssColor, kBrand, kSlate500, kSlate900, kWarning } from '@/core/theme';
 import { shortestDecimal } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
 import { platform } from '@/platform';
 import type { LocationFix, LocationWatch } from '@/platform/location';
 import type { MapCameraListener } from '@/platform/map_engine';
 import { fetchDrivingRoute } from '@/services/driving_route';
-import {
-  AppMap,
-  AppMapFill,
-  AppMapLine,
-  AppMapMarker,
-  MapCamera,
-  type MapViewController,
-} from '@/widgets/app_map';
+import { AppMap, MapCamera, type MapViewController } from '@/widgets/app_map';
 import { gradientAppBar, MapAttributionBadge } from '@/widgets/common';
-import { MapPin } from '@/widgets/map_pin';
+import { LiveNavigateMapMarks } from '@/widgets/live_navigate_map_marks';
+import { NoFixNotice, RecenterButton } from '@/widgets/live_navigate_parts';
 import {
   type LocateIssue,
   NavigationBottomPanel,
@@ -45,12 +36,6 @@ const _kPhoneMovedKm = 0.06;
 const _kVehicleMovedKm = 0.03;
 /** A new address only once the vehicle has moved this far from the last asked point. */
 const _kAddressMovedKm = 0.05;
-
-/** The phone's dot and its accuracy ring. */
-const _kForest = 0xff0f4c33;
-const _kWhite = 0xffffffff;
-
-const _kNoFixText = 'This tracker has no GPS fix yet — waiting for signal.';
 
 // ---------------------------------------------------------------------------------------------
 // State
@@ -90,8 +75,6 @@ class _LiveNavigateScreenState extends ChangeNotifier {
   private _starting = 0;
   private _lifecycle: (() => void)[] = [];
   private _camera: MapCamera | undefined;
-  private _lines: { key: readonly unknown[]; list: readonly AppMapLine[] } | undefined;
-  private _fills: { key: readonly unknown[]; list: readonly AppMapFill[] } | undefined;
 
   /** Raised at every open, so continuations of an earlier showing change nothing. */
   private _session = 0;
@@ -440,73 +423,6 @@ class _LiveNavigateScreenState extends ChangeNotifier {
     return this._camera;
   }
 
-  markers(dest: GeoPoint): AppMapMarker[] {
-    const markers = [
-      new AppMapMarker({
-        id: 'dest',
-        position: dest,
-        child: <MapPin color={kWarning} size={34} />,
-        size: { width: 44, height: 52 },
-        anchor: { x: 0, y: 1 },
-        moveDuration: 900,
-      }),
-    ];
-    const phone = this.phone;
-    if (phone) {
-      markers.push(
-        new AppMapMarker({
-          id: 'me',
-          position: new GeoPoint(phone.latitude, phone.longitude),
-          child: <_PulsingMeDot />,
-          size: { width: 44, height: 44 },
-          anchor: { x: 0, y: 0 },
-          moveDuration: 900,
-        }),
-      );
-    }
-    return markers;
-  }
-
-  /**
-   * The casing and the route line. While a road route is held the same list object comes back
-   * at every fix, so the map compares nothing and redraws nothing.
-   */
-  lines(dest: GeoPoint): readonly AppMapLine[] {
-    const phone = this.phone;
-    if (!phone) return [];
-    const route = this.route;
-    const key: readonly unknown[] = route
-      ? [route]
-      : [phone.latitude, phone.longitude, dest.latitude, dest.longitude];
-    if (this._lines && _sameKey(this._lines.key, key)) return this._lines.list;
-    const points = route ?? [new GeoPoint(phone.latitude, phone.longitude), dest];
-    const list = [
-      new AppMapLine({ points, color: _kWhite, width: 12, opacity: 1 }),
-      new AppMapLine({ points, color: kBrand, width: 7, opacity: 1 }),
-    ];
-    this._lines = { key, list };
-    return list;
-  }
-
-  /** The accuracy ring around the phone. */
-  fills(): readonly AppMapFill[] {
-    const phone = this.phone;
-    if (!phone || !(phone.accuracy > 0)) return [];
-    const key: readonly unknown[] = [phone.latitude, phone.longitude, phone.accuracy];
-    if (this._fills && _sameKey(this._fills.key, key)) return this._fills.list;
-    const list = [
-      new AppMapFill({
-        points: circlePoints(new GeoPoint(phone.latitude, phone.longitude), phone.accuracy),
-        fillColor: _kForest,
-        fillOpacity: 0.12,
-        outlineColor: _kForest,
-        outlineOpacity: 0.35,
-      }),
-    ];
-    this._fills = { key, list };
-    return list;
-  }
-
   // --- Google Maps ----------------------------------------------------------------------------
 
   async openExternal(): Promise<void> {
@@ -527,16 +443,13 @@ class _LiveNavigateScreenState extends ChangeNotifier {
   }
 }
 
-function _sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
-
 // ---------------------------------------------------------------------------------------------
 // View
 
 /** The live navigation page for one vehicle. */
 export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
   const [state] = useState(() => new _LiveNavigateScreenState(vehicle));
+  const [marks] = useState(() => new LiveNavigateMapMarks());
   useNotifier(state);
 
   useEffect(() => {
@@ -545,19 +458,7 @@ export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
   }, [state]);
 
   const dest = _destPoint(state.dest);
-  const recenter = (
-    <button
-      type="button"
-      className="q-icon-button"
-      aria-label="Recenter"
-      title="Recenter"
-      data-testid="live_nav.recenter"
-      onClick={() => state.recenter()}
-      style={{ color: cssColor(kSlate900()) }}
-    >
-      <IonIcon icon={locate} aria-hidden="true" style={{ fontSize: 24 }} />
-    </button>
-  );
+  const recenter = <RecenterButton onRecenter={() => state.recenter()} />;
 
   return (
     <div data-testid="live_navigate_screen" data-page="LiveNavigateScreen" style={_pageStyle}>
@@ -574,9 +475,9 @@ export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
             >
               <AppMap
                 initialCamera={state.initialCamera(dest)}
-                markers={state.markers(dest)}
-                lines={state.lines(dest)}
-                fills={state.fills()}
+                markers={marks.markers(dest, state.phone)}
+                lines={marks.lines(dest, state.phone, state.route)}
+                fills={marks.fills(state.phone)}
                 interactive
                 minZoom={3}
                 maxZoom={19}
@@ -593,21 +494,7 @@ export function LiveNavigateScreen({ vehicle }: { vehicle: Vehicle }) {
             />
           </>
         ) : (
-          <div
-            data-testid="live_nav.no_fix"
-            style={{
-              ..._fill,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              padding: 24,
-              textAlign: 'center',
-              fontSize: 14,
-              color: cssColor(kSlate500()),
-            }}
-          >
-            {_kNoFixText}
-          </div>
+          <NoFixNotice />
         )}
         <div style={{ position: 'absolute', left: 12, bottom: 190 }}>
           <MapAttributionBadge />
@@ -637,54 +524,3 @@ const _bodyStyle: CSSProperties = {
 };
 
 const _fill: CSSProperties = { position: 'absolute', inset: 0 };
-
-const _kPulseMs = 1400;
-
-/**
- * The phone on the map: a forest-green dot with a halo that grows from 14 to 44 px while it
- * fades out, every 1.4 s, for as long as the dot is shown.
- */
-const _PulsingMeDot = memo(function PulsingMeDot() {
-  const halo = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = halo.current;
-    // jsdom has no Web Animations; the dot is then drawn without its halo's motion.
-    if (!el || typeof el.animate !== 'function') return;
-    const ctrl = el.animate(
-      [
-        { transform: `scale(${14 / 44})`, opacity: 1 },
-        { transform: 'scale(1)', opacity: 0 },
-      ],
-      { duration: _kPulseMs, iterations: Infinity, easing: 'linear' },
-    );
-    return () => ctrl.cancel();
-  }, []);
-  return (
-    <div data-testid="live_nav.me_dot" style={{ position: 'relative', width: 44, height: 44 }}>
-      <div
-        ref={halo}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: '50%',
-          background: cssColor(_kForest),
-          transform: `scale(${14 / 44})`,
-        }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          left: 14,
-          top: 14,
-          width: 16,
-          height: 16,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          background: cssColor(_kForest),
-          border: '2.5px solid #ffffff',
-          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.26)',
-        }}
-      />
-    </div>
-  );
-});

@@ -1,14 +1,7 @@
 // The one page on which the customer renews tracker subscriptions: a plan, the trackers that are
 // not active, the M-Pesa phone and an optional code; then the STK push and the wait for its
 // outcome, asked every 4 seconds for at most 90 seconds, after which the customer checks by hand.
-import { IonIcon } from '@ionic/react';
-import {
-  lockClosed,
-  phonePortraitOutline,
-  pricetagOutline,
-  receiptOutline,
-  refresh,
-} from 'ionicons/icons';
+import { phonePortraitOutline, pricetagOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { friendlyError } from '@/core/api_client';
 import {
@@ -19,26 +12,26 @@ import {
   requestStkPush,
 } from '@/core/billing_repo';
 import { ChangeNotifier, useNotifier } from '@/core/change_notifier';
-import { cssColor, kBrand, kHeroGradient, kSlate500, kSlate900, withOpacity } from '@/core/theme';
 import { useThemeMode } from '@/core/theme_controller';
 import { fetchPaymentOptions } from '@/core/tracker_repo';
 import { formatKes } from '@/core/utils';
 import type { PaymentOptions, SubPlan, TrackerSub } from '@/models/models';
-import { IconField, TickBox } from '@/widgets/billing_parts';
+import { IconField } from '@/widgets/billing_parts';
+import { CenteredSpinner, gradientAppBar, SectionHeader } from '@/widgets/common';
 import {
-  AppSpinner,
-  CenteredSpinner,
-  gradientAppBar,
-  IconTile,
-  SectionHeader,
-} from '@/widgets/common';
-import {
-  kChosenBg,
   PaymentPollingView,
   PaymentSuccessView,
   PlanCard,
   RenewalTrackerRow,
 } from '@/widgets/renewal_parts';
+import {
+  RenewalHeroCard,
+  RenewalPayButton,
+  RenewalSecuredNote,
+  RenewalSelectAllRow,
+  RenewalStatusCheckActions,
+  RenewalSummary,
+} from '@/widgets/subscription_form_parts';
 import { allowCharacters } from '@/widgets/form_fields';
 import { ErrorBanner, StaleDataBanner } from '@/widgets/banners';
 
@@ -56,8 +49,6 @@ const _kHandCheckPendingText =
   "Still waiting for M-Pesa confirmation. Check status again in a moment, or start a new payment if you didn't complete the prompt.";
 
 const _kPhoneFormatters = [allowCharacters(/[0-9+]/)];
-const _kPayOrange = 0xffe2661c;
-const _white = 0xffffffff;
 
 /** What a status answer means for the wait: paid, not paid (with the text to show), or still open. */
 function _outcomeOf(status: string): { paid: true } | { paid: false; text: string } | undefined {
@@ -363,48 +354,21 @@ function _Form({ state }: { state: _SubscriptionScreenState }) {
   let actions: ReactNode;
   if (state._manualCheck) {
     actions = (
-      <>
-        <button
-          type="button"
-          className="q-filled-button"
-          data-testid="subscription.check_status"
-          disabled={state._checking}
-          onClick={() => void state._checkStatusOnce()}
-          style={{ gap: 8 }}
-        >
-          {state._checking ? (
-            <AppSpinner size={18} color={_white} testId="subscription.checking" />
-          ) : (
-            <IonIcon icon={refresh} aria-hidden="true" style={{ fontSize: 18 }} />
-          )}
-          <span>Check payment status</span>
-        </button>
-        <button
-          type="button"
-          className="q-outlined-button"
-          data-testid="subscription.start_new"
-          disabled={state._checking}
-          onClick={() => state._startNewPayment()}
-          style={{ marginTop: 10 }}
-        >
-          It failed — start a new payment
-        </button>
-      </>
+      <RenewalStatusCheckActions
+        checking={state._checking}
+        onCheck={() => void state._checkStatusOnce()}
+        onStartNew={() => state._startNewPayment()}
+      />
     );
   } else {
     const ready = count > 0 && state._chosenPlan !== undefined;
     actions = (
-      <button
-        type="button"
-        className="q-filled-button"
-        data-testid="subscription.pay"
-        disabled={!state.canPay}
-        onClick={() => void state._pay()}
-        style={state.canPay ? { background: cssColor(_kPayOrange), gap: 8 } : { gap: 8 }}
-      >
-        <IonIcon icon={phonePortraitOutline} aria-hidden="true" style={{ fontSize: 18 }} />
-        <span>{ready ? `Renew for ${total} via M-Pesa` : 'Select trackers'}</span>
-      </button>
+      <RenewalPayButton
+        canPay={state.canPay}
+        ready={ready}
+        total={total}
+        onPay={() => void state._pay()}
+      />
     );
   }
   return (
@@ -412,33 +376,7 @@ function _Form({ state }: { state: _SubscriptionScreenState }) {
       {state._stale ? (
         <StaleDataBanner cachedAt={state._cachedAt} onRefresh={() => void state._load()} />
       ) : null}
-      <div
-        style={{
-          backgroundImage: kHeroGradient,
-          borderRadius: 20,
-          padding: 18,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 14,
-          marginBottom: 16,
-        }}
-      >
-        <IconTile
-          size={46}
-          background={0xffc05617}
-          icon={phonePortraitOutline}
-          iconSize={22}
-          iconColor={_white}
-        />
-        <div>
-          <div style={{ fontSize: 17, fontWeight: 800, color: '#ffffff' }}>M-Pesa Payment</div>
-          <div
-            style={{ marginTop: 4, fontSize: 13, lineHeight: 1.4, color: 'rgba(255,255,255,0.8)' }}
-          >
-            {"Select your plan and trackers. We'll send an M-Pesa prompt to your phone."}
-          </div>
-        </div>
-      </div>
+      <RenewalHeroCard />
       {state._error !== undefined ? <ErrorBanner message={state._error} /> : null}
 
       <SectionHeader title="Choose plan" />
@@ -453,29 +391,11 @@ function _Form({ state }: { state: _SubscriptionScreenState }) {
 
       <SectionHeader title="Select trackers" />
       {payable.length > 0 ? (
-        <button
-          type="button"
-          data-testid="subscription.select_all"
-          onClick={() => state._toggleAll()}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 10,
-            padding: '6px 4px 12px',
-            border: 'none',
-            background: 'transparent',
-            fontFamily: 'inherit',
-            fontSize: 14,
-            fontWeight: 600,
-            cursor: 'pointer',
-            color: cssColor(kSlate900()),
-          }}
-        >
-          <TickBox ticked={state._allSelected} />
-          <span>
-            {`Select all${payable.length < options.trackers.length ? ' eligible' : ''} trackers`}
-          </span>
-        </button>
+        <RenewalSelectAllRow
+          eligibleOnly={payable.length < options.trackers.length}
+          ticked={state._allSelected}
+          onToggle={() => state._toggleAll()}
+        />
       ) : null}
       {options.trackers.map((t) => (
         <RenewalTrackerRow
@@ -511,51 +431,11 @@ function _Form({ state }: { state: _SubscriptionScreenState }) {
       />
 
       {count > 0 && state._planId !== undefined ? (
-        <div
-          data-testid="subscription.summary"
-          style={{
-            marginTop: 18,
-            padding: 14,
-            borderRadius: 14,
-            background: cssColor(kChosenBg),
-            border: `1px solid ${cssColor(withOpacity(kBrand, 0.2))}`,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 10,
-          }}
-        >
-          <IonIcon
-            icon={receiptOutline}
-            aria-hidden="true"
-            style={{ fontSize: 18, color: cssColor(kBrand) }}
-          />
-          <span style={{ flex: 1, fontSize: 14, fontWeight: 600, color: cssColor(0xff0f172a) }}>
-            {`${count} tracker${count >= 2 ? 's' : ''} × plan`}
-          </span>
-          <span
-            data-testid="subscription.summary_total"
-            style={{ fontSize: 16, fontWeight: 800, color: cssColor(kBrand) }}
-          >
-            {total}
-          </span>
-        </div>
+        <RenewalSummary count={count} total={total} />
       ) : null}
 
       <div style={{ marginTop: 18 }}>{actions}</div>
-      <div
-        style={{
-          marginTop: 16,
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          gap: 6,
-          fontSize: 12,
-          color: cssColor(kSlate500()),
-        }}
-      >
-        <IonIcon icon={lockClosed} aria-hidden="true" style={{ fontSize: 12 }} />
-        Secured by Safaricom M-Pesa Daraja
-      </div>
+      <RenewalSecuredNote />
     </div>
   );
 }
