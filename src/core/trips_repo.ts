@@ -8,6 +8,7 @@ import {
   type TrackerSub,
   TrackPoint,
 } from '@/models/models';
+import { int, present, real, text } from '@/models/record_fields';
 import type { PdfSource } from '@/services/pdf_steps';
 
 /** Periods up to this many hours keep an offline copy; longer answers are too big to store. */
@@ -234,38 +235,6 @@ export function reportShareText(
 
 const _kUnreadable = 'Something went wrong on our end. Please try again in a moment.';
 
-class _MemberTypeError extends Error {
-  constructor(key: string, expected: string) {
-    super(`"${key}" is not ${expected}`);
-    this.name = 'RecordParseError';
-  }
-}
-
-function _member(json: JsonObject, key: string): unknown {
-  const value: unknown = Object.hasOwn(json, key) ? json[key] : undefined;
-  return value === null ? undefined : value;
-}
-
-function _number(json: JsonObject, key: string): number | undefined {
-  const value = _member(json, key);
-  if (value === undefined) return undefined;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw new _MemberTypeError(key, 'a number');
-}
-
-function _whole(json: JsonObject, key: string): number | undefined {
-  const value = _number(json, key);
-  if (value === undefined) return undefined;
-  const whole = Math.trunc(value);
-  return whole === 0 ? 0 : whole;
-}
-
-function _text(json: JsonObject, key: string): string | undefined {
-  const value = _member(json, key);
-  if (value === undefined || typeof value === 'string') return value;
-  throw new _MemberTypeError(key, 'text');
-}
-
 /** One stretch of standing still. */
 export class ParkingEvent {
   private constructor(
@@ -278,13 +247,13 @@ export class ParkingEvent {
 
   static fromJson(json: JsonObject): ParkingEvent {
     // Checked, not kept.
-    _number(json, 'pointCount');
+    real(json, 'pointCount');
     return new ParkingEvent(
-      _number(json, 'latitude') ?? 0,
-      _number(json, 'longitude') ?? 0,
-      _text(json, 'startTime'),
-      _text(json, 'endTime'),
-      _whole(json, 'durationMin') ?? 0,
+      real(json, 'latitude') ?? 0,
+      real(json, 'longitude') ?? 0,
+      text(json, 'startTime'),
+      text(json, 'endTime'),
+      int(json, 'durationMin') ?? 0,
     );
   }
 }
@@ -305,14 +274,14 @@ export class MileageParkingSummary {
   /** Bad event rows are skipped; a mistyped figure fails the whole summary. */
   static fromJson(json: JsonObject): MileageParkingSummary {
     return new MileageParkingSummary(
-      _number(json, 'distanceKm') ?? 0,
-      _whole(json, 'pointCount') ?? 0,
-      _whole(json, 'stopsCount') ?? 0,
-      parseListSkippingBadRows(_member(json, 'events'), ParkingEvent.fromJson),
-      _whole(json, 'totalParkedMinutes') ?? 0,
-      _whole(json, 'longestParkedMinutes') ?? 0,
-      _whole(json, 'avgParkedMinutes') ?? 0,
-      _text(json, 'note'),
+      real(json, 'distanceKm') ?? 0,
+      int(json, 'pointCount') ?? 0,
+      int(json, 'stopsCount') ?? 0,
+      parseListSkippingBadRows(present(json, 'events'), ParkingEvent.fromJson),
+      int(json, 'totalParkedMinutes') ?? 0,
+      int(json, 'longestParkedMinutes') ?? 0,
+      int(json, 'avgParkedMinutes') ?? 0,
+      text(json, 'note'),
     );
   }
 }
