@@ -7,7 +7,7 @@ import { type JsonObject, isJsonObject } from '@/models/models';
 import { platform } from '@/platform';
 import type { Clock } from '@/platform/clock';
 import {
-  decodeUtf8,
+  bodyText,
   type HttpHeaders,
   type HttpMethod,
   type HttpRequest,
@@ -112,9 +112,10 @@ export function pathSegment(id: string): string {
 
 /** The body read as JSON, or undefined when it is empty or not JSON. */
 function _jsonBody(res: HttpResponse): unknown {
-  if (res.body.length === 0) return undefined;
+  const text = bodyText(res);
+  if (text === '') return undefined;
   try {
-    return JSON.parse(decodeUtf8(res.body)) as unknown; // any JSON at all; callers narrow it
+    return JSON.parse(text) as unknown; // any JSON at all; callers narrow it
   } catch {
     return undefined;
   }

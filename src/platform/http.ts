@@ -89,6 +89,11 @@ export interface HttpResponse {
   headers: HttpHeaders;
   /** The raw body; empty when there was none. */
   body: Uint8Array;
+  /**
+   * The same body as text, where the transport was handed it decoded (a JSON answer in the
+   * browser): readers of text take it instead of decoding `body` again.
+   */
+  text?: string;
   /** The address that was requested. */
   url: string;
 }
@@ -104,4 +109,32 @@ export interface HttpTransport {
 
 export function decodeUtf8(body: Uint8Array): string {
   return new TextDecoder('utf-8').decode(body);
+}
+
+/**
+ * A response whose body the transport was handed as text: its bytes are made from the text only
+ * for a reader that wants them.
+ */
+export function textResponse(
+  status: number,
+  headers: HttpHeaders,
+  text: string,
+  url: string,
+): HttpResponse {
+  let bytes: Uint8Array | undefined;
+  return {
+    status,
+    headers,
+    get body(): Uint8Array {
+      bytes ??= new TextEncoder().encode(text);
+      return bytes;
+    },
+    text,
+    url,
+  };
+}
+
+/** A response's body as UTF-8 text. */
+export function bodyText(response: HttpResponse): string {
+  return response.text ?? decodeUtf8(response.body);
 }

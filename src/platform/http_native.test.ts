@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8, type HttpRequest, TransportError } from './http';
+import { bodyText, decodeUtf8, type HttpRequest, TransportError } from './http';
 import { type NativeHttpPlugin, NativeHttpTransport, splitJoinedSetCookie } from './http_native';
 
 /** Stands in for Capacitor's plugin: answers or rejects the way its Java side does. */
@@ -67,6 +67,7 @@ describe('NativeHttpTransport', () => {
     expect(res.headers.get('location')).toBe('https://elsewhere.test/');
   });
 
+  // What came as text stays text for the layer above, which reads it without decoding bytes.
   it.each([
     [
       'a parsed JSON answer',
@@ -74,15 +75,17 @@ describe('NativeHttpTransport', () => {
       'application/json; charset=utf-8',
       { trackers: [] },
       '{"trackers":[]}',
+      true,
     ],
-    ['an error text', 404, 'text/html', '<h1>Not found</h1>', '<h1>Not found</h1>'],
-    ['a base64 binary answer', 200, 'application/pdf', btoa('%PDF-1.7'), '%PDF-1.7'],
-    ['an empty answer', 204, undefined, '', ''],
-  ])('turns %s back into bytes', async (_label, status, type, data, text) => {
+    ['an error text', 404, 'text/html', '<h1>Not found</h1>', '<h1>Not found</h1>', true],
+    ['a base64 binary answer', 200, 'application/pdf', btoa('%PDF-1.7'), '%PDF-1.7', false],
+    ['an empty answer', 204, undefined, '', '', true],
+  ])('hands over %s', async (_label, status, type, data, text, asText) => {
     const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
     const plugin = new FakePlugin(async () => ({ status, url: req.url, data, headers }));
     const res = await new NativeHttpTransport(plugin).send(req);
-    expect([res.status, decodeUtf8(res.body)]).toEqual([status, text]);
+    expect([res.status, decodeUtf8(res.body), bodyText(res)]).toEqual([status, text, text]);
+    expect(res.text).toBe(asText ? text : undefined);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  textResponse,
   TransportError,
   type TransportErrorKind,
 } from './http';
@@ -48,23 +49,23 @@ function _base64Bytes(text: string): Uint8Array {
 
 /**
  * The plugin decodes bodies itself: JSON bodies arrive parsed, error bodies (status 400 and up)
- * as text, and other bodies, asked for as "arraybuffer", as base64. This turns each back into
- * bytes, so the layer above reads every answer the same way.
+ * as text, and other bodies, asked for as "arraybuffer", as base64. Binary ones go back to bytes;
+ * the others stay text, which is what the layer above reads them as.
  */
-function _bodyBytes(res: PluginResponse, contentType: string | undefined): Uint8Array {
+function _responseOf(res: PluginResponse, headers: HttpHeaders, url: string): HttpResponse {
   const data: unknown = res.data;
   if (typeof data === 'string') {
-    if (res.status < 400 && !_isJsonType(contentType) && data !== '') {
+    if (res.status < 400 && !_isJsonType(headers.get('content-type')) && data !== '') {
       try {
-        return _base64Bytes(data);
+        return { status: res.status, headers, body: _base64Bytes(data), url };
       } catch {
-        return new TextEncoder().encode(data);
+        return textResponse(res.status, headers, data, url);
       }
     }
-    return new TextEncoder().encode(data);
+    return textResponse(res.status, headers, data, url);
   }
-  if (data === undefined) return new Uint8Array();
-  return new TextEncoder().encode(JSON.stringify(data));
+  if (data === undefined) return { status: res.status, headers, body: new Uint8Array(), url };
+  return textResponse(res.status, headers, JSON.stringify(data), url);
 }
 
 /** The plugin rejects with the Java exception's simple class name as the code. */
@@ -139,12 +140,7 @@ export class NativeHttpTransport implements HttpTransport {
           headers.append(name, value);
         }
       }
-      return {
-        status: res.status,
-        headers,
-        body: _bodyBytes(res, headers.get('content-type')),
-        url: request.url,
-      };
+      return _responseOf(res, headers, request.url);
     } catch (err) {
       if (err instanceof TransportError) throw err;
       const e = err as { code?: unknown; message?: unknown }; // the plugin's rejection object

@@ -6,7 +6,7 @@ import { GeoPoint } from '@/core/geo';
 import { haversineMeters, shortestDecimal } from '@/core/utils';
 import { isJsonObject as _isObject } from '@/models/models';
 import { platform } from '@/platform';
-import { decodeUtf8, type HttpTimeouts } from '@/platform/http';
+import { bodyText, type HttpTimeouts } from '@/platform/http';
 
 // No connect time-out of its own (0); every transport still bounds the whole request by the sum.
 const _timeouts: HttpTimeouts = { connectMs: 0, sendMs: 8_000, receiveMs: 8_000 };
@@ -128,7 +128,7 @@ export async function fetchDrivingRoute(
       withCookies: false,
     });
     if (response.status < 200 || response.status > 299) return undefined;
-    const road = _routeOf(JSON.parse(decodeUtf8(response.body)));
+    const road = _routeOf(JSON.parse(bodyText(response)));
     return road === undefined ? undefined : _withOffRoadEnds(road, from, to);
   } catch {
     // Transport failures, time-outs, unreadable and mistyped answers all leave the straight line.

@@ -15,7 +15,7 @@ import {
 import { TrackPoint, isJsonObject as _isObject } from '@/models/models';
 import { platform } from '@/platform';
 import type { CrashReporter } from '@/platform/crash_reporting';
-import { decodeUtf8, type HttpTimeouts, type HttpTransport } from '@/platform/http';
+import { bodyText, type HttpTimeouts, type HttpTransport } from '@/platform/http';
 
 /** Positions per request; every batch after a run's first repeats the point before it. */
 const _batchSize = 100;
@@ -143,18 +143,18 @@ class _RoutingClient {
       withCookies: false,
     });
     if (response.status < 200 || response.status > 299) {
-      throw new _Refused(response.status, _codeOf(response.body));
+      throw new _Refused(response.status, _codeOf(bodyText(response)));
     }
-    const body: unknown = JSON.parse(decodeUtf8(response.body));
+    const body: unknown = JSON.parse(bodyText(response));
     if (!_isObject(body)) throw new Error('Routing answer is not a JSON object');
     return body;
   }
 }
 
 /** OSRM's refusal code in an error body, when the body is a JSON object with one. */
-function _codeOf(body: Uint8Array): string | undefined {
+function _codeOf(body: string): string | undefined {
   try {
-    const parsed: unknown = JSON.parse(decodeUtf8(body));
+    const parsed: unknown = JSON.parse(body);
     return _isObject(parsed) && typeof parsed.code === 'string' ? parsed.code : undefined;
   } catch {
     return undefined;
