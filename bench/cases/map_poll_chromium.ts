@@ -84,8 +84,7 @@ const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
 })`;
 
 // Page source run before the app's own: a mark when a read of the trackers list's body resolves,
-// whichever way the page reads it: a fetch's body read, or an XMLHttpRequest's load (marked by a
-// listener added as the request opens, so before any the page adds later).
+// whichever way the page reads it.
 const kBodyReadMark = `{
   for (const name of ['arrayBuffer', 'text', 'json', 'blob', 'bytes']) {
     const read = Response.prototype[name];
@@ -98,13 +97,6 @@ const kBodyReadMark = `{
       });
     };
   }
-  const open = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-    if (String(url).includes('/vehicles/all-trackers')) {
-      this.addEventListener('load', () => performance.mark('quorvel.bench.body_read'));
-    }
-    return open.call(this, method, url, ...rest);
-  };
 }`;
 
 // Page source: resolves once nothing in the page has asked for a frame for `quietMs` (the last

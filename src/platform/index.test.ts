@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fakePlatform, installPlatform, type Platform } from '@/platform';
-import { BrowserHttpTransport } from '@/platform/http_browser';
+import { FetchHttpTransport } from '@/platform/http_fetch';
 
 describe('fakePlatform', () => {
   // Tests swap the transport of a fake set by spreading it into a new one.
   it('hands out the installed fake set, also one spread with a transport of its own', () => {
-    const fakes = { ...createFakePlatform(), http: new BrowserHttpTransport() };
+    const fakes = { ...createFakePlatform(), http: new FetchHttpTransport() };
     installPlatform(fakes);
     expect(fakePlatform()).toBe(fakes);
   });

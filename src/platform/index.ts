@@ -21,7 +21,7 @@ import {
 } from './crash_reporting';
 import { CapacitorTemporaryFiles, MemoryTemporaryFiles, type TemporaryFiles } from './files';
 import type { HttpTransport } from './http';
-import { BrowserHttpTransport } from './http_browser';
+import { FetchHttpTransport } from './http_fetch';
 import { NativeHttpTransport } from './http_native';
 import {
   BrowserLauncherBadge,
@@ -169,7 +169,7 @@ function _webPlatform(): Platform {
     secureStore: new WebCryptoSecureStore(),
     crash: new ConsoleCrashReporter(),
     biometric: new UnavailableBiometricAuthenticator(),
-    http: new BrowserHttpTransport(),
+    http: new FetchHttpTransport(),
     appEvents: new BrowserAppEvents(),
     mapEngine: new MapLibreMapEngine(),
     urls: new BrowserUrlLauncher(),
@@ -198,7 +198,7 @@ export function createFakePlatform(): FakePlatform {
     crash: new FakeCrashReporter(),
     biometric: new FakeBiometricAuthenticator(),
     // The global fetch, so MSW answers unit tests.
-    http: new BrowserHttpTransport(),
+    http: new FetchHttpTransport(),
     appEvents: new FakeAppEvents(),
     mapEngine: new FakeMapEngine(),
     urls: new FakeUrlLauncher(),

@@ -1,0 +1,93 @@
+import {
+  HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  TransportError,
+} from './http';
+
+/**
+ * The web build's transport: the browser's fetch, with the browser's own cookie jar as the
+ * cookie store (credentials included; the dev server proxies the API so it is one origin).
+ *
+ * Time-outs, as far as fetch allows: fetch shows no connect or send phase, so the answer's
+ * headers must arrive within connect + send + receive time-outs (reported as a receive time-out),
+ * and the body must then arrive within the receive time-out. Redirects are the browser's
+ * business here (its jar never lets one host set another's cookies).
+ */
+export class FetchHttpTransport implements HttpTransport {
+  readonly handlesCookies = true;
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { connectMs, sendMs, receiveMs } = request.timeouts;
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    const onCallerAbort = (): void => controller.abort();
+    const callerSignal = request.signal;
+    if (callerSignal?.aborted) throw new TransportError('cancelled', 'The request was cancelled.');
+    callerSignal?.addEventListener('abort', onCallerAbort);
+
+    const fail = (err: unknown): TransportError => {
+      if (err instanceof TransportError) return err;
+      if (callerSignal?.aborted) {
+        return new TransportError('cancelled', 'The request was cancelled.', undefined, {
+          cause: err,
+        });
+      }
+      if (timedOut) {
+        return new TransportError(
+          'receiveTimeout',
+          'The server took too long to answer.',
+          undefined,
+          {
+            cause: err,
+          },
+        );
+      }
+      // fetch rejects with a TypeError for every network failure (no connection, DNS, CORS).
+      if (err instanceof TypeError) {
+        return new TransportError('connectionError', err.message, undefined, { cause: err });
+      }
+      const message = err instanceof Error ? err.message : String(err);
+      return new TransportError('other', message, undefined, { cause: err });
+    };
+
+    try {
+      arm(connectMs + sendMs + receiveMs);
+      // Looked up on every call, so a test's interceptor installed after start-up still answers.
+      const res = await globalThis.fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        credentials: request.withCookies === false ? 'omit' : 'include',
+        signal: controller.signal,
+      });
+      arm(receiveMs);
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: _headersOf(res.headers), body, url: request.url };
+    } catch (err) {
+      throw fail(err);
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+}
+
+function _headersOf(source: Headers): HttpHeaders {
+  const headers = new HttpHeaders();
+  for (const [name, value] of source) {
+    if (name.toLowerCase() !== 'set-cookie') headers.append(name, value);
+  }
+  // Browsers never show "set-cookie"; Node's fetch does, one value per cookie.
+  for (const value of source.getSetCookie?.() ?? []) headers.append('set-cookie', value);
+  return headers;
+}
