@@ -90,8 +90,8 @@ export interface HttpResponse {
   /** The raw body; empty when there was none. */
   body: Uint8Array;
   /**
-   * The same body as text, where the transport was handed it decoded (a JSON answer in the
-   * browser): readers of text take it instead of decoding `body` again.
+   * The same body as text, where the transport was handed it decoded (Android's native HTTP
+   * gives JSON and error bodies so): readers of text take it instead of decoding `body` again.
    */
   text?: string;
   /** The address that was requested. */
