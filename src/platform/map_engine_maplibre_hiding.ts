@@ -20,7 +20,8 @@ import {
   hiddenPictures,
   pictureMask,
 } from './map_engine_overdraw';
-import { BoxGrid, type PixelBox, lngLat, maxSymbolTextLines } from './map_engine_sets';
+import { BoxGrid, type PixelBox } from './map_engine_covered_texts';
+import { lngLat, maxSymbolTextLines } from './map_engine_sets';
 
 /**
  * What a finding must leave out to be worth running again at every send (a poll's): a share of

@@ -26,12 +26,11 @@ import {
   takeWaiting,
 } from './map_engine_maplibre_symbol_set';
 import { TextWidths } from './map_engine_maplibre_text_widths';
+import { type TextPlace, coveredTexts } from './map_engine_covered_texts';
 import {
   FeatureSet,
   type FeatureSetSend,
-  type TextPlace,
   type DotAgeProperty,
-  coveredTexts,
   dotAgePaint,
   dotFeature,
   dotLayer,

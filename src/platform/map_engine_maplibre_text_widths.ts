@@ -1,6 +1,7 @@
 // Line widths in our typeface, measured on the page, for finding the symbol sets' covered
 // texts. Part of `map_engine_maplibre.ts`.
-import { type TextWidth, symbolFontFaces, symbolFontName } from './map_engine_sets';
+import type { TextWidth } from './map_engine_covered_texts';
+import { symbolFontFaces, symbolFontName } from './map_engine_sets';
 
 /** The family our typeface is measured in here; the engine names its own copy apart. */
 const _measureFamily = `${symbolFontName} measure`;
