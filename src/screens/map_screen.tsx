@@ -32,15 +32,11 @@ import {
   pathOptionsRoute,
 } from '@/widgets/live_map_overlays';
 import {
+  type FleetCardsShown,
   MapAttribution,
-  MapErrorBox,
-  MapGpsBanner,
-  MapLegend,
+  MapFleetCards,
   MapLoadingCover,
   MapPlanNotice,
-  MapRenewalCard,
-  MapRenewalStrip,
-  MapStatusChip,
   shownAroundMap,
 } from '@/widgets/live_map_cards';
 import { VehicleInfoSheet } from '@/widgets/vehicle_info_sheet';
@@ -206,14 +202,7 @@ class _MapScreenState extends ChangeNotifier {
       this._selected = active.find((v) => v.trackerId === id);
     }
     if (this._needInitialCenter) this._centerAfterFrame = true;
-    const shown = shownAroundMap({
-      error: this._error,
-      stale: this._stale,
-      cachedAt: this._cachedAt,
-      baseSeconds: this._baseSeconds,
-      active,
-      expired,
-    });
+    const shown = shownAroundMap(this.fleetShown());
     // The sheet shows its vehicle's newest figures, and the first centring waits for a render.
     if (shown === this._shown && this._selected === undefined && !this._needInitialCenter) {
       this.mapChanges.changed();
@@ -252,6 +241,18 @@ class _MapScreenState extends ChangeNotifier {
   }
 
   /** The trail dots of every moving live tracker, in list order. */
+  /** What the cards about the fleet show of the newest answer. */
+  fleetShown(): FleetCardsShown {
+    return {
+      error: this._error,
+      stale: this._stale,
+      cachedAt: this._cachedAt,
+      baseSeconds: this._baseSeconds,
+      active: this._active,
+      expired: this._expired,
+    };
+  }
+
   trailDots(): AppMapDots {
     return this._trails.dots(this._active);
   }
@@ -518,13 +519,8 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
     () => new MapCamera({ target: state._center, zoom: 13, bearing: 0, tilt: 0 }),
   );
 
-  const active = state._active;
-  const expired = state._expired;
   const loading = state._loading;
-  const located = active.filter(hasFix).length;
-  const unlocated = active.filter((v) => !hasFix(v));
   const selected = state._selected;
-  const strip = expired.length > 0 && active.length > 0;
   const pathShown = selected !== undefined && state._pathTrackerId === selected.trackerId;
   // The same bar at every poll; its actions' ink changes with the theme's mode.
   const ink = kSlate900();
@@ -543,34 +539,12 @@ export function MapScreen({ focusTrackerId }: MapScreenProps) {
       <div style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <LiveMapView state={state} pins={pins} initialCamera={initialCamera} />
 
-        {!loading && active.length > 0 ? (
-          <MapStatusChip
-            stale={state._stale}
-            cachedAt={state._cachedAt}
-            located={located}
-            total={active.length}
-            baseSeconds={state._baseSeconds}
-          />
-        ) : null}
-
-        {!loading && located > 0 ? <MapLegend /> : null}
-
-        {unlocated.length > 0 && selected === undefined && !loading ? (
-          <MapGpsBanner names={unlocated.map((v) => v.displayName)} bottom={strip ? 180 : 116} />
-        ) : null}
-
-        {strip ? (
-          <MapRenewalStrip
-            expiredNames={expired.map((v) => v.displayName)}
-            onRenew={() => state.openSubscription()}
-          />
-        ) : null}
-
-        {active.length === 0 && expired.length > 0 && !loading ? (
-          <MapRenewalCard onRenew={() => state.openSubscription()} />
-        ) : null}
-
-        {state._error !== undefined && !loading ? <MapErrorBox message={state._error} /> : null}
+        <MapFleetCards
+          shown={state.fleetShown()}
+          loading={loading}
+          sheetOpen={selected !== undefined}
+          onRenew={() => state.openSubscription()}
+        />
 
         {selected !== undefined ? (
           <div style={overlayCard({ left: 0, right: 0, bottom: 0 })}>

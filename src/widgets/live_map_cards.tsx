@@ -267,6 +267,67 @@ export function MapLoadingCover() {
   );
 }
 
+/** What the cards about the fleet show, as the page holds it. */
+export interface FleetCardsShown {
+  error: string | undefined;
+  stale: boolean;
+  cachedAt: Date | undefined;
+  baseSeconds: number;
+  active: readonly Vehicle[];
+  expired: readonly Vehicle[];
+}
+
+/**
+ * The cards about the fleet as a whole, once the first answer is in: the status chip, the legend,
+ * the banner of trackers without a fix (not while a vehicle's sheet is open), the renewal strip or
+ * card, and the error box.
+ */
+export function MapFleetCards({
+  shown,
+  loading,
+  sheetOpen,
+  onRenew,
+}: {
+  shown: FleetCardsShown;
+  loading: boolean;
+  sheetOpen: boolean;
+  onRenew: () => void;
+}) {
+  const { active, expired } = shown;
+  const located = active.filter(hasFix).length;
+  const unlocated = active.filter((v) => !hasFix(v));
+  const strip = expired.length > 0 && active.length > 0;
+  return (
+    <>
+      {!loading && active.length > 0 ? (
+        <MapStatusChip
+          stale={shown.stale}
+          cachedAt={shown.cachedAt}
+          located={located}
+          total={active.length}
+          baseSeconds={shown.baseSeconds}
+        />
+      ) : null}
+
+      {!loading && located > 0 ? <MapLegend /> : null}
+
+      {unlocated.length > 0 && !sheetOpen && !loading ? (
+        <MapGpsBanner names={unlocated.map((v) => v.displayName)} bottom={strip ? 180 : 116} />
+      ) : null}
+
+      {strip ? (
+        <MapRenewalStrip expiredNames={expired.map((v) => v.displayName)} onRenew={onRenew} />
+      ) : null}
+
+      {active.length === 0 && expired.length > 0 && !loading ? (
+        <MapRenewalCard onRenew={onRenew} />
+      ) : null}
+
+      {shown.error !== undefined && !loading ? <MapErrorBox message={shown.error} /> : null}
+    </>
+  );
+}
+
 /**
  * Everything these cards show that an answer can change: counts, the chip's text, the names in
  * the banners. The same text means the same cards.
@@ -278,14 +339,7 @@ export function shownAroundMap({
   baseSeconds,
   active,
   expired,
-}: {
-  error: string | undefined;
-  stale: boolean;
-  cachedAt: Date | undefined;
-  baseSeconds: number;
-  active: readonly Vehicle[];
-  expired: readonly Vehicle[];
-}): string {
+}: FleetCardsShown): string {
   let located = 0;
   const unlocated: string[] = [];
   for (const v of active) {
