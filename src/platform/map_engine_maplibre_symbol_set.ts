@@ -56,7 +56,7 @@ export function cameraOf(map: MapLibreMap): string {
 }
 
 /** A position's mercator x and y, in world widths, as the engine reckons them. */
-export function mercator({ latitude, longitude }: MapCoordinate): [number, number] {
+function _mercator({ latitude, longitude }: MapCoordinate): [number, number] {
   const y = (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
   return [(longitude + 180) / 360, (180 - y) / 360];
 }
@@ -67,7 +67,7 @@ const _symbolMercators = new WeakMap<MapSymbol, readonly [number, number]>();
 export function symbolMercator(symbol: MapSymbol): readonly [number, number] {
   let point = _symbolMercators.get(symbol);
   if (point === undefined) {
-    point = mercator(symbol.position);
+    point = _mercator(symbol.position);
     _symbolMercators.set(symbol, point);
   }
   return point;
@@ -99,9 +99,9 @@ export function mercatorToScreen(map: MapLibreMap, reference: MapCoordinate): Me
   const origin = at(latitude, longitude);
   const east = at(latitude, longitude + step);
   const north = at(latitude + step, longitude);
-  const [mx, my] = mercator(reference);
-  const dx = mercator({ latitude, longitude: longitude + step })[0] - mx;
-  const dy = mercator({ latitude: latitude + step, longitude })[1] - my;
+  const [mx, my] = _mercator(reference);
+  const dx = _mercator({ latitude, longitude: longitude + step })[0] - mx;
+  const dy = _mercator({ latitude: latitude + step, longitude })[1] - my;
   return {
     mx,
     my,

@@ -267,6 +267,17 @@ export function MapLoadingCover() {
   );
 }
 
+/** How many live trackers have a fix, and the names of those without one, in list order. */
+function _fixes(active: readonly Vehicle[]): { located: number; unlocated: string[] } {
+  let located = 0;
+  const unlocated: string[] = [];
+  for (const v of active) {
+    if (hasFix(v)) located++;
+    else unlocated.push(v.displayName);
+  }
+  return { located, unlocated };
+}
+
 /** What the cards about the fleet show, as the page holds it. */
 export interface FleetCardsShown {
   error: string | undefined;
@@ -294,8 +305,7 @@ export function MapFleetCards({
   onRenew: () => void;
 }) {
   const { active, expired } = shown;
-  const located = active.filter(hasFix).length;
-  const unlocated = active.filter((v) => !hasFix(v));
+  const { located, unlocated } = _fixes(active);
   const strip = expired.length > 0 && active.length > 0;
   return (
     <>
@@ -312,7 +322,7 @@ export function MapFleetCards({
       {!loading && located > 0 ? <MapLegend /> : null}
 
       {unlocated.length > 0 && !sheetOpen && !loading ? (
-        <MapGpsBanner names={unlocated.map((v) => v.displayName)} bottom={strip ? 180 : 116} />
+        <MapGpsBanner names={unlocated} bottom={strip ? 180 : 116} />
       ) : null}
 
       {strip ? (
@@ -340,12 +350,7 @@ export function shownAroundMap({
   active,
   expired,
 }: FleetCardsShown): string {
-  let located = 0;
-  const unlocated: string[] = [];
-  for (const v of active) {
-    if (hasFix(v)) located++;
-    else unlocated.push(v.displayName);
-  }
+  const { located, unlocated } = _fixes(active);
   return JSON.stringify([
     error ?? null,
     stale,
