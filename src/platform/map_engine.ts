@@ -156,6 +156,16 @@ export interface MapDotChanges {
   readonly remove: readonly string[];
 }
 
+/** How a symbol set is used, for the engine to draw it the cheapest way. */
+export interface MapSymbolSetOptions {
+  /**
+   * Its symbols change on every frame while it holds any (pins gliding): the engine draws it so a
+   * frame costs little more than moving its points. Its texts are then not kept apart from the
+   * texts of other sets, only from its own.
+   */
+  readonly movesEveryFrame?: boolean;
+}
+
 export interface MapSymbolSetHandle {
   readonly kind: 'symbols';
   readonly id: number;
@@ -204,7 +214,7 @@ export interface MapViewController {
    * update puts may be drawn over the rest until then); the texts of a set are drawn over its
    * pictures, and a text that would cover another is left out, its picture drawn all the same.
    */
-  addSymbolSet(): Promise<MapSymbolSetHandle>;
+  addSymbolSet(options?: MapSymbolSetOptions): Promise<MapSymbolSetHandle>;
   updateSymbolSet(handle: MapSymbolSetHandle, changes: MapSymbolChanges): Promise<void>;
   /** All the symbols of the set at once: cheaper than changes when most of them change. */
   replaceSymbolSet(handle: MapSymbolSetHandle, symbols: readonly MapSymbol[]): Promise<void>;

@@ -27,6 +27,7 @@ import type {
   MapSymbol,
   MapSymbolChanges,
   MapSymbolSetHandle,
+  MapSymbolSetOptions,
   MapViewController,
 } from './map_engine';
 
@@ -220,9 +221,9 @@ export class FakeMapViewController implements MapViewController {
     this.images.set(name, image);
   }
 
-  async addSymbolSet(): Promise<MapSymbolSetHandle> {
+  async addSymbolSet(options?: MapSymbolSetOptions): Promise<MapSymbolSetHandle> {
     const id = this._nextId++;
-    await this._enter('addSymbolSet', id, []);
+    await this._enter('addSymbolSet', id, options === undefined ? [] : [options]);
     this.symbolSets.set(id, new Map());
     return { kind: 'symbols', id };
   }

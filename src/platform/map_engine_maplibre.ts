@@ -28,6 +28,7 @@ import type {
   MapSymbol,
   MapSymbolChanges,
   MapSymbolSetHandle,
+  MapSymbolSetOptions,
   MapViewController,
 } from './map_engine';
 import {
@@ -322,9 +323,9 @@ class _MapLibreView implements MapEngineView, MapViewController {
     this._sets.addImage(name, image);
   }
 
-  async addSymbolSet(): Promise<MapSymbolSetHandle> {
+  async addSymbolSet(options?: MapSymbolSetOptions): Promise<MapSymbolSetHandle> {
     this._assertLive();
-    const handle = this._sets.addSymbolSet();
+    const handle = this._sets.addSymbolSet(options);
     this._syncClickListener();
     return handle;
   }

@@ -12,7 +12,9 @@ import type {
   MapSymbol,
   MapSymbolChanges,
   MapSymbolSetHandle,
+  MapSymbolSetOptions,
 } from './map_engine';
+import { GlideLayer, canDrawGlides } from './map_engine_maplibre_glide_layer';
 import { PictureHiding } from './map_engine_maplibre_hiding';
 import {
   type RenderedSymbol,
@@ -37,6 +39,7 @@ import {
   lngLat,
   symbolFeature,
   symbolFontFaces,
+  maxSymbolTextLines,
   symbolLayer,
 } from './map_engine_sets';
 
@@ -97,15 +100,22 @@ export class MapLibreSets {
   addImage(name: string, image: MapImage): void {
     this._images.set(name, image);
     this._hiding.imageChanged(name);
+    for (const set of this._symbolSets.values()) set.glide?.imageChanged(name);
     if (this._styleReady) this._installImage(name, image);
   }
 
-  addSymbolSet(): MapSymbolSetHandle {
+  addSymbolSet(options?: MapSymbolSetOptions): MapSymbolSetHandle {
     const id = this._newId();
     const handle: MapSymbolSetHandle = { kind: 'symbols', id };
+    const layer = `quorvel-symbols-${id}`;
     const set: SymbolSetState = {
       handle,
-      layer: `quorvel-symbols-${id}`,
+      layer,
+      // Without WebGL 2 the engine draws it as it draws the others.
+      glide:
+        options?.movesEveryFrame === true && canDrawGlides(this._map)
+          ? new GlideLayer(layer, this._glideHost)
+          : undefined,
       // A symbol sent again keeps the mark its text was last given.
       symbols: new FeatureSet((symbol, place) =>
         symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
@@ -240,6 +250,14 @@ export class MapLibreSets {
    */
   private _flushSymbols(set: SymbolSetState): void {
     if (set.sending !== undefined) return;
+    if (set.glide) {
+      if (!set.symbols.pending) return;
+      set.coverFresh = false;
+      // Nothing goes to the engine's worker: the layer draws what the set holds.
+      set.symbols.take();
+      this._showGlides(set, set.glide);
+      return;
+    }
     set.coverFresh = false;
     const sent = this._send(set.layer, set.symbols.take());
     if (!sent) return;
@@ -314,6 +332,11 @@ export class MapLibreSets {
       if (this._map.getLayer(set.layer) === undefined) return [];
       const seen = new Set<string>();
       const drawn: (RenderedSymbol & { sort: number })[] = [];
+      if (set.glide) {
+        drawn.push(...this._glidesInView(set.glide, seen));
+        drawn.push(...this._hiding.hiddenInView(set, seen));
+        return drawn.map(({ sort: _, ...symbol }) => symbol);
+      }
       for (const feature of this._map.queryRenderedFeatures({ layers: [set.layer] })) {
         const p = feature.properties as Record<string, unknown>;
         const id = String(p.id);
@@ -335,6 +358,53 @@ export class MapLibreSets {
       drawn.push(...this._hiding.hiddenInView(set, seen));
       return drawn.sort((a, b) => a.sort - b.sort).map(({ sort: _, ...symbol }) => symbol);
     });
+  }
+
+  /** What the sets' glide layers need of them. */
+  private readonly _glideHost = {
+    images: this._images,
+    textFamily: (): string | undefined => this._widths?.family,
+    othersDrawn: (): boolean =>
+      [...this._symbolSets.values()].every(
+        (set) =>
+          set.glide !== undefined ||
+          (set.sending === undefined &&
+            set.waiting === undefined &&
+            !set.symbols.pending &&
+            (this._map.getSource(set.layer) === undefined || this._map.isSourceLoaded(set.layer))),
+      ),
+  };
+
+  private _showGlides(set: SymbolSetState, layer: GlideLayer): void {
+    const symbols = bySymbolOrder([...set.symbols.items.values()].map((e) => e.value));
+    layer.show(symbols, set.covered, set.hidden);
+  }
+
+  /** The glide layer's symbols whose pictures reach into the view, as it last drew them. */
+  private _glidesInView(
+    layer: GlideLayer,
+    seen: Set<string>,
+  ): (RenderedSymbol & { sort: number })[] {
+    const canvas = this._map.getCanvas();
+    const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+    const out: (RenderedSymbol & { sort: number })[] = [];
+    for (const { symbol, x, y, rank } of layer.drawn) {
+      const image = this._images.get(symbol.image);
+      if (!image) continue;
+      const half = (image.width / image.pixelRatio) * symbol.imageScale * 0.5;
+      const tall = (image.height / image.pixelRatio) * symbol.imageScale;
+      if (x + half < 0 || x - half > width || y < 0 || y - tall > height) continue;
+      seen.add(symbol.id);
+      out.push({
+        id: symbol.id,
+        x,
+        y,
+        texts: symbol.texts.slice(0, maxSymbolTextLines).map((t) => t.text),
+        image: symbol.image,
+        sort: rank,
+      });
+    }
+    return out;
   }
 
   private _coverAll(): void {
@@ -476,6 +546,13 @@ export class MapLibreSets {
 
   private _installSymbolSet(set: SymbolSetState): void {
     set.sending = undefined;
+    if (set.glide) {
+      if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(set.glide);
+      set.symbols.take();
+      set.coverFresh = false;
+      this._showGlides(set, set.glide);
+      return;
+    }
     // Each symbol is drawn from the one tile that holds its point, across the tile's edges: a
     // tile's margin only made the engine's worker lay out its neighbours' symbols too, a cost
     // paid again for every tile on every frame of a glide.

@@ -4,12 +4,15 @@
 import type { Point } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { MapBox, MapCoordinate, MapSymbol, MapSymbolSetHandle } from './map_engine';
+import type { GlideLayer } from './map_engine_maplibre_glide_layer';
 import { type FeatureSet, lngLat } from './map_engine_sets';
 
 export interface SymbolSetState {
   readonly handle: MapSymbolSetHandle;
   readonly layer: string;
   readonly symbols: FeatureSet<MapSymbol>;
+  /** Our own layer that draws it, for a set that moves on every frame; else the engine's. */
+  readonly glide: GlideLayer | undefined;
   /** The camera its covered texts were found for, as zoom, bearing and tilt. */
   coverCamera: string;
   /** Its covered texts as last found. */

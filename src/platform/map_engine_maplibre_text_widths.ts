@@ -38,6 +38,11 @@ export class TextWidths {
     );
   }
 
+  /** The family our typeface is drawn in on this page, once its files have loaded. */
+  get family(): string | undefined {
+    return this._ctx ? _measureFamily : undefined;
+  }
+
   readonly measure: TextWidth = (text, size) => {
     const ctx = this._ctx;
     if (!ctx) return undefined;

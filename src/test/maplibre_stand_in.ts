@@ -4,8 +4,8 @@
 // It imports nothing of the app, so the adapter's import of the engine can load it.
 import { vi } from 'vitest';
 
-/** The graphics context the adapter gets back from the stand-in's canvas. */
-export const standInGl = { lost: false };
+/** The graphics context the adapter gets back from the stand-in's canvas, if it is WebGL 2. */
+export const standInGl = { lost: false, webgl2: true };
 
 type _Listener = (e: unknown) => void;
 
@@ -77,7 +77,7 @@ export class StandInMap {
       clientWidth: 400,
       clientHeight: 800,
       getContext: (kind: string) =>
-        kind === 'webgl2'
+        kind === 'webgl2' && standInGl.webgl2
           ? {
               isContextLost: () => standInGl.lost,
               getExtension: () => ({ loseContext: () => (standInGl.lost = true) }),
@@ -140,6 +140,16 @@ export class StandInMap {
   }
   removeSource(id: string) {
     this.sources.delete(id);
+  }
+  /** Sources whose tiles the engine is still laying out. */
+  readonly loading = new Set<string>();
+  isSourceLoaded(id: string) {
+    if (!this.sources.has(id)) throw new Error(`no source ${id}`);
+    return !this.loading.has(id);
+  }
+  repaints = 0;
+  triggerRepaint() {
+    this.repaints++;
   }
   /** What a replaced style or a lost graphics context leaves: none of our layers or pictures. */
   forgetStyle() {

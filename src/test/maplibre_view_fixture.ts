@@ -41,6 +41,7 @@ export function withStandInMap(): void {
     );
     vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
     standInGl.lost = false;
+    standInGl.webgl2 = true;
     log.length = 0;
     _events = {
       onCreated: () => log.push('created'),

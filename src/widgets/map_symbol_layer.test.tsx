@@ -106,6 +106,13 @@ describe('AppMap pins drawn by the engine', () => {
     });
     const controller = await ready(engine);
     const [base, , moving] = [...controller.symbolSets.keys()];
+    // Only the set of gliding pins is asked to be drawn for a change on every frame.
+    expect(controller.callsOf('addSymbolSet').map((c) => c.args)).toEqual([
+      [],
+      [],
+      [{ movesEveryFrame: true }],
+      [],
+    ]);
     controller.calls.length = 0;
 
     rerender({ markers: [pin('a', 1, 2), pin('b', 3, 3, { text: 'Renamed' })] });

@@ -243,7 +243,8 @@ export class MapSymbolLayer {
       // Made one after the other: a set is drawn over the sets made before it.
       const base = await controller.addSymbolSet();
       const raised = await controller.addSymbolSet();
-      const moving = await controller.addSymbolSet();
+      // It holds pins only while they glide, and then changes on every frame.
+      const moving = await controller.addSymbolSet({ movesEveryFrame: true });
       const top = await controller.addSymbolSet();
       this._sets = { base, raised, moving, top };
       return this._sets;

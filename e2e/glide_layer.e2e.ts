@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MapHarnessPage } from './pages/map_harness_page';
+import { type AppHarness, launchApp } from './support/harness';
+
+// Two pins, one parked (its name) and one moving (its name over its speed), far enough apart
+// that neither covers the other.
+const kParked = { id: 'parked', lat: -1.2835, lng: 36.8185, label: 'KDA 123X Probox' };
+const kMoving = { id: 'moving', lat: -1.2865, lng: 36.8215, label: 'KCB 77Y Canter', speed: 64 };
+const kPins = [kParked, kMoving];
+
+function scene(shift: number, moveDuration: number) {
+  return {
+    camera: { lat: -1.285, lng: 36.82, zoom: 15 },
+    markers: kPins.map((p) => ({
+      ...p,
+      lat: p.lat + shift,
+      width: 34,
+      height: 44.2,
+      ax: 0,
+      ay: 1,
+      moveDuration,
+      look: 'vehicle' as const,
+    })),
+  };
+}
+
+/** The screenshot's pixels in a box around each pin, as grey levels, row by row. */
+async function crops(map: MapHarnessPage, boxes: { x: number; y: number }[]) {
+  const png = await map.page.screenshot();
+  return map.page.evaluate(
+    async ({ b64, boxes }) => {
+      const res = await fetch(`data:image/png;base64,${b64}`);
+      const bitmap = await createImageBitmap(await res.blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d context');
+      ctx.drawImage(bitmap, 0, 0);
+      const scale = devicePixelRatio;
+      return boxes.map(({ x, y }) => {
+        const [w, h] = [Math.round(180 * scale), Math.round(130 * scale)];
+        const left = Math.round(x * scale - w / 2);
+        const top = Math.round(y * scale - h + 4 * scale);
+        const { data } = ctx.getImageData(left, top, w, h);
+        const grey: number[] = [];
+        for (let i = 0; i < data.length; i += 4) {
+          grey.push(((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) / 3);
+        }
+        return { w, h, grey, info: [bitmap.width, bitmap.height, left, top] };
+      });
+    },
+    { b64: png.toString('base64'), boxes },
+  );
+}
+
+/** The shift of `b` against `a` (device pixels) that matches them best, and how well. */
+function bestShift(a: { w: number; h: number; grey: number[] }, b: { grey: number[] }) {
+  let best = { dx: 0, dy: 0, error: Infinity };
+  for (let dy = -6; dy <= 6; dy++) {
+    for (let dx = -6; dx <= 6; dx++) {
+      let sum = 0;
+      let n = 0;
+      for (let y = 8; y < a.h - 8; y++) {
+        for (let x = 8; x < a.w - 8; x++) {
+          const d = (a.grey[y * a.w + x] ?? 0) - (b.grey[(y + dy) * a.w + x + dx] ?? 0);
+          sum += d * d;
+          n++;
+        }
+      }
+      const error = Math.sqrt(sum / n);
+      if (error < best.error) best = { dx, dy, error };
+    }
+  }
+  return best;
+}
+
+/** Runs of rows of dark text ink above the picture: [first, last, left, right] each. */
+function inkRuns(a: { w: number; h: number; grey: number[] }) {
+  const runs: number[][] = [];
+  let run: number[] | undefined;
+  for (let y = 0; y < a.h - 66; y++) {
+    let left = Infinity;
+    let right = -Infinity;
+    for (let x = 0; x < a.w; x++) {
+      if ((a.grey[y * a.w + x] ?? 255) < 150) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+    }
+    if (left <= right) {
+      if (run) {
+        run[1] = y;
+        run[2] = Math.min(run[2] ?? 0, left);
+        run[3] = Math.max(run[3] ?? 0, right);
+      } else run = [y, y, left, right];
+    } else if (run) {
+      runs.push(run);
+      run = undefined;
+    }
+  }
+  if (run) runs.push(run);
+  return runs;
+}
+
+/** Waits until two screenshots in a row show the same pixels around the pins. */
+async function settledCrops(map: MapHarnessPage, points: { x: number; y: number }[]) {
+  let last = '';
+  for (;;) {
+    const now = await crops(map, points);
+    const key = JSON.stringify(now.map((c) => c.grey));
+    if (key === last) return now;
+    last = key;
+  }
+}
+
+/** Per frame the page shows, how many pixels of a pin's blue a box holds. */
+async function bluePerFrame(
+  app: AppHarness,
+  map: MapHarnessPage,
+  box: { left: number; top: number; width: number; height: number },
+  during: () => Promise<void>,
+): Promise<number[]> {
+  const cdp = await app.context.newCDPSession(map.page);
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', (f) => {
+    frames.push(f.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId });
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  await during();
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  return map.page.evaluate(
+    async ({ frames, box }) => {
+      const counts: number[] = [];
+      for (const data of frames) {
+        const res = await fetch(`data:image/png;base64,${data}`);
+        const bitmap = await createImageBitmap(await res.blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('no 2d context');
+        ctx.drawImage(bitmap, 0, 0);
+        const d = ctx.getImageData(box.left, box.top, box.width, box.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) {
+          if ((d[i + 2] ?? 0) > 150 && (d[i] ?? 255) < 80) n++;
+        }
+        counts.push(n);
+      }
+      return counts;
+    },
+    { frames, box },
+  );
+}
+
+describe('pins gliding in Chromium', () => {
+  let app: AppHarness;
+  let map: MapHarnessPage;
+  const drawn = () => map.page.evaluate(() => (window.quorvelDrawnSymbols?.() ?? []).flat());
+
+  beforeAll(async () => {
+    app = await launchApp();
+    map = new MapHarnessPage(app.page);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('draws a pin the same when it starts gliding as it stood, and a tap mid-glide takes it', async () => {
+    await map.open();
+    await map.show(scene(0, 1e9));
+    await map.revealed();
+    await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(2);
+    const points = await map.project(kPins.map((p) => [p.lat, p.lng]));
+    const atRest = await settledCrops(map, points);
+    // A glide so slow that its pins stay where they stood, drawn by the glide's own layer.
+    await map.show(scene(0.001, 1e9));
+    await expect
+      .poll(async () => (await drawn()).map((s) => s.y))
+      .not.toEqual(points.map((p) => p.y));
+    const gliding = await settledCrops(map, points);
+    for (const [i, rest] of atRest.entries()) {
+      const glide = gliding[i];
+      if (!glide) throw new Error('no crop');
+      // Where each line of text stands, and how the whole crop compares, shifted at best.
+      const [runs, expected] = [inkRuns(glide), inkRuns(rest)];
+      expect(runs.length).toBe(expected.length);
+      for (const [j, run] of runs.entries()) {
+        // Anti-aliased edges may reach a pixel further.
+        for (const [k, v] of run.entries())
+          expect(Math.abs(v - (expected[j]?.[k] ?? 0))).toBeLessThanOrEqual(1);
+      }
+      expect(bestShift(rest, glide)).toMatchObject({ dx: 0, dy: 0, error: expect.any(Number) });
+      expect(bestShift(rest, glide).error).toBeLessThan(16);
+    }
+    await map.saveScreenshot('glide_layer_gliding.png');
+
+    // A faster glide: the pin is tapped where it is drawn on its way.
+    await map.show(scene(0.0015, 20_000));
+    await map.page.waitForTimeout(5000);
+    const moving = (await drawn()).find((s) => s.texts[0] === kMoving.label);
+    if (!moving) throw new Error('the moving pin is not drawn');
+    // On its way up from where it stood.
+    expect(moving.y).toBeLessThan((points[1]?.y ?? 0) - 2);
+    const taps = () => map.page.evaluate(() => window.quorvelMapHarness?.taps.length ?? 0);
+    const before = await taps();
+    await map.page.mouse.click(moving.x, moving.y - 20);
+    await expect.poll(taps).toBe(before + 1);
+  });
+
+  it('hands a pin that stops gliding over without a frame lacking it or showing it twice', async () => {
+    await map.open();
+    await map.show(scene(0, 400));
+    await map.revealed();
+    await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(2);
+    const [start] = await map.project([[kParked.lat, kParked.lng]]);
+    const [end] = await map.project([[kParked.lat + 0.0005, kParked.lng]]);
+    if (!start || !end) throw new Error('no points');
+    // The pin's picture (no text: it stands over it) from where it starts to where it ends.
+    const box = {
+      left: Math.round(start.x - 25),
+      top: Math.round(end.y - 62),
+      width: 50,
+      height: Math.round(start.y - end.y + 64),
+    };
+    const counts = await bluePerFrame(app, map, box, async () => {
+      await map.page.waitForTimeout(200);
+      await map.show(scene(0.0005, 400));
+      await map.page.waitForTimeout(1200);
+    });
+    expect(counts.length).toBeGreaterThan(20);
+    const steady = counts.at(-1) ?? 0;
+    expect(steady).toBeGreaterThan(500);
+    for (const n of counts) {
+      expect(n).toBeGreaterThan(steady * 0.9);
+      expect(n).toBeLessThan(steady * 1.1);
+    }
+  });
+});

@@ -1,0 +1,122 @@
+// A set that moves on every frame: drawn by our own layer in its place among the sets, never sent
+// to the engine's worker, and handing its symbols over to other sets without a frame lacking them.
+import { describe, expect, it, vi } from 'vitest';
+import type { MapSymbol } from '@/platform/map_engine';
+import { GlideLayer, type GlideShown } from '@/platform/map_engine_maplibre_glide_layer';
+import {
+  frame,
+  loaded,
+  map,
+  sentTo,
+  square,
+  symbol,
+  withStandInMap,
+} from '@/test/maplibre_view_fixture';
+import { standInGl } from '@/test/maplibre_stand_in';
+
+vi.mock('maplibre-gl', async () => (await import('@/test/maplibre_stand_in')).mockedEngine());
+
+withStandInMap();
+
+const ids = (list: readonly GlideShown[]) =>
+  list.map((s) => (s.texts ? s.symbol.id : `${s.symbol.id}/`));
+
+/** The glide layer the engine was given for a set. */
+function glideLayer(id: number): GlideLayer {
+  const layer = map().layerSpecs.get(`quorvel-symbols-${id}`);
+  if (!(layer instanceof GlideLayer)) throw new Error(`set ${id} has no glide layer`);
+  return layer;
+}
+
+describe('the glide layer of a set that moves on every frame', () => {
+  it('stands in its place among the sets, also after a new style, and never goes to the worker', async () => {
+    const { controller } = await loaded();
+    const below = await controller.addSymbolSet();
+    const moving = await controller.addSymbolSet({ movesEveryFrame: true });
+    const above = await controller.addSymbolSet();
+    const order = [below, moving, above].map((h) => `quorvel-symbols-${h.id}`);
+    expect(map().layers.slice(-3)).toEqual(order);
+    const layer = glideLayer(moving.id);
+    expect(layer.type).toBe('custom');
+
+    // Two frames of a glide: the second moves only points.
+    const at = (lat: number) => ({ latitude: lat, longitude: 2 });
+    const list = (lat: number): MapSymbol[] => [
+      symbol('b', { order: 2, position: at(lat) }),
+      symbol('a', { order: 1, position: at(lat) }),
+    ];
+    await controller.replaceSymbolSet(moving, list(1));
+    await frame();
+    await controller.replaceSymbolSet(moving, list(1.5));
+    await frame();
+    expect(ids(layer.drawList())).toEqual(['a', 'b']);
+    expect(layer.drawList().map((s) => s.symbol.position.latitude)).toEqual([1.5, 1.5]);
+    expect(sentTo(`quorvel-symbols-${moving.id}`)).toEqual([]);
+    expect(map().sources.has(`quorvel-symbols-${moving.id}`)).toBe(false);
+
+    map().forgetStyle();
+    map().fire('style.load');
+    expect(map().layers.slice(-3)).toEqual(order);
+    expect(glideLayer(moving.id)).toBe(layer);
+    expect(ids(layer.drawList())).toEqual(['a', 'b']);
+  });
+
+  it('keeps drawing a symbol that went to another set until that set is drawn with it', async () => {
+    const { controller } = await loaded();
+    const rest = await controller.addSymbolSet();
+    const moving = await controller.addSymbolSet({ movesEveryFrame: true });
+    const layer = glideLayer(moving.id);
+    // Pictures that show, apart: none of them is left out as showing nothing.
+    await controller.addImage('square', square(8));
+    const a = symbol('a', { image: 'square' });
+    const b = symbol('b', { image: 'square', order: 1, position: { latitude: 5, longitude: 5 } });
+    await controller.replaceSymbolSet(moving, [a, b]);
+    await frame();
+    expect(ids(layer.drawList())).toEqual(['a', 'b']);
+
+    // "a" stops gliding: it leaves the moving set for the set at rest, whose send waits.
+    map().holding = true;
+    await controller.replaceSymbolSet(moving, [b]);
+    await controller.replaceSymbolSet(rest, [a]);
+    await frame();
+    expect(map().held).toHaveLength(1);
+    expect(ids(layer.drawList())).toEqual(['a', 'b']);
+
+    // Taken by the worker, but its tiles are still being laid out.
+    map().loading.add(`quorvel-symbols-${rest.id}`);
+    map().holding = false;
+    for (const release of map().held.splice(0)) release();
+    await frame();
+    expect(ids(layer.drawList())).toEqual(['a', 'b']);
+
+    map().loading.clear();
+    expect(ids(layer.drawList())).toEqual(['b']);
+  });
+
+  it('is an ordinary set where the map has no WebGL 2', async () => {
+    standInGl.webgl2 = false;
+    const { controller } = await loaded();
+    const moving = await controller.addSymbolSet({ movesEveryFrame: true });
+    await controller.replaceSymbolSet(moving, [symbol('a')]);
+    await frame();
+    expect(map().layerSpecs.get(`quorvel-symbols-${moving.id}`)).toMatchObject({ type: 'symbol' });
+    expect(sentTo(`quorvel-symbols-${moving.id}`).length).toBeGreaterThan(0);
+  });
+});
+
+describe('GlideLayer', () => {
+  const host = { images: new Map(), textFamily: () => undefined, othersDrawn: () => false };
+
+  it('draws texts but the covered ones, no hidden symbol, and a symbol back in the set once', () => {
+    const layer = new GlideLayer('glides', host);
+    const [a, b, c] = [symbol('a'), symbol('b'), symbol('c')];
+    layer.show([a, b, c], new Set(['b']), new Set(['c']));
+    expect(ids(layer.drawList())).toEqual(['a', 'b/']);
+
+    // Until the others draw them, those that left are drawn under the set's own.
+    layer.show([b], new Set(), new Set());
+    expect(ids(layer.drawList())).toEqual(['a', 'b']);
+    layer.show([a, b], new Set(), new Set());
+    expect(ids(layer.drawList())).toEqual(['a', 'b']);
+  });
+});
