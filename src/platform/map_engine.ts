@@ -120,6 +120,11 @@ export interface MapSymbol {
   readonly tapBox: MapBox;
   /** Within its set, pictures are drawn by rising order (the highest on top), ties as added. */
   readonly order: number;
+  /**
+   * Where a symbol of a set that moves on every frame is on its way to: the texts of the sets
+   * under it that its texts would meet on the way are left out until it is there.
+   */
+  readonly goingTo?: MapCoordinate;
 }
 
 /** Changes to a symbol set: `put` adds a symbol or replaces the one of its id. */

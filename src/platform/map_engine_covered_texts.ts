@@ -118,7 +118,7 @@ function _extentOf(texts: TextPlace['texts'], width: TextWidth): _Extent | undef
 }
 
 /** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
-function _glyphBox(place: TextPlace, width: TextWidth): PixelBox | undefined {
+export function textGlyphBox(place: TextPlace, width: TextWidth): PixelBox | undefined {
   const extent = _extentOf(place.texts, width);
   if (!extent) return undefined;
   const bottom = place.y - Math.max(0, place.textBottom);
@@ -132,13 +132,20 @@ function _glyphBox(place: TextPlace, width: TextWidth): PixelBox | undefined {
  * hides such texts itself, but it still runs every glyph of every hidden text through each frame,
  * twice with the halo: at thousands of pins that is a large part of a pan's drawing. A text is
  * taken here by the box its glyphs surely fill, smaller than the box the engine tests, so a text
- * left out here would meet the first one in the engine too.
+ * left out here would meet the first one in the engine too. Texts the engine does not place
+ * itself (`over`) win over every one of them.
  */
-export function coveredTexts(places: readonly TextPlace[], width: TextWidth): Set<string> {
+export function coveredTexts(
+  places: readonly TextPlace[],
+  width: TextWidth,
+  /** The boxes of texts drawn by other means that win over all of these. */
+  over: readonly PixelBox[] = [],
+): Set<string> {
   const covered = new Set<string>();
   const kept = new BoxGrid(_coverCell);
+  for (const box of over) kept.add(box);
   for (const place of places) {
-    const box = _glyphBox(place, width);
+    const box = textGlyphBox(place, width);
     if (!box) continue;
     if (kept.meets(box)) covered.add(place.id);
     else kept.add(box);

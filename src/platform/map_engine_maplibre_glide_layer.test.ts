@@ -7,9 +7,11 @@ import {
   frame,
   loaded,
   map,
+  marks,
   sentTo,
   square,
   symbol,
+  withMeasuredTexts,
   withStandInMap,
 } from '@/test/maplibre_view_fixture';
 import { standInGl } from '@/test/maplibre_stand_in';
@@ -101,6 +103,57 @@ describe('the glide layer of a set that moves on every frame', () => {
     await frame();
     expect(map().layerSpecs.get(`quorvel-symbols-${moving.id}`)).toMatchObject({ type: 'symbol' });
     expect(sentTo(`quorvel-symbols-${moving.id}`).length).toBeGreaterThan(0);
+  });
+});
+
+describe('texts around a gliding set', () => {
+  withMeasuredTexts();
+
+  // Symbols project to (lng*10, lat*10): a longitude apart is 10 px, a name 50 px wide.
+  const named = (id: string, x: number, over: Partial<MapSymbol> = {}) =>
+    symbol(id, {
+      position: { latitude: 1, longitude: x },
+      texts: [{ text: `Fleet ${id}`, color: '#111111', size: 14 }],
+      ...over,
+    });
+  const going = (id: string, from: number, to: number) =>
+    named(id, from, { goingTo: { latitude: 1, longitude: to } });
+
+  it('leaves out its own covered texts at each glide, and those under its way below it', async () => {
+    const { controller } = await loaded();
+    const rest = await controller.addSymbolSet();
+    const moving = await controller.addSymbolSet({ movesEveryFrame: true });
+    const top = await controller.addSymbolSet();
+    const layer = glideLayer(moving.id);
+    const source = `quorvel-symbols-${rest.id}`;
+    // "p" stands on the way of "m"; "q" far from it.
+    await controller.replaceSymbolSet(rest, [named('p', 22), named('q', 60)]);
+    await frame();
+    expect(marks(source)).toEqual({ p: 0, q: 0 });
+
+    for (let glide = 0; glide < 2; glide++) {
+      // "m" on the very spot of "n", which comes first; "s" under the selected pin's text.
+      const frameOf = (x: number) => [
+        going('n', 2 + x, 32),
+        going('m', 2 + x, 32),
+        going('s', 45, 47),
+      ];
+      await controller.replaceSymbolSet(top, [named('t', 45)]);
+      await controller.replaceSymbolSet(moving, frameOf(0));
+      await frame();
+      await controller.replaceSymbolSet(moving, frameOf(1));
+      await frame();
+      expect(ids(layer.drawList())).toEqual(['n', 'm/', 's/']);
+      expect(marks(source)).toEqual({ p: 1, q: 0 });
+
+      // At rest again: "m" and "n" back with the others, and "p" shown again.
+      await vi.advanceTimersByTimeAsync(300);
+      await controller.replaceSymbolSet(moving, []);
+      await controller.replaceSymbolSet(rest, [named('p', 22), named('q', 60)]);
+      await frame();
+      expect(marks(source)).toEqual({ p: 0, q: 0 });
+      await vi.advanceTimersByTimeAsync(2000);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 // Pictures, symbol sets and dot sets: what goes to the engine, when, and what it draws.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSourceDiff } from 'maplibre-gl';
 import type { MapSymbol } from '@/platform/map_engine';
@@ -17,6 +17,7 @@ import {
   sentTo,
   square,
   symbol,
+  withMeasuredTexts,
   withStandInMap,
 } from '@/test/maplibre_view_fixture';
 
@@ -467,26 +468,7 @@ describe('MapLibre symbol and dot sets', () => {
   });
 
   describe('texts sure to be covered', () => {
-    // Every character 8 px wide, once the typeface has loaded.
-    beforeEach(() => {
-      vi.stubGlobal(
-        'FontFace',
-        class {
-          load = () => Promise.resolve(this);
-        },
-      );
-      Object.defineProperty(document, 'fonts', { configurable: true, value: { add: () => {} } });
-      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
-        font: '',
-        measureText: (text: string) => ({ width: text.length * 8 }),
-      } as never);
-      vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
-    });
-
-    afterEach(() => {
-      Reflect.deleteProperty(document, 'fonts');
-      vi.restoreAllMocks();
-    });
+    withMeasuredTexts();
 
     const named = (id: string, x = 2) =>
       symbol(id, {

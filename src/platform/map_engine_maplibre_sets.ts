@@ -4,6 +4,7 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSourceDiff, Map as MapLibreMap } from 'maplibre-gl';
 import type {
+  MapCoordinate,
   MapDot,
   MapDotChanges,
   MapDotSetHandle,
@@ -17,18 +18,25 @@ import type {
 import { GlideLayer, canDrawGlides } from './map_engine_maplibre_glide_layer';
 import { PictureHiding } from './map_engine_maplibre_hiding';
 import {
+  type MercatorToScreen,
   type RenderedSymbol,
   type SymbolSetState,
   bySymbolOrder,
   cameraOf,
   coverEveryMs,
+  mercatorOf,
   mercatorToScreen,
   noteChange,
   symbolMercator,
   takeWaiting,
 } from './map_engine_maplibre_symbol_set';
 import { TextWidths } from './map_engine_maplibre_text_widths';
-import { type TextPlace, coveredTexts } from './map_engine_covered_texts';
+import {
+  type PixelBox,
+  type TextPlace,
+  coveredTexts,
+  textGlyphBox,
+} from './map_engine_covered_texts';
 import {
   FeatureSet,
   type FeatureSetSend,
@@ -217,6 +225,10 @@ export class MapLibreSets {
   flush(): void {
     // Before the style has loaded the sets keep their changes; style load sends them whole.
     if (!this._styleReady) return;
+    // Pins that start or stop gliding change which texts the sets under them leave out.
+    for (const set of this._symbolSets.values()) {
+      if (set.glide && takeWaiting(set) === 'whole') this._coverUnder(set);
+    }
     for (const set of this._dotSets.values()) {
       if (set.nowPending) {
         // A new clock ages every dot on the engine's side: no dot is sent again for it.
@@ -251,8 +263,8 @@ export class MapLibreSets {
   private _flushSymbols(set: SymbolSetState): void {
     if (set.sending !== undefined) return;
     if (set.glide) {
-      if (!set.symbols.pending) return;
       set.coverFresh = false;
+      if (!set.symbols.pending) return;
       // Nothing goes to the engine's worker: the layer draws what the set holds.
       set.symbols.take();
       this._showGlides(set, set.glide);
@@ -407,6 +419,59 @@ export class MapLibreSets {
     return out;
   }
 
+  /**
+   * Finds again the covered texts of the sets under a gliding set, which give way to its texts
+   * all along their glides. A set with changes of its own is found with them, at its send.
+   */
+  private _coverUnder(glide: SymbolSetState): void {
+    for (const set of this._symbolSets.values()) {
+      if (set === glide) break;
+      if (!set.glide && !set.symbols.pending && set.waiting === undefined) this._cover(set);
+    }
+  }
+
+  /**
+   * Texts that win over the set's, drawn by a layer the engine does not place texts with: for a
+   * set the engine draws, the texts of the gliding sets over it, all along their way; for a
+   * gliding set, those of the engine's sets over it. In CSS pixels of the map, through `to`.
+   */
+  private _textsOver(set: SymbolSetState, to: MercatorToScreen): PixelBox[] {
+    const widths = this._widths;
+    if (!widths) return [];
+    const sets = [...this._symbolSets.values()];
+    const boxes: PixelBox[] = [];
+    const box = (symbol: MapSymbol, at: MapCoordinate): PixelBox | undefined => {
+      const [mx, my] = at === symbol.position ? symbolMercator(symbol) : mercatorOf(at);
+      const [dx, dy] = [mx - to.mx, my - to.my];
+      const place = {
+        id: symbol.id,
+        x: to.x + to.ax * dx + to.bx * dy,
+        y: to.y + to.ay * dx + to.by * dy,
+        texts: symbol.texts,
+        textBottom: symbol.textBottom,
+      };
+      return textGlyphBox(place, widths.measure);
+    };
+    for (const other of sets.slice(sets.indexOf(set) + 1)) {
+      // The engine keeps the texts of its own sets apart itself.
+      if ((other.glide === undefined) === (set.glide === undefined)) continue;
+      takeWaiting(other);
+      for (const { value } of other.symbols.items.values()) {
+        if (other.covered.has(value.id) || other.hidden.has(value.id)) continue;
+        const from = box(value, value.position);
+        if (!from) continue;
+        const end = set.glide === undefined && value.goingTo ? box(value, value.goingTo) : from;
+        boxes.push({
+          left: Math.min(from.left, end?.left ?? from.left),
+          top: Math.min(from.top, end?.top ?? from.top),
+          right: Math.max(from.right, end?.right ?? from.right),
+          bottom: Math.max(from.bottom, end?.bottom ?? from.bottom),
+        });
+      }
+    }
+    return boxes;
+  }
+
   private _coverAll(): void {
     for (const set of this._symbolSets.values()) this._cover(set);
     // Texts now covered may leave their pictures nothing to show.
@@ -420,8 +485,8 @@ export class MapLibreSets {
   }
 
   /**
-   * Marks the set's texts that another of its texts covers. Each set is taken on its own: the
-   * gliding set moves over the others, and the engine sorts out texts between sets itself.
+   * Marks the set's texts that another of its texts covers, or a text of our glide layers that
+   * wins over it. The engine sorts out texts between its own sets itself.
    */
   private _cover(set: SymbolSetState): void {
     this._widths ??= new TextWidths(() => this._coverAll());
@@ -449,7 +514,7 @@ export class MapLibreSets {
           textBottom: value.textBottom,
         });
       }
-      covered = coveredTexts(places, this._widths.measure);
+      covered = coveredTexts(places, this._widths.measure, this._textsOver(set, to));
     }
     set.covered = covered;
     for (const id of ids) set.symbols.setProperty(id, 'covered', covered.has(id) ? 1 : 0);

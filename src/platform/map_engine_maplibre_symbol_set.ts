@@ -59,7 +59,7 @@ export function cameraOf(map: MapLibreMap): string {
 }
 
 /** A position's mercator x and y, in world widths, as the engine reckons them. */
-function _mercator({ latitude, longitude }: MapCoordinate): [number, number] {
+export function mercatorOf({ latitude, longitude }: MapCoordinate): [number, number] {
   const y = (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
   return [(longitude + 180) / 360, (180 - y) / 360];
 }
@@ -70,7 +70,7 @@ const _symbolMercators = new WeakMap<MapSymbol, readonly [number, number]>();
 export function symbolMercator(symbol: MapSymbol): readonly [number, number] {
   let point = _symbolMercators.get(symbol);
   if (point === undefined) {
-    point = _mercator(symbol.position);
+    point = mercatorOf(symbol.position);
     _symbolMercators.set(symbol, point);
   }
   return point;
@@ -102,9 +102,9 @@ export function mercatorToScreen(map: MapLibreMap, reference: MapCoordinate): Me
   const origin = at(latitude, longitude);
   const east = at(latitude, longitude + step);
   const north = at(latitude + step, longitude);
-  const [mx, my] = _mercator(reference);
-  const dx = _mercator({ latitude, longitude: longitude + step })[0] - mx;
-  const dy = _mercator({ latitude: latitude + step, longitude })[1] - my;
+  const [mx, my] = mercatorOf(reference);
+  const dx = mercatorOf({ latitude, longitude: longitude + step })[0] - mx;
+  const dy = mercatorOf({ latitude: latitude + step, longitude })[1] - my;
   return {
     mx,
     my,
@@ -117,16 +117,21 @@ export function mercatorToScreen(map: MapLibreMap, reference: MapCoordinate): Me
   };
 }
 
-/** Takes the set's newest whole list into its features. */
-export function takeWaiting(set: SymbolSetState): void {
+/**
+ * Takes the set's newest whole list into its features: whether it came, and whether it moved
+ * only points.
+ */
+export function takeWaiting(set: SymbolSetState): 'points' | 'whole' | undefined {
   const symbols = set.waiting;
-  if (symbols === undefined) return;
+  if (symbols === undefined) return undefined;
   set.waiting = undefined;
   // The engine draws a set in its source's order.
   const entries = bySymbolOrder(symbols).map((s): [string, MapSymbol] => [s.id, s]);
   // A glide sends its set with only the points moved: the engine then gets only those, and its
   // worker keeps the rest of each feature.
-  if (!set.symbols.replacePoints(entries, _onlyMoved, _point)) set.symbols.replace(entries);
+  if (set.symbols.replacePoints(entries, _onlyMoved, _point)) return 'points';
+  set.symbols.replace(entries);
+  return 'whole';
 }
 
 export function noteChange(set: SymbolSetState): void {
@@ -140,6 +145,7 @@ function _onlyMoved(a: MapSymbol, b: MapSymbol): boolean {
   if (a === b) return true;
   if (a.image !== b.image || a.imageScale !== b.imageScale || a.order !== b.order) return false;
   if (a.textBottom !== b.textBottom || !_sameBox(a.tapBox, b.tapBox)) return false;
+  if (a.goingTo !== b.goingTo) return false;
   if (a.texts === b.texts) return true;
   return (
     a.texts.length === b.texts.length &&

@@ -156,3 +156,26 @@ export function marks(source: string, key = 'covered'): Record<string, unknown> 
   }
   return Object.fromEntries([...held].map(([id, p]) => [id, p[key]]));
 }
+
+/** Around each test of a block: our typeface loads at once, every character 8 px wide. */
+export function withMeasuredTexts(): void {
+  beforeEach(() => {
+    vi.stubGlobal(
+      'FontFace',
+      class {
+        load = () => Promise.resolve(this);
+      },
+    );
+    Object.defineProperty(document, 'fonts', { configurable: true, value: { add: () => {} } });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      font: '',
+      measureText: (text: string) => ({ width: text.length * 8 }),
+    } as never);
+    vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'fonts');
+    vi.restoreAllMocks();
+  });
+}

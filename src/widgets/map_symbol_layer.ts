@@ -91,23 +91,36 @@ function _tapBox(marker: SymbolMarker): MapBox {
   return { left, top, right: left + marker.size.width, bottom: top + marker.size.height };
 }
 
-function _symbolOf(
-  marker: SymbolMarker,
-  position: GeoPoint,
-  order: number,
-  scale: number,
-): MapSymbol {
+function _symbolOf(marker: SymbolMarker, place: _Place): MapSymbol {
   const { look } = marker;
-  return {
-    id: marker.id,
-    position,
-    image: look.picture.name,
-    imageScale: scale,
-    texts: look.texts.map((t) => ({ text: t.text, color: colorText(t.color), size: t.size })),
-    textBottom: look.textBottom,
-    tapBox: _tapBox(marker),
-    order,
-  };
+  return _placed(
+    {
+      id: marker.id,
+      position: place.position,
+      image: look.picture.name,
+      imageScale: place.scale,
+      texts: look.texts.map((t) => ({ text: t.text, color: colorText(t.color), size: t.size })),
+      textBottom: look.textBottom,
+      tapBox: _tapBox(marker),
+      order: place.order,
+    },
+    place,
+  );
+}
+
+/** Where and how large a symbol is drawn, and where it glides to. */
+interface _Place {
+  readonly position: GeoPoint;
+  readonly order: number;
+  readonly scale: number;
+  readonly goingTo: GeoPoint | undefined;
+}
+
+/** The symbol at a new place, with its texts and box as they were. */
+function _placed(symbol: MapSymbol, { position, order, scale, goingTo }: _Place): MapSymbol {
+  const { goingTo: _, ...rest } = symbol;
+  const moved = { ...rest, position, order, imageScale: scale };
+  return goingTo === undefined ? moved : { ...moved, goingTo };
 }
 
 /** All a symbol is but its set, position, order and scale, which are compared apart. */
@@ -369,9 +382,12 @@ export class MapSymbolLayer {
       const scale = grow
         ? grow.from + (grow.to - grow.from) * easeInOut((now - grow.start) / _growMs)
         : marker.look.scale;
+      const place = { position, order, scale, goingTo: glide?.to };
       const drawnAt = before?.symbol.position;
       const moved =
-        drawnAt?.latitude !== position.latitude || drawnAt.longitude !== position.longitude;
+        drawnAt?.latitude !== position.latitude ||
+        drawnAt.longitude !== position.longitude ||
+        before?.symbol.goingTo !== place.goingTo;
       let symbol: MapSymbol;
       let signature: string;
       if (before !== undefined && _drawnAlike(before.marker, marker)) {
@@ -379,12 +395,10 @@ export class MapSymbolLayer {
         // once that only points moved.
         const same = before.symbol;
         symbol =
-          !moved && same.order === order && same.imageScale === scale
-            ? same
-            : { ...same, position, order, imageScale: scale };
+          !moved && same.order === order && same.imageScale === scale ? same : _placed(same, place);
         signature = before.signature;
       } else {
-        symbol = _symbolOf(marker, position, order, scale);
+        symbol = _symbolOf(marker, place);
         signature = _signature(symbol);
       }
       drawn.set(id, { set, symbol, signature, marker, atRest });
