@@ -151,6 +151,8 @@ describe('texts around a gliding set', () => {
       await controller.replaceSymbolSet(moving, []);
       await controller.replaceSymbolSet(rest, [named('p', 22), named('q', 60)]);
       await frame();
+      // Found again a frame after the change, as at the glide's start.
+      await frame();
       expect(marks(source)).toEqual({ p: 0, q: 0 });
       await vi.advanceTimersByTimeAsync(2000);
     }

@@ -4,7 +4,6 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSourceDiff, Map as MapLibreMap } from 'maplibre-gl';
 import type {
-  MapCoordinate,
   MapDot,
   MapDotChanges,
   MapDotSetHandle,
@@ -32,6 +31,7 @@ import {
 } from './map_engine_maplibre_symbol_set';
 import { TextWidths } from './map_engine_maplibre_text_widths';
 import {
+  BoxGrid,
   type PixelBox,
   type TextPlace,
   coveredTexts,
@@ -79,6 +79,22 @@ interface _DotSet {
   nowPending: boolean;
 }
 
+/** A symbol's texts where the map shows its mercator point, through `to`. */
+function _placeOf(
+  symbol: MapSymbol,
+  [mx, my]: readonly [number, number],
+  to: MercatorToScreen,
+): TextPlace {
+  const [dx, dy] = [mx - to.mx, my - to.my];
+  return {
+    id: symbol.id,
+    x: to.x + to.ax * dx + to.bx * dy,
+    y: to.y + to.ay * dx + to.by * dy,
+    texts: symbol.texts,
+    textBottom: symbol.textBottom,
+  };
+}
+
 export class MapLibreSets {
   private readonly _images = new Map<string, MapImage>();
   /** In the order made: later sets are drawn over earlier ones. */
@@ -87,6 +103,8 @@ export class MapLibreSets {
   private _styleReady = false;
   private _widths: TextWidths | undefined;
   private readonly _hiding: PictureHiding;
+  /** The texts under gliding sets are to be found again, on the next frame. */
+  private _underDue = false;
 
   constructor(
     private readonly _map: MapLibreMap,
@@ -126,10 +144,16 @@ export class MapLibreSets {
           : undefined,
       // A symbol sent again keeps the mark its text was last given.
       symbols: new FeatureSet((symbol, place) =>
-        symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
+        symbolFeature(
+          symbol,
+          place,
+          set.covered.has(symbol.id) || set.underGlides.has(symbol.id),
+          set.hidden.has(symbol.id),
+        ),
       ),
       coverCamera: '',
       covered: new Set(),
+      underGlides: new Set(),
       changedAt: -Infinity,
       busy: false,
       coverFresh: false,
@@ -225,9 +249,19 @@ export class MapLibreSets {
   flush(): void {
     // Before the style has loaded the sets keep their changes; style load sends them whole.
     if (!this._styleReady) return;
+    // Found a frame after the change that asked for them: a poll's own frame has enough to do,
+    // and the engine's worker takes the marks some frames later anyway.
+    if (this._underDue) {
+      this._underDue = false;
+      const sets = [...this._symbolSets.values()];
+      const last = sets.findLastIndex((set) => set.glide !== undefined);
+      for (const set of sets.slice(0, Math.max(0, last))) {
+        if (!set.glide) this._markUnderGlides(set);
+      }
+    }
     // Pins that start or stop gliding change which texts the sets under them leave out.
     for (const set of this._symbolSets.values()) {
-      if (set.glide && takeWaiting(set) === 'whole') this._coverUnder(set);
+      if (set.glide && takeWaiting(set) === 'whole') this._markUnderSoon();
     }
     for (const set of this._dotSets.values()) {
       if (set.nowPending) {
@@ -420,53 +454,72 @@ export class MapLibreSets {
   }
 
   /**
-   * Finds again the covered texts of the sets under a gliding set, which give way to its texts
-   * all along their glides. A set with changes of its own is found with them, at its send.
+   * The texts of the sets under a gliding set that give way to its texts, all along their glides,
+   * are found again on the next frame.
    */
-  private _coverUnder(glide: SymbolSetState): void {
-    for (const set of this._symbolSets.values()) {
-      if (set === glide) break;
-      if (!set.glide && !set.symbols.pending && set.waiting === undefined) this._cover(set);
+  private _markUnderSoon(): void {
+    this._underDue = true;
+    this._changed();
+  }
+
+  /** Marks the set's shown texts that a text of a gliding set over it meets on its way. */
+  private _markUnderGlides(set: SymbolSetState): void {
+    const widths = this._widths;
+    const sets = [...this._symbolSets.values()];
+    const glides = sets.slice(sets.indexOf(set) + 1).filter((s) => s.glide !== undefined);
+    const reference = glides.flatMap((g) => [...g.symbols.items.values()])[0]?.value;
+    const under = new Set<string>();
+    if (widths && reference && this._map.getPitch() === 0) {
+      const to = mercatorToScreen(this._map, reference.position);
+      const ways = new BoxGrid(64);
+      for (const glide of glides) {
+        for (const { value } of glide.symbols.items.values()) {
+          if (glide.covered.has(value.id) || glide.hidden.has(value.id)) continue;
+          const from = textGlyphBox(_placeOf(value, symbolMercator(value), to), widths.measure);
+          if (!from) continue;
+          const end = value.goingTo
+            ? textGlyphBox(_placeOf(value, mercatorOf(value.goingTo), to), widths.measure)
+            : from;
+          ways.add({
+            left: Math.min(from.left, end?.left ?? from.left),
+            top: Math.min(from.top, end?.top ?? from.top),
+            right: Math.max(from.right, end?.right ?? from.right),
+            bottom: Math.max(from.bottom, end?.bottom ?? from.bottom),
+          });
+        }
+      }
+      if (!ways.isEmpty) {
+        for (const { value } of set.symbols.items.values()) {
+          if (set.covered.has(value.id) || value.texts.length === 0) continue;
+          const box = textGlyphBox(_placeOf(value, symbolMercator(value), to), widths.measure);
+          if (box && ways.meets(box)) under.add(value.id);
+        }
+      }
+    }
+    const before = set.underGlides;
+    set.underGlides = under;
+    for (const id of new Set([...before, ...under])) {
+      if (before.has(id) === under.has(id)) continue;
+      set.symbols.setProperty(id, 'covered', set.covered.has(id) || under.has(id) ? 1 : 0);
     }
   }
 
   /**
-   * Texts that win over the set's, drawn by a layer the engine does not place texts with: for a
-   * set the engine draws, the texts of the gliding sets over it, all along their way; for a
-   * gliding set, those of the engine's sets over it. In CSS pixels of the map, through `to`.
+   * Texts that win over a gliding set's: those of the engine's sets over it, which the engine
+   * places without knowing of ours. In CSS pixels of the map, through `to`.
    */
   private _textsOver(set: SymbolSetState, to: MercatorToScreen): PixelBox[] {
     const widths = this._widths;
-    if (!widths) return [];
+    if (!widths || !set.glide) return [];
     const sets = [...this._symbolSets.values()];
     const boxes: PixelBox[] = [];
-    const box = (symbol: MapSymbol, at: MapCoordinate): PixelBox | undefined => {
-      const [mx, my] = at === symbol.position ? symbolMercator(symbol) : mercatorOf(at);
-      const [dx, dy] = [mx - to.mx, my - to.my];
-      const place = {
-        id: symbol.id,
-        x: to.x + to.ax * dx + to.bx * dy,
-        y: to.y + to.ay * dx + to.by * dy,
-        texts: symbol.texts,
-        textBottom: symbol.textBottom,
-      };
-      return textGlyphBox(place, widths.measure);
-    };
     for (const other of sets.slice(sets.indexOf(set) + 1)) {
-      // The engine keeps the texts of its own sets apart itself.
-      if ((other.glide === undefined) === (set.glide === undefined)) continue;
+      if (other.glide) continue;
       takeWaiting(other);
       for (const { value } of other.symbols.items.values()) {
         if (other.covered.has(value.id) || other.hidden.has(value.id)) continue;
-        const from = box(value, value.position);
-        if (!from) continue;
-        const end = set.glide === undefined && value.goingTo ? box(value, value.goingTo) : from;
-        boxes.push({
-          left: Math.min(from.left, end?.left ?? from.left),
-          top: Math.min(from.top, end?.top ?? from.top),
-          right: Math.max(from.right, end?.right ?? from.right),
-          bottom: Math.max(from.bottom, end?.bottom ?? from.bottom),
-        });
+        const box = textGlyphBox(_placeOf(value, symbolMercator(value), to), widths.measure);
+        if (box) boxes.push(box);
       }
     }
     return boxes;
@@ -504,20 +557,24 @@ export class MapLibreSets {
       // Cheaper than the engine projecting each symbol: a fifth of the finding at 2,000 pins.
       const to = mercatorToScreen(this._map, first.position);
       for (const { value } of set.symbols.items.values()) {
-        const [mx, my] = symbolMercator(value);
-        const [dx, dy] = [mx - to.mx, my - to.my];
-        places.push({
-          id: value.id,
-          x: to.x + to.ax * dx + to.bx * dy,
-          y: to.y + to.ay * dx + to.by * dy,
-          texts: value.texts,
-          textBottom: value.textBottom,
-        });
+        places.push(_placeOf(value, symbolMercator(value), to));
       }
       covered = coveredTexts(places, this._widths.measure, this._textsOver(set, to));
     }
     set.covered = covered;
-    for (const id of ids) set.symbols.setProperty(id, 'covered', covered.has(id) ? 1 : 0);
+    // Those under glides stay so until they are found again.
+    const under = set.underGlides;
+    for (const id of ids) {
+      set.symbols.setProperty(id, 'covered', covered.has(id) || under.has(id) ? 1 : 0);
+    }
+    if (!set.glide && under.size + this._glideCount() > 0) this._markUnderSoon();
+  }
+
+  /** How many symbols the gliding sets hold. */
+  private _glideCount(): number {
+    let count = 0;
+    for (const set of this._symbolSets.values()) if (set.glide) count += set.symbols.items.size;
+    return count;
   }
 
   /** Finds the set's covered texts, unless it changes on every frame (then once it is still). */

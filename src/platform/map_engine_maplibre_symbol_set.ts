@@ -17,6 +17,8 @@ export interface SymbolSetState {
   coverCamera: string;
   /** Its covered texts as last found. */
   covered: Set<string>;
+  /** Its texts left out under the texts of our glide layers over it, as they glide. */
+  underGlides: Set<string>;
   /** When it last changed, and whether that came within `coverEveryMs` of the change before. */
   changedAt: number;
   busy: boolean;
