@@ -8,9 +8,9 @@ const kParked = { id: 'parked', lat: -1.2835, lng: 36.8185, label: 'KDA 123X Pro
 const kMoving = { id: 'moving', lat: -1.2865, lng: 36.8215, label: 'KCB 77Y Canter', speed: 64 };
 const kPins = [kParked, kMoving];
 
-function scene(shift: number, moveDuration: number) {
+function scene(shift: number, moveDuration: number, tilt = 0) {
   return {
-    camera: { lat: -1.285, lng: 36.82, zoom: 15 },
+    camera: { lat: -1.285, lng: 36.82, zoom: 15, tilt },
     markers: kPins.map((p) => ({
       ...p,
       lat: p.lat + shift,
@@ -166,35 +166,49 @@ describe('pins gliding in Chromium', () => {
     await app?.close();
   });
 
-  it('draws a pin the same when it starts gliding as it stood, and a tap mid-glide takes it', async () => {
+  // Tilted, the engine draws a far pin smaller than a near one.
+  it.each([0, 50])(
+    'draws a pin the same when it starts gliding as it stood, tilted %i°',
+    async (tilt) => {
+      await map.open();
+      await map.show(scene(0, 1e9, tilt));
+      // A new map, made with the scene's camera.
+      await map.page.evaluate(() => window.quorvelMapHarness?.open());
+      await map.revealed();
+      await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(2);
+      const points = await map.project(kPins.map((p) => [p.lat, p.lng]));
+      const atRest = await settledCrops(map, points);
+      // A glide so slow that its pins stay where they stood, drawn by the glide's own layer.
+      await map.show(scene(0.001, 1e9, tilt));
+      await expect
+        .poll(async () => (await drawn()).map((s) => s.y))
+        .not.toEqual(points.map((p) => p.y));
+      const gliding = await settledCrops(map, points);
+      for (const [i, rest] of atRest.entries()) {
+        const glide = gliding[i];
+        if (!glide) throw new Error('no crop');
+        // Where each line of text stands, and how the whole crop compares, shifted at best.
+        const [runs, expected] = [inkRuns(glide), inkRuns(rest)];
+        expect(runs.length).toBe(expected.length);
+        for (const [j, run] of runs.entries()) {
+          // Anti-aliased edges may reach a pixel further.
+          for (const [k, v] of run.entries()) {
+            expect(Math.abs(v - (expected[j]?.[k] ?? 0))).toBeLessThanOrEqual(1);
+          }
+        }
+        expect(bestShift(rest, glide)).toMatchObject({ dx: 0, dy: 0, error: expect.any(Number) });
+        expect(bestShift(rest, glide).error).toBeLessThan(16);
+      }
+      await map.saveScreenshot(`glide_layer_gliding_${tilt}.png`);
+    },
+  );
+
+  it('takes a tap on a pin where it is drawn on its way', async () => {
     await map.open();
     await map.show(scene(0, 1e9));
     await map.revealed();
     await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(2);
     const points = await map.project(kPins.map((p) => [p.lat, p.lng]));
-    const atRest = await settledCrops(map, points);
-    // A glide so slow that its pins stay where they stood, drawn by the glide's own layer.
-    await map.show(scene(0.001, 1e9));
-    await expect
-      .poll(async () => (await drawn()).map((s) => s.y))
-      .not.toEqual(points.map((p) => p.y));
-    const gliding = await settledCrops(map, points);
-    for (const [i, rest] of atRest.entries()) {
-      const glide = gliding[i];
-      if (!glide) throw new Error('no crop');
-      // Where each line of text stands, and how the whole crop compares, shifted at best.
-      const [runs, expected] = [inkRuns(glide), inkRuns(rest)];
-      expect(runs.length).toBe(expected.length);
-      for (const [j, run] of runs.entries()) {
-        // Anti-aliased edges may reach a pixel further.
-        for (const [k, v] of run.entries())
-          expect(Math.abs(v - (expected[j]?.[k] ?? 0))).toBeLessThanOrEqual(1);
-      }
-      expect(bestShift(rest, glide)).toMatchObject({ dx: 0, dy: 0, error: expect.any(Number) });
-      expect(bestShift(rest, glide).error).toBeLessThan(16);
-    }
-    await map.saveScreenshot('glide_layer_gliding.png');
-
     // A faster glide: the pin is tapped where it is drawn on its way.
     await map.show(scene(0.0015, 20_000));
     await map.page.waitForTimeout(5000);

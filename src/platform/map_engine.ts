@@ -165,8 +165,9 @@ export interface MapDotChanges {
 export interface MapSymbolSetOptions {
   /**
    * Its symbols change on every frame while it holds any (pins gliding): the engine draws it so a
-   * frame costs little more than moving its points. Its texts are then not kept apart from the
-   * texts of other sets, only from its own.
+   * frame costs little more than moving its points. Its texts are kept apart from the others'
+   * as they stand when it changes other than by moving, not on every frame: they win over the
+   * texts of the sets under it all along their way (`goingTo`), and give way to those over it.
    */
   readonly movesEveryFrame?: boolean;
 }

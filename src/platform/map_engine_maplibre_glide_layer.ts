@@ -10,7 +10,7 @@ import type {
 } from 'maplibre-gl';
 import type { MapImage, MapSymbol, MapSymbolText } from './map_engine';
 import { type AtlasPlace, GlideAtlas } from './map_engine_glide_atlas';
-import { symbolMercator } from './map_engine_maplibre_symbol_set';
+import { mercatorOf, symbolMercator } from './map_engine_maplibre_symbol_set';
 import { maxSymbolTextLines } from './map_engine_sets';
 import { glideTextLines, paintGlideText, type GlideTextPicture } from './map_engine_glide_texts';
 
@@ -89,6 +89,14 @@ interface _Gl {
   readonly atlas: WebGLUniformLocation | null;
   /** Quads the buffer holds room for. */
   room: number;
+}
+
+/** The map's view in a frame: its size in CSS pixels, its pixel ratio, its centre's mercator. */
+interface _View {
+  readonly width: number;
+  readonly height: number;
+  readonly dpr: number;
+  readonly centre: readonly [number, number];
 }
 
 /** Whether the map draws through WebGL 2, which the layer's instanced drawing needs. */
@@ -223,15 +231,20 @@ export class GlideLayer implements CustomLayerInterface {
       this._atlas.clear();
     }
     const canvas = map.getCanvas();
-    const width = canvas.clientWidth;
-    const height = canvas.clientHeight;
-    const dpr = map.getPixelRatio();
+    const { lat, lng } = map.getCenter();
+    const view: _View = {
+      width: canvas.clientWidth,
+      height: canvas.clientHeight,
+      dpr: map.getPixelRatio(),
+      centre: mercatorOf({ latitude: lat, longitude: lng }),
+    };
+    const { width, height } = view;
     const list = this.drawList();
-    let count = this._layOut(own, list, input, width, height, dpr);
+    let count = this._layOut(own, list, input, view);
     if (count < 0) {
       // The texture is full: it keeps only what this frame draws.
       this._atlas.clear();
-      count = Math.max(0, this._layOut(own, list, input, width, height, dpr));
+      count = Math.max(0, this._layOut(own, list, input, view));
     }
     if (count === 0) return;
     gl.useProgram(own.program);
@@ -265,36 +278,46 @@ export class GlideLayer implements CustomLayerInterface {
     own: _Gl,
     all: readonly GlideShown[],
     input: CustomRenderMethodInput,
-    width: number,
-    height: number,
-    dpr: number,
+    view: _View,
   ): number {
+    const { width, height, dpr } = view;
     const matrix = input.defaultProjectionData.mainMatrix;
-    const points = new Float64Array(all.length * 2);
+    const wOf = ([mx, my]: readonly [number, number]) =>
+      (matrix[3] ?? 0) * mx + (matrix[7] ?? 0) * my + (matrix[15] ?? 1);
+    // Under a tilt the engine draws a symbol smaller the farther it stands, by this ratio.
+    const centre = wOf(view.centre);
+    const points = new Float64Array(all.length * 3);
     const drawn: GlideDrawn[] = [];
     const leaving = all.length - this._shown.length;
     for (let i = 0; i < all.length; i++) {
       const shown = all[i];
       if (!shown) continue;
       const [mx, my] = symbolMercator(shown.symbol);
-      const w = (matrix[3] ?? 0) * mx + (matrix[7] ?? 0) * my + (matrix[15] ?? 1);
+      const w = wOf([mx, my]);
       if (!(w > 0)) {
-        points[2 * i] = Number.NaN;
+        points[3 * i] = Number.NaN;
         continue;
       }
       const cx = ((matrix[0] ?? 0) * mx + (matrix[4] ?? 0) * my + (matrix[12] ?? 0)) / w;
       const cy = ((matrix[1] ?? 0) * mx + (matrix[5] ?? 0) * my + (matrix[13] ?? 0)) / w;
       const x = ((cx + 1) / 2) * width;
       const y = ((1 - cy) / 2) * height;
-      points[2 * i] = x;
-      points[2 * i + 1] = y;
+      points[3 * i] = x;
+      points[3 * i + 1] = y;
+      points[3 * i + 2] = Math.min(4, Math.max(0, 0.5 + (0.5 * centre) / w));
       if (i >= leaving) drawn.push({ symbol: shown.symbol, x, y, rank: i - leaving });
     }
     this._drawn = drawn;
     const quads = this._room(all.length * (1 + maxSymbolTextLines));
     let n = 0;
-    const put = (x: number, y: number, box: readonly number[], place: AtlasPlace): boolean => {
-      const [left = 0, top = 0, right = 0, bottom = 0] = box;
+    const put = (
+      x: number,
+      y: number,
+      k: number,
+      box: readonly number[],
+      place: AtlasPlace,
+    ): boolean => {
+      const [left = 0, top = 0, right = 0, bottom = 0] = box.map((v) => v * k);
       if (x + right < 0 || x + left > width || y + bottom < 0 || y + top > height) return false;
       const [u0, v0] = [place.x / _atlasSide, place.y / _atlasSide];
       const [u1, v1] = [
@@ -318,37 +341,37 @@ export class GlideLayer implements CustomLayerInterface {
     };
     for (let i = 0; i < all.length; i++) {
       const shown = all[i];
-      const x = points[2 * i] ?? Number.NaN;
-      const y = points[2 * i + 1] ?? Number.NaN;
+      const x = points[3 * i] ?? Number.NaN;
+      const y = points[3 * i + 1] ?? Number.NaN;
+      const k = points[3 * i + 2] ?? 1;
       if (!shown || Number.isNaN(x)) continue;
       const { symbol } = shown;
       const image = this._host.images.get(symbol.image);
       if (!image) continue;
-      const w = (image.width / image.pixelRatio) * symbol.imageScale;
-      const h = (image.height / image.pixelRatio) * symbol.imageScale;
-      const box = [-w / 2, -h, w / 2, 0];
-      const [left = 0, top = 0, right = 0] = box;
-      if (x + right < 0 || x + left > width || y + top > height || y < 0) continue;
+      const w = (image.width / image.pixelRatio) * symbol.imageScale * k;
+      const h = (image.height / image.pixelRatio) * symbol.imageScale * k;
+      if (x + w / 2 < 0 || x - w / 2 > width || y - h > height || y < 0) continue;
       const place = this._picturePlace(own, symbol.image, image);
       if (!place) return -1;
-      put(x, y, box, place);
+      put(x, y, 1, [-w / 2, -h, w / 2, 0], place);
     }
     const family = this._textFamily;
     if (family === undefined) return n;
     for (let i = 0; i < all.length; i++) {
       const shown = all[i];
-      const x = points[2 * i] ?? Number.NaN;
-      const y = points[2 * i + 1] ?? Number.NaN;
+      const x = points[3 * i] ?? Number.NaN;
+      const y = points[3 * i + 1] ?? Number.NaN;
+      const k = points[3 * i + 2] ?? 1;
       if (!shown?.texts || Number.isNaN(x)) continue;
       for (const line of glideTextLines(shown.symbol)) {
         // Far off the view: not painted at all.
-        const ly = y + line.baseline;
+        const ly = y + line.baseline * k;
         if (ly < -100 || ly > height + 100 || x < -300 || x > width + 300) continue;
         const picture = this._textPicture(line.text, family, dpr);
         const place = this._textPlace(own, picture);
         if (!place) return -1;
         const b = picture.box;
-        put(x, ly, [b.left, b.top, b.right, b.bottom], place);
+        put(x, ly, k, [b.left, b.top, b.right, b.bottom], place);
       }
     }
     return n;

@@ -46,7 +46,7 @@ interface _MarkerJson {
 }
 
 interface _SceneJson {
-  camera: { lat: number; lng: number; zoom: number; bearing?: number };
+  camera: { lat: number; lng: number; zoom: number; bearing?: number; tilt?: number };
   markers?: _MarkerJson[];
   lines?: { points: _LatLng[]; color: number; width: number; opacity: number }[];
   fills?: {
@@ -248,6 +248,7 @@ function MapHarnessPage() {
         target: new GeoPoint(scene.camera.lat, scene.camera.lng),
         zoom: scene.camera.zoom,
         bearing: scene.camera.bearing ?? 0,
+        tilt: scene.camera.tilt ?? 0,
       }),
     [scene.camera],
   );
