@@ -25,30 +25,25 @@ function scene(shift: number, moveDuration: number, tilt = 0) {
 }
 
 /** The screenshot's pixels in a box around each pin, as grey levels, row by row. */
-async function crops(map: MapHarnessPage, boxes: { x: number; y: number }[]) {
-  const png = await map.page.screenshot();
-  return map.page.evaluate(
-    async ({ b64, boxes }) => {
-      const res = await fetch(`data:image/png;base64,${b64}`);
-      const bitmap = await createImageBitmap(await res.blob());
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2d context');
-      ctx.drawImage(bitmap, 0, 0);
-      const scale = devicePixelRatio;
-      return boxes.map(({ x, y }) => {
-        const [w, h] = [Math.round(180 * scale), Math.round(130 * scale)];
-        const left = Math.round(x * scale - w / 2);
-        const top = Math.round(y * scale - h + 4 * scale);
-        const { data } = ctx.getImageData(left, top, w, h);
-        const grey: number[] = [];
-        for (let i = 0; i < data.length; i += 4) {
-          grey.push(((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) / 3);
-        }
-        return { w, h, grey, info: [bitmap.width, bitmap.height, left, top] };
-      });
-    },
-    { b64: png.toString('base64'), boxes },
+async function crops(map: MapHarnessPage, points: { x: number; y: number }[]) {
+  const png = (await map.page.screenshot()).toString('base64');
+  const scale = await map.page.evaluate(() => devicePixelRatio);
+  const [w, h] = [Math.round(180 * scale), Math.round(130 * scale)];
+  return Promise.all(
+    points.map(async ({ x, y }) => {
+      const box = {
+        left: Math.round(x * scale - w / 2),
+        top: Math.round(y * scale - h + 4 * scale),
+        width: w,
+        height: h,
+      };
+      const [data = []] = await map.pixelsIn([png], box);
+      const grey: number[] = [];
+      for (let i = 0; i < data.length; i += 4) {
+        grey.push(((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) / 3);
+      }
+      return { w, h, grey };
+    }),
   );
 }
 
@@ -129,27 +124,13 @@ async function bluePerFrame(
   await during();
   await cdp.send('Page.stopScreencast');
   await cdp.detach();
-  return map.page.evaluate(
-    async ({ frames, box }) => {
-      const counts: number[] = [];
-      for (const data of frames) {
-        const res = await fetch(`data:image/png;base64,${data}`);
-        const bitmap = await createImageBitmap(await res.blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('no 2d context');
-        ctx.drawImage(bitmap, 0, 0);
-        const d = ctx.getImageData(box.left, box.top, box.width, box.height).data;
-        let n = 0;
-        for (let i = 0; i < d.length; i += 4) {
-          if ((d[i + 2] ?? 0) > 150 && (d[i] ?? 255) < 80) n++;
-        }
-        counts.push(n);
-      }
-      return counts;
-    },
-    { frames, box },
-  );
+  return (await map.pixelsIn(frames, box)).map((data) => {
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if ((data[i + 2] ?? 0) > 150 && (data[i] ?? 255) < 80) n++;
+    }
+    return n;
+  });
 }
 
 describe('pins gliding in Chromium', () => {

@@ -117,6 +117,29 @@ export class MapHarnessPage {
     );
   }
 
+  /** The RGBA bytes, row by row, of a box of device pixels in each of these PNG images (base64). */
+  pixelsIn(
+    pngs: string[],
+    box: { left: number; top: number; width: number; height: number },
+  ): Promise<number[][]> {
+    return this.page.evaluate(
+      async ({ pngs, box }) => {
+        const out: number[][] = [];
+        for (const b64 of pngs) {
+          const res = await fetch(`data:image/png;base64,${b64}`);
+          const bitmap = await createImageBitmap(await res.blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = canvas.getContext('2d');
+          if (!ctx) throw new Error('no 2d context');
+          ctx.drawImage(bitmap, 0, 0);
+          out.push([...ctx.getImageData(box.left, box.top, box.width, box.height).data]);
+        }
+        return out;
+      },
+      { pngs, box },
+    );
+  }
+
   async saveScreenshot(name: string): Promise<string> {
     mkdirSync(kShots, { recursive: true });
     const path = join(kShots, name);

@@ -10,9 +10,17 @@ import type {
 } from 'maplibre-gl';
 import type { MapImage, MapSymbol, MapSymbolText } from './map_engine';
 import { type AtlasPlace, GlideAtlas } from './map_engine_glide_atlas';
+import type { PixelBox } from './map_engine_covered_texts';
 import { mercatorOf, symbolMercator } from './map_engine_maplibre_symbol_set';
 import { maxSymbolTextLines } from './map_engine_sets';
-import { glideTextLines, paintGlideText, type GlideTextPicture } from './map_engine_glide_texts';
+import {
+  type GlideTextPicture,
+  glideTextLines,
+  keptApart,
+  measureGlideText,
+  paintGlideText,
+  unionBox,
+} from './map_engine_glide_texts';
 
 /** What the layer asks of the sets that own it. */
 export interface GlideLayerHost {
@@ -51,6 +59,15 @@ const _corners = 4;
 const _quadsPerDraw = 2 ** 16 / _corners;
 
 const _atlasSide = 2048;
+
+/** A symbol's lines as a frame draws them, and the box their glyphs fill. */
+interface _Label {
+  readonly x: number;
+  /** The size the symbol is drawn at, in its own. */
+  readonly k: number;
+  readonly lines: { text: MapSymbolText; y: number; picture: GlideTextPicture }[];
+  ink: PixelBox | undefined;
+}
 
 // Every corner is worked out here rather than drawn as instances of one quad: software GL draws
 // each instance on its own, which took most of a frame at a thousand quads.
@@ -104,6 +121,11 @@ export function canDrawGlides(map: MapLibreMap): boolean {
   const canvas = map.getCanvas();
   // The canvas answers its own context again for its own kind, and null for another kind.
   return typeof canvas.getContext === 'function' && canvas.getContext('webgl2') !== null;
+}
+
+/** An entry the texture can hold at all, alone. */
+function _fits(width: number, height: number): boolean {
+  return width > 0 && height > 0 && width < _atlasSide && height < _atlasSide;
 }
 
 function _compile(gl: WebGL2RenderingContext, kind: number, source: string): WebGLShader {
@@ -351,27 +373,50 @@ export class GlideLayer implements CustomLayerInterface {
       const w = (image.width / image.pixelRatio) * symbol.imageScale * k;
       const h = (image.height / image.pixelRatio) * symbol.imageScale * k;
       if (x + w / 2 < 0 || x - w / 2 > width || y - h > height || y < 0) continue;
+      if (!_fits(image.width, image.height)) continue;
       const place = this._picturePlace(own, symbol.image, image);
       if (!place) return -1;
       put(x, y, 1, [-w / 2, -h, w / 2, 0], place);
     }
     const family = this._textFamily;
     if (family === undefined) return n;
+    const labels: _Label[] = [];
     for (let i = 0; i < all.length; i++) {
       const shown = all[i];
       const x = points[3 * i] ?? Number.NaN;
       const y = points[3 * i + 1] ?? Number.NaN;
       const k = points[3 * i + 2] ?? 1;
       if (!shown?.texts || Number.isNaN(x)) continue;
+      const label: _Label = { x, k, lines: [], ink: undefined };
       for (const line of glideTextLines(shown.symbol)) {
         // Far off the view: not painted at all.
         const ly = y + line.baseline * k;
         if (ly < -100 || ly > height + 100 || x < -300 || x > width + 300) continue;
+        if (line.text.text.trim() === '') continue;
         const picture = this._textPicture(line.text, family, dpr);
-        const place = this._textPlace(own, picture);
+        // Too large for the texture, or nothing to paint: left out, as a text that covers another.
+        if (!_fits(picture.width, picture.height)) continue;
+        label.lines.push({ text: line.text, y: ly, picture });
+        const b = picture.ink;
+        label.ink = unionBox(label.ink, {
+          left: x + b.left * k,
+          top: ly + b.top * k,
+          right: x + b.right * k,
+          bottom: ly + b.bottom * k,
+        });
+      }
+      labels.push(label);
+    }
+    // As the engine placed them on every frame: a text that would meet one before it in the
+    // drawing order is left out for this frame.
+    const kept = keptApart(labels.map((l) => l.ink));
+    for (const [i, label] of labels.entries()) {
+      if (!kept[i]) continue;
+      for (const line of label.lines) {
+        const place = this._textPlace(own, line.text, line.picture, family, dpr);
         if (!place) return -1;
-        const b = picture.box;
-        put(x, ly, k, [b.left, b.top, b.right, b.bottom], place);
+        const b = line.picture.box;
+        put(label.x, line.y, label.k, [b.left, b.top, b.right, b.bottom], place);
       }
     }
     return n;
@@ -423,7 +468,7 @@ export class GlideLayer implements CustomLayerInterface {
     const key = `${text.text}\u0000${text.color}\u0000${text.size}\u0000${dpr}`;
     let picture = this._texts.get(key);
     if (!picture) {
-      picture = paintGlideText(text, family, dpr);
+      picture = measureGlideText(text, family, dpr);
       // Names come and go with the fleet; a bound keeps a long session's memory flat.
       if (this._texts.size >= 5_000) this._texts.clear();
       this._texts.set(key, picture);
@@ -431,12 +476,20 @@ export class GlideLayer implements CustomLayerInterface {
     return picture;
   }
 
-  private _textPlace(own: _Gl, picture: GlideTextPicture): AtlasPlace | undefined {
+  private _textPlace(
+    own: _Gl,
+    text: MapSymbolText,
+    picture: GlideTextPicture,
+    family: string,
+    dpr: number,
+  ): AtlasPlace | undefined {
     const known = this._atlas.get(picture.key);
     if (known) return known;
-    const { canvas } = picture;
-    const place = this._atlas.place(picture.key, canvas.width, canvas.height);
+    const place = this._atlas.place(picture.key, picture.width, picture.height);
     if (!place) return undefined;
+    const canvas = paintGlideText(text, picture, family, dpr);
+    // Painted nothing: its place stays clear.
+    if (!canvas) return place;
     const { gl } = own;
     gl.bindTexture(gl.TEXTURE_2D, own.texture);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);

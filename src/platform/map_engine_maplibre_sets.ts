@@ -15,28 +15,27 @@ import type {
   MapSymbolSetOptions,
 } from './map_engine';
 import { GlideLayer, canDrawGlides } from './map_engine_maplibre_glide_layer';
+import {
+  glidesInView,
+  othersDrawn,
+  textPlaceOf,
+  textsOverGlides,
+  textsUnderGlides,
+} from './map_engine_maplibre_glide_sets';
 import { PictureHiding } from './map_engine_maplibre_hiding';
 import {
-  type MercatorToScreen,
   type RenderedSymbol,
   type SymbolSetState,
   bySymbolOrder,
   cameraOf,
   coverEveryMs,
-  mercatorOf,
   mercatorToScreen,
   noteChange,
   symbolMercator,
   takeWaiting,
 } from './map_engine_maplibre_symbol_set';
 import { TextWidths } from './map_engine_maplibre_text_widths';
-import {
-  BoxGrid,
-  type PixelBox,
-  type TextPlace,
-  coveredTexts,
-  textGlyphBox,
-} from './map_engine_covered_texts';
+import { type TextPlace, coveredTexts } from './map_engine_covered_texts';
 import {
   FeatureSet,
   type FeatureSetSend,
@@ -47,7 +46,6 @@ import {
   lngLat,
   symbolFeature,
   symbolFontFaces,
-  maxSymbolTextLines,
   symbolLayer,
 } from './map_engine_sets';
 
@@ -77,22 +75,6 @@ interface _DotSet {
   now: number;
   /** The `now` the engine has not been given yet. */
   nowPending: boolean;
-}
-
-/** A symbol's texts where the map shows its mercator point, through `to`. */
-function _placeOf(
-  symbol: MapSymbol,
-  [mx, my]: readonly [number, number],
-  to: MercatorToScreen,
-): TextPlace {
-  const [dx, dy] = [mx - to.mx, my - to.my];
-  return {
-    id: symbol.id,
-    x: to.x + to.ax * dx + to.bx * dy,
-    y: to.y + to.ay * dx + to.by * dy,
-    texts: symbol.texts,
-    textBottom: symbol.textBottom,
-  };
 }
 
 export class MapLibreSets {
@@ -379,7 +361,7 @@ export class MapLibreSets {
       const seen = new Set<string>();
       const drawn: (RenderedSymbol & { sort: number })[] = [];
       if (set.glide) {
-        drawn.push(...this._glidesInView(set.glide, seen));
+        drawn.push(...glidesInView(this._map, this._images, set.glide, seen));
         drawn.push(...this._hiding.hiddenInView(set, seen));
         return drawn.map(({ sort: _, ...symbol }) => symbol);
       }
@@ -410,47 +392,12 @@ export class MapLibreSets {
   private readonly _glideHost = {
     images: this._images,
     textFamily: (): string | undefined => this._widths?.family,
-    othersDrawn: (): boolean =>
-      [...this._symbolSets.values()].every(
-        (set) =>
-          set.glide !== undefined ||
-          (set.sending === undefined &&
-            set.waiting === undefined &&
-            !set.symbols.pending &&
-            (this._map.getSource(set.layer) === undefined || this._map.isSourceLoaded(set.layer))),
-      ),
+    othersDrawn: (): boolean => othersDrawn(this._map, this._symbolSets.values()),
   };
 
   private _showGlides(set: SymbolSetState, layer: GlideLayer): void {
     const symbols = bySymbolOrder([...set.symbols.items.values()].map((e) => e.value));
     layer.show(symbols, set.covered, set.hidden);
-  }
-
-  /** The glide layer's symbols whose pictures reach into the view, as it last drew them. */
-  private _glidesInView(
-    layer: GlideLayer,
-    seen: Set<string>,
-  ): (RenderedSymbol & { sort: number })[] {
-    const canvas = this._map.getCanvas();
-    const [width, height] = [canvas.clientWidth, canvas.clientHeight];
-    const out: (RenderedSymbol & { sort: number })[] = [];
-    for (const { symbol, x, y, rank } of layer.drawn) {
-      const image = this._images.get(symbol.image);
-      if (!image) continue;
-      const half = (image.width / image.pixelRatio) * symbol.imageScale * 0.5;
-      const tall = (image.height / image.pixelRatio) * symbol.imageScale;
-      if (x + half < 0 || x - half > width || y < 0 || y - tall > height) continue;
-      seen.add(symbol.id);
-      out.push({
-        id: symbol.id,
-        x,
-        y,
-        texts: symbol.texts.slice(0, maxSymbolTextLines).map((t) => t.text),
-        image: symbol.image,
-        sort: rank,
-      });
-    }
-    return out;
   }
 
   /**
@@ -464,65 +411,15 @@ export class MapLibreSets {
 
   /** Marks the set's shown texts that a text of a gliding set over it meets on its way. */
   private _markUnderGlides(set: SymbolSetState): void {
-    const widths = this._widths;
-    const sets = [...this._symbolSets.values()];
-    const glides = sets.slice(sets.indexOf(set) + 1).filter((s) => s.glide !== undefined);
-    const reference = glides.flatMap((g) => [...g.symbols.items.values()])[0]?.value;
-    const under = new Set<string>();
-    if (widths && reference && this._map.getPitch() === 0) {
-      const to = mercatorToScreen(this._map, reference.position);
-      const ways = new BoxGrid(64);
-      for (const glide of glides) {
-        for (const { value } of glide.symbols.items.values()) {
-          if (glide.covered.has(value.id) || glide.hidden.has(value.id)) continue;
-          const from = textGlyphBox(_placeOf(value, symbolMercator(value), to), widths.measure);
-          if (!from) continue;
-          const end = value.goingTo
-            ? textGlyphBox(_placeOf(value, mercatorOf(value.goingTo), to), widths.measure)
-            : from;
-          ways.add({
-            left: Math.min(from.left, end?.left ?? from.left),
-            top: Math.min(from.top, end?.top ?? from.top),
-            right: Math.max(from.right, end?.right ?? from.right),
-            bottom: Math.max(from.bottom, end?.bottom ?? from.bottom),
-          });
-        }
-      }
-      if (!ways.isEmpty) {
-        for (const { value } of set.symbols.items.values()) {
-          if (set.covered.has(value.id) || value.texts.length === 0) continue;
-          const box = textGlyphBox(_placeOf(value, symbolMercator(value), to), widths.measure);
-          if (box && ways.meets(box)) under.add(value.id);
-        }
-      }
-    }
     const before = set.underGlides;
+    const under = this._widths
+      ? textsUnderGlides(this._map, [...this._symbolSets.values()], set, this._widths.measure)
+      : new Set<string>();
     set.underGlides = under;
     for (const id of new Set([...before, ...under])) {
       if (before.has(id) === under.has(id)) continue;
       set.symbols.setProperty(id, 'covered', set.covered.has(id) || under.has(id) ? 1 : 0);
     }
-  }
-
-  /**
-   * Texts that win over a gliding set's: those of the engine's sets over it, which the engine
-   * places without knowing of ours. In CSS pixels of the map, through `to`.
-   */
-  private _textsOver(set: SymbolSetState, to: MercatorToScreen): PixelBox[] {
-    const widths = this._widths;
-    if (!widths || !set.glide) return [];
-    const sets = [...this._symbolSets.values()];
-    const boxes: PixelBox[] = [];
-    for (const other of sets.slice(sets.indexOf(set) + 1)) {
-      if (other.glide) continue;
-      takeWaiting(other);
-      for (const { value } of other.symbols.items.values()) {
-        if (other.covered.has(value.id) || other.hidden.has(value.id)) continue;
-        const box = textGlyphBox(_placeOf(value, symbolMercator(value), to), widths.measure);
-        if (box) boxes.push(box);
-      }
-    }
-    return boxes;
   }
 
   private _coverAll(): void {
@@ -557,9 +454,12 @@ export class MapLibreSets {
       // Cheaper than the engine projecting each symbol: a fifth of the finding at 2,000 pins.
       const to = mercatorToScreen(this._map, first.position);
       for (const { value } of set.symbols.items.values()) {
-        places.push(_placeOf(value, symbolMercator(value), to));
+        places.push(textPlaceOf(value, symbolMercator(value), to));
       }
-      covered = coveredTexts(places, this._widths.measure, this._textsOver(set, to));
+      const over = set.glide
+        ? textsOverGlides([...this._symbolSets.values()], set, to, this._widths.measure)
+        : [];
+      covered = coveredTexts(places, this._widths.measure, over);
     }
     set.covered = covered;
     // Those under glides stay so until they are found again.

@@ -1,0 +1,145 @@
+// The gliding sets among the others of one MapLibre map: which texts give way to which, as the
+// engine cannot place the texts of our own layer against its own, whether the others draw what
+// they were given, and what the glide layers drew in view. Part of `map_engine_maplibre.ts`.
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { MapImage, MapSymbol } from './map_engine';
+import {
+  BoxGrid,
+  type PixelBox,
+  type TextPlace,
+  type TextWidth,
+  textGlyphBox,
+} from './map_engine_covered_texts';
+import { unionBox } from './map_engine_glide_texts';
+import type { GlideLayer } from './map_engine_maplibre_glide_layer';
+import {
+  type MercatorToScreen,
+  type RenderedSymbol,
+  type SymbolSetState,
+  mercatorOf,
+  mercatorToScreen,
+  symbolMercator,
+  takeWaiting,
+} from './map_engine_maplibre_symbol_set';
+import { maxSymbolTextLines } from './map_engine_sets';
+
+/** Grid cells for the glides' ways, in CSS pixels: about one label wide. */
+const _wayCell = 64;
+
+/** A symbol's texts where the map shows its mercator point, through `to`. */
+export function textPlaceOf(
+  symbol: MapSymbol,
+  [mx, my]: readonly [number, number],
+  to: MercatorToScreen,
+): TextPlace {
+  const [dx, dy] = [mx - to.mx, my - to.my];
+  return {
+    id: symbol.id,
+    x: to.x + to.ax * dx + to.bx * dy,
+    y: to.y + to.ay * dx + to.by * dy,
+    texts: symbol.texts,
+    textBottom: symbol.textBottom,
+  };
+}
+
+/**
+ * The texts of `set` that the shown texts of the gliding sets over it meet on their way, from
+ * where they are to where they go: they give way, as the engine placed a gliding set over the
+ * ones under it. Only the texts the set shows itself are looked at.
+ */
+export function textsUnderGlides(
+  map: MapLibreMap,
+  sets: readonly SymbolSetState[],
+  set: SymbolSetState,
+  width: TextWidth,
+): Set<string> {
+  const under = new Set<string>();
+  const glides = sets.slice(sets.indexOf(set) + 1).filter((s) => s.glide !== undefined);
+  const reference = glides
+    .find((g) => g.symbols.items.size > 0)
+    ?.symbols.items.values()
+    .next().value?.value;
+  if (!reference || map.getPitch() !== 0) return under;
+  const to = mercatorToScreen(map, reference.position);
+  const ways = new BoxGrid(_wayCell);
+  for (const glide of glides) {
+    for (const { value } of glide.symbols.items.values()) {
+      if (glide.covered.has(value.id) || glide.hidden.has(value.id)) continue;
+      const from = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
+      if (!from) continue;
+      const end = value.goingTo
+        ? (textGlyphBox(textPlaceOf(value, mercatorOf(value.goingTo), to), width) ?? from)
+        : from;
+      ways.add(unionBox(from, end));
+    }
+  }
+  if (ways.isEmpty) return under;
+  for (const { value } of set.symbols.items.values()) {
+    if (set.covered.has(value.id) || value.texts.length === 0) continue;
+    const box = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
+    if (box && ways.meets(box)) under.add(value.id);
+  }
+  return under;
+}
+
+/**
+ * The shown texts that win over a gliding set's: those of the engine's sets over it, which the
+ * engine places without knowing of ours. In CSS pixels of the map, through `to`.
+ */
+export function textsOverGlides(
+  sets: readonly SymbolSetState[],
+  glide: SymbolSetState,
+  to: MercatorToScreen,
+  width: TextWidth,
+): PixelBox[] {
+  const boxes: PixelBox[] = [];
+  for (const other of sets.slice(sets.indexOf(glide) + 1)) {
+    if (other.glide) continue;
+    takeWaiting(other);
+    for (const { value } of other.symbols.items.values()) {
+      if (other.covered.has(value.id) || other.hidden.has(value.id)) continue;
+      const box = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
+      if (box) boxes.push(box);
+    }
+  }
+  return boxes;
+}
+
+/** Every set the engine draws shows what it was last given, its tiles laid out. */
+export function othersDrawn(map: MapLibreMap, sets: Iterable<SymbolSetState>): boolean {
+  for (const set of sets) {
+    if (set.glide) continue;
+    if (set.sending !== undefined || set.waiting !== undefined || set.symbols.pending) return false;
+    if (map.getSource(set.layer) !== undefined && !map.isSourceLoaded(set.layer)) return false;
+  }
+  return true;
+}
+
+/** The glide layer's symbols whose pictures reach into the view, as it last drew them. */
+export function glidesInView(
+  map: MapLibreMap,
+  images: ReadonlyMap<string, MapImage>,
+  layer: GlideLayer,
+  seen: Set<string>,
+): (RenderedSymbol & { sort: number })[] {
+  const canvas = map.getCanvas();
+  const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+  const out: (RenderedSymbol & { sort: number })[] = [];
+  for (const { symbol, x, y, rank } of layer.drawn) {
+    const image = images.get(symbol.image);
+    if (!image) continue;
+    const half = (image.width / image.pixelRatio) * symbol.imageScale * 0.5;
+    const tall = (image.height / image.pixelRatio) * symbol.imageScale;
+    if (x + half < 0 || x - half > width || y < 0 || y - tall > height) continue;
+    seen.add(symbol.id);
+    out.push({
+      id: symbol.id,
+      x,
+      y,
+      texts: symbol.texts.slice(0, maxSymbolTextLines).map((t) => t.text),
+      image: symbol.image,
+      sort: rank,
+    });
+  }
+  return out;
+}
