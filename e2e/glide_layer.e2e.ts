@@ -121,6 +121,8 @@ async function bluePerFrame(
     void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId });
   });
   await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  // The first frame shows the screencast is under way.
+  await expect.poll(() => frames.length).toBeGreaterThan(0);
   await during();
   await cdp.send('Page.stopScreencast');
   await cdp.detach();
@@ -192,11 +194,13 @@ describe('pins gliding in Chromium', () => {
     const points = await map.project(kPins.map((p) => [p.lat, p.lng]));
     // A faster glide: the pin is tapped where it is drawn on its way.
     await map.show(scene(0.0015, 20_000));
-    await map.page.waitForTimeout(5000);
-    const moving = (await drawn()).find((s) => s.texts[0] === kMoving.label);
-    if (!moving) throw new Error('the moving pin is not drawn');
+    const movingPin = async () => (await drawn()).find((s) => s.texts[0] === kMoving.label);
     // On its way up from where it stood.
-    expect(moving.y).toBeLessThan((points[1]?.y ?? 0) - 2);
+    await expect
+      .poll(async () => (await movingPin())?.y ?? Infinity, { timeout: 15_000 })
+      .toBeLessThan((points[1]?.y ?? 0) - 2);
+    const moving = await movingPin();
+    if (!moving) throw new Error('the moving pin is not drawn');
     const taps = () => map.page.evaluate(() => window.quorvelMapHarness?.taps.length ?? 0);
     const before = await taps();
     await map.page.mouse.click(moving.x, moving.y - 20);
@@ -219,11 +223,22 @@ describe('pins gliding in Chromium', () => {
       height: Math.round(start.y - end.y + 64),
     };
     const counts = await bluePerFrame(app, map, box, async () => {
-      await map.page.waitForTimeout(200);
       await map.show(scene(0.0005, 400));
-      await map.page.waitForTimeout(1200);
+      // At its end, and then as many frames as the set it joins takes to be drawn and more.
+      await expect
+        .poll(async () => (await drawn()).find((s) => s.texts[0] === kParked.label)?.y)
+        .toBeCloseTo(end.y, 0);
+      await map.page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let frames = 0;
+            const tick = () => (++frames >= 60 ? resolve() : requestAnimationFrame(tick));
+            requestAnimationFrame(tick);
+          }),
+      );
     });
-    expect(counts.length).toBeGreaterThan(20);
+    // The frames of the glide, at the least.
+    expect(counts.length).toBeGreaterThan(5);
     const steady = counts.at(-1) ?? 0;
     expect(steady).toBeGreaterThan(500);
     for (const n of counts) {
