@@ -14,6 +14,10 @@ export interface GlideTextLine {
 /** The engine's em, in its own units. */
 const _em = 24;
 
+/** Where the engine puts a line's origin under its top, and a glyph's baseline under that. */
+const _originUnderTop = 17;
+const _baselineUnderOrigin = 27.5;
+
 /**
  * The lines where the engine draws them. It sets a block whose lines differ in size in ems of
  * the smallest line and aligns it by a fixed part of that em, and a block of one size by half its
@@ -35,8 +39,12 @@ export function glideTextLines(symbol: MapSymbol): GlideTextLine[] {
   const drop = (mixed ? _mixedDrop : _sameDrop) * size;
   return lines.map((text, i) => {
     const scale = text.size / size;
-    // The line's baseline in the engine's units, from the block's bottom.
-    const units = (tops[i] ?? 0) - block + (mixed ? 51.5 * scale - _em : 31.5);
+    // The line's baseline in the engine's units, from the block's bottom: a block of one size
+    // stands half a line off its top, one of mixed sizes lifts each line by its own scale.
+    const fromTop = mixed
+      ? (_em + _baselineUnderOrigin) * scale - _em
+      : advance / 2 - _originUnderTop + _baselineUnderOrigin;
+    const units = (tops[i] ?? 0) - block + fromTop;
     const closer = mixed ? (lines.length - 1 - i) * _mixedCloser * size : 0;
     return { text, baseline: -symbol.textBottom + (units * size) / _em + drop + closer };
   });
