@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapHarnessPage } from './pages/map_harness_page';
 import { type AppHarness, launchApp } from './support/harness';
+import { pngPixels } from './support/png_pixels';
 
 // Two pins, one parked (its name) and one moving (its name over its speed), far enough apart
 // that neither covers the other.
@@ -37,7 +38,7 @@ async function crops(map: MapHarnessPage, points: { x: number; y: number }[]) {
         width: w,
         height: h,
       };
-      const [data = []] = await map.pixelsIn([png], box);
+      const [{ data } = { data: [] }] = await pngPixels(map.page, [png], box);
       const grey: number[] = [];
       for (let i = 0; i < data.length; i += 4) {
         grey.push(((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) / 3);
@@ -126,7 +127,7 @@ async function bluePerFrame(
   await during();
   await cdp.send('Page.stopScreencast');
   await cdp.detach();
-  return (await map.pixelsIn(frames, box)).map((data) => {
+  return (await pngPixels(map.page, frames, box)).map(({ data }) => {
     let n = 0;
     for (let i = 0; i < data.length; i += 4) {
       if ((data[i + 2] ?? 0) > 150 && (data[i] ?? 255) < 80) n++;

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { pngPixels } from '../support/png_pixels';
 
 /** A revealed map cover is hidden, so it is waited for as attached. */
 async function mapRevealed(scope: Locator): Promise<void> {
@@ -14,28 +15,22 @@ async function mapRevealed(scope: Locator): Promise<void> {
  */
 async function ringPixels(page: Page, box: Locator): Promise<number> {
   const png = await box.screenshot();
-  return page.evaluate(async (b64) => {
-    const res = await fetch(`data:image/png;base64,${b64}`);
-    const bitmap = await createImageBitmap(await res.blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(bitmap, 0, 0);
-    const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-    let n = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        if (Math.hypot(x - width / 2, y - height / 2) < 18) continue;
-        const i = (y * width + x) * 4;
-        const d =
-          Math.abs((data[i] ?? 0) - 0x9a) +
-          Math.abs((data[i + 1] ?? 0) - 0x34) +
-          Math.abs((data[i + 2] ?? 0) - 0x12);
-        if (d < 60) n += 1;
-      }
+  const [image] = await pngPixels(page, [png.toString('base64')]);
+  if (!image) return 0;
+  const { data, width, height } = image;
+  let n = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (Math.hypot(x - width / 2, y - height / 2) < 18) continue;
+      const i = (y * width + x) * 4;
+      const d =
+        Math.abs((data[i] ?? 0) - 0x9a) +
+        Math.abs((data[i + 1] ?? 0) - 0x34) +
+        Math.abs((data[i + 2] ?? 0) - 0x12);
+      if (d < 60) n += 1;
     }
-    return n;
-  }, png.toString('base64'));
+  }
+  return n;
 }
 
 /** The "Safe Zones" page: its cards and their map previews. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { glContexts } from '../support/gl_contexts';
+import { pngPixels } from '../support/png_pixels';
 
 const kShots = join(tmpdir(), 'quorvel-e2e');
 
@@ -76,68 +77,49 @@ export class MapHarnessPage {
   ): Promise<{ colors: Rgb[]; centroids: ({ x: number; y: number; n: number } | null)[] }> {
     const scale = await this.page.evaluate(() => devicePixelRatio);
     const png = await this.page.screenshot();
-    return this.page.evaluate(
-      async ({ b64, pixels, blobs, scale }) => {
-        const res = await fetch(`data:image/png;base64,${b64}`);
-        const bitmap = await createImageBitmap(await res.blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('no 2d context');
-        ctx.drawImage(bitmap, 0, 0);
-        const { data, width } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-        const at = (x: number, y: number) => {
-          const i = (Math.round(y) * width + Math.round(x)) * 4;
-          return { r: data[i] ?? 0, g: data[i + 1] ?? 0, b: data[i + 2] ?? 0 };
-        };
-        const colors = pixels.map((p) => at(p.x * scale, p.y * scale));
-        const centroids = blobs.map((b) => {
-          let sx = 0;
-          let sy = 0;
-          let n = 0;
-          const w = b.window * scale;
-          for (let y = Math.round(b.y * scale - w); y <= b.y * scale + w; y++) {
-            for (let x = Math.round(b.x * scale - w); x <= b.x * scale + w; x++) {
-              const c = at(x, y);
-              if (
-                Math.abs(c.r - b.color.r) + Math.abs(c.g - b.color.g) + Math.abs(c.b - b.color.b) <
-                40
-              ) {
-                sx += x;
-                sy += y;
-                n += 1;
-              }
-            }
+    // Only the box that holds every point and window is read.
+    const reach = [
+      ...pixels.map((p) => ({ x: p.x * scale, y: p.y * scale, w: 0 })),
+      ...blobs.map((b) => ({ x: b.x * scale, y: b.y * scale, w: b.window * scale })),
+    ];
+    const left = Math.max(0, Math.floor(Math.min(...reach.map((r) => r.x - r.w))) - 1);
+    const top = Math.max(0, Math.floor(Math.min(...reach.map((r) => r.y - r.w))) - 1);
+    const right = Math.ceil(Math.max(...reach.map((r) => r.x + r.w))) + 2;
+    const bottom = Math.ceil(Math.max(...reach.map((r) => r.y + r.w))) + 2;
+    const [image] = await pngPixels(this.page, [png.toString('base64')], {
+      left,
+      top,
+      width: right - left,
+      height: bottom - top,
+    });
+    const data = image?.data ?? [];
+    const at = (x: number, y: number): Rgb => {
+      const i = ((Math.round(y) - top) * (right - left) + (Math.round(x) - left)) * 4;
+      return { r: data[i] ?? 0, g: data[i + 1] ?? 0, b: data[i + 2] ?? 0 };
+    };
+    const colors = pixels.map((p) => at(p.x * scale, p.y * scale));
+    const centroids = blobs.map((b) => {
+      let sx = 0;
+      let sy = 0;
+      let n = 0;
+      const w = b.window * scale;
+      for (let y = Math.round(b.y * scale - w); y <= b.y * scale + w; y++) {
+        for (let x = Math.round(b.x * scale - w); x <= b.x * scale + w; x++) {
+          const c = at(x, y);
+          if (
+            Math.abs(c.r - b.color.r) + Math.abs(c.g - b.color.g) + Math.abs(c.b - b.color.b) <
+            40
+          ) {
+            sx += x;
+            sy += y;
+            n += 1;
           }
-          // Pixel centres are half a pixel in from their corners.
-          return n === 0 ? null : { x: (sx / n + 0.5) / scale, y: (sy / n + 0.5) / scale, n };
-        });
-        return { colors, centroids };
-      },
-      { b64: png.toString('base64'), pixels, blobs, scale },
-    );
-  }
-
-  /** The RGBA bytes, row by row, of a box of device pixels in each of these PNG images (base64). */
-  pixelsIn(
-    pngs: string[],
-    box: { left: number; top: number; width: number; height: number },
-  ): Promise<number[][]> {
-    return this.page.evaluate(
-      async ({ pngs, box }) => {
-        const out: number[][] = [];
-        for (const b64 of pngs) {
-          const res = await fetch(`data:image/png;base64,${b64}`);
-          const bitmap = await createImageBitmap(await res.blob());
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const ctx = canvas.getContext('2d');
-          if (!ctx) throw new Error('no 2d context');
-          ctx.drawImage(bitmap, 0, 0);
-          out.push([...ctx.getImageData(box.left, box.top, box.width, box.height).data]);
         }
-        return out;
-      },
-      { pngs, box },
-    );
+      }
+      // Pixel centres are half a pixel in from their corners.
+      return n === 0 ? null : { x: (sx / n + 0.5) / scale, y: (sy / n + 0.5) / scale, n };
+    });
+    return { colors, centroids };
   }
 
   async saveScreenshot(name: string): Promise<string> {

@@ -14,6 +14,7 @@ import type { PixelBox } from './map_engine_covered_texts';
 import { mercatorOf, symbolMercator } from './map_engine_maplibre_symbol_set';
 import { maxSymbolTextLines } from './map_engine_sets';
 import {
+  type GlideTextLine,
   type GlideTextPicture,
   glideTextLines,
   keptApart,
@@ -154,6 +155,12 @@ export class GlideLayer implements CustomLayerInterface {
   private _pictureVersions = 0;
   private _texts = new Map<string, GlideTextPicture>();
   private _textFamily: string | undefined;
+  /** Each symbol's drawable lines by its texts, for the pixel ratio they were measured at. */
+  private _lines = new WeakMap<
+    MapSymbol['texts'],
+    { textBottom: number; lines: readonly { line: GlideTextLine; picture: GlideTextPicture }[] }
+  >();
+  private _linesDpr = 0;
   private _quads = new Float32Array(0);
   /** Where each drawn symbol stood in the last frame. */
   private _drawn: GlideDrawn[] = [];
@@ -250,6 +257,7 @@ export class GlideLayer implements CustomLayerInterface {
       // Texts painted before the typeface came were painted in another.
       this._textFamily = family;
       this._texts = new Map();
+      this._lines = new WeakMap();
       this._atlas.clear();
     }
     const canvas = map.getCanvas();
@@ -388,14 +396,10 @@ export class GlideLayer implements CustomLayerInterface {
       const k = points[3 * i + 2] ?? 1;
       if (!shown?.texts || Number.isNaN(x)) continue;
       const label: _Label = { x, k, lines: [], ink: undefined };
-      for (const line of glideTextLines(shown.symbol)) {
+      for (const { line, picture } of this._linesOf(shown.symbol, family, dpr)) {
         // Far off the view: not painted at all.
         const ly = y + line.baseline * k;
         if (ly < -100 || ly > height + 100 || x < -300 || x > width + 300) continue;
-        if (line.text.text.trim() === '') continue;
-        const picture = this._textPicture(line.text, family, dpr);
-        // Too large for the texture, or nothing to paint: left out, as a text that covers another.
-        if (!_fits(picture.width, picture.height)) continue;
         label.lines.push({ text: line.text, y: ly, picture });
         const b = picture.ink;
         label.ink = unionBox(label.ink, {
@@ -462,6 +466,30 @@ export class GlideLayer implements CustomLayerInterface {
     );
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     return place;
+  }
+
+  /**
+   * The symbol's lines that can be drawn, with their pictures, worked out once for its texts: a
+   * gliding symbol keeps its texts from frame to frame.
+   */
+  private _linesOf(
+    symbol: MapSymbol,
+    family: string,
+    dpr: number,
+  ): readonly { line: GlideTextLine; picture: GlideTextPicture }[] {
+    if (this._linesDpr !== dpr) {
+      this._linesDpr = dpr;
+      this._lines = new WeakMap();
+    }
+    const known = this._lines.get(symbol.texts);
+    if (known?.textBottom === symbol.textBottom) return known.lines;
+    const lines = glideTextLines(symbol)
+      // Too large for the texture, or nothing to paint: left out, as a text that covers another.
+      .filter((line) => line.text.text.trim() !== '')
+      .map((line) => ({ line, picture: this._textPicture(line.text, family, dpr) }))
+      .filter(({ picture }) => _fits(picture.width, picture.height));
+    this._lines.set(symbol.texts, { textBottom: symbol.textBottom, lines });
+    return lines;
   }
 
   private _textPicture(text: MapSymbolText, family: string, dpr: number): GlideTextPicture {

@@ -282,7 +282,7 @@ export class MapLibreSets {
       set.coverFresh = false;
       if (!set.symbols.pending) return;
       // Nothing goes to the engine's worker: the layer draws what the set holds.
-      set.symbols.take();
+      set.symbols.settle();
       this._showGlides(set, set.glide);
       return;
     }
@@ -570,7 +570,7 @@ export class MapLibreSets {
     set.sending = undefined;
     if (set.glide) {
       if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(set.glide);
-      set.symbols.take();
+      set.symbols.settle();
       set.coverFresh = false;
       this._showGlides(set, set.glide);
       return;

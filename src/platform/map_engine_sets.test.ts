@@ -244,6 +244,23 @@ describe('FeatureSet', () => {
     expect(set.take()).toBeUndefined();
   });
 
+  it('counts settled changes as sent: the next send holds only what changed after them', () => {
+    const set = sentOnce();
+    const moved = ['a', 'b', 'c'].map((id, i): [string, MapSymbol] => [id, at(id, 36.9 + i)]);
+    expect(set.replacePoints(moved, onlyMoved, point)).toBe(true);
+    set.remove('a');
+    set.settle();
+    expect(set.pending).toBe(false);
+    // Gone when the changes were settled: it comes back as a new feature.
+    set.put('a', at('a', 40));
+    const sent = set.take();
+    expect(sent?.kind === 'diff' ? sent.diff : sent).toEqual({
+      remove: [],
+      add: [symbolFeature(at('a', 40), 3)],
+      update: [],
+    });
+  });
+
   it('sends marks alone as their properties, and a mark on a moved feature with its point', () => {
     const set = sentOnce();
     set.setProperty('b', 'hidden', 1);

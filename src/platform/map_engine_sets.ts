@@ -380,6 +380,16 @@ export class FeatureSet<T> {
     return { type: 'FeatureCollection', features: [...this.items.values()].map((e) => e.feature) };
   }
 
+  /** Everything is as good as sent, by other means than the engine's source: nothing is pending. */
+  settle(): void {
+    this._touched = new Set();
+    this._moved = new Set();
+    this._pointOnly = new Set();
+    this._propsOnly = new Map();
+    this._all = false;
+    this._sent = new Map(this.items);
+  }
+
   take(): FeatureSetSend | undefined {
     if (!this.pending) return undefined;
     const touched = this._touched;

@@ -147,10 +147,7 @@ export class StandInMap {
     if (!this.sources.has(id)) throw new Error(`no source ${id}`);
     return !this.loading.has(id);
   }
-  repaints = 0;
-  triggerRepaint() {
-    this.repaints++;
-  }
+  triggerRepaint() {}
   /** What a replaced style or a lost graphics context leaves: none of our layers or pictures. */
   forgetStyle() {
     this.layers.splice(2);

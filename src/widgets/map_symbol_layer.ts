@@ -93,19 +93,17 @@ function _tapBox(marker: SymbolMarker): MapBox {
 
 function _symbolOf(marker: SymbolMarker, place: _Place): MapSymbol {
   const { look } = marker;
-  return _placed(
-    {
-      id: marker.id,
-      position: place.position,
-      image: look.picture.name,
-      imageScale: place.scale,
-      texts: look.texts.map((t) => ({ text: t.text, color: colorText(t.color), size: t.size })),
-      textBottom: look.textBottom,
-      tapBox: _tapBox(marker),
-      order: place.order,
-    },
-    place,
-  );
+  const symbol: MapSymbol = {
+    id: marker.id,
+    position: place.position,
+    image: look.picture.name,
+    imageScale: place.scale,
+    texts: look.texts.map((t) => ({ text: t.text, color: colorText(t.color), size: t.size })),
+    textBottom: look.textBottom,
+    tapBox: _tapBox(marker),
+    order: place.order,
+  };
+  return place.goingTo === undefined ? symbol : { ...symbol, goingTo: place.goingTo };
 }
 
 /** Where and how large a symbol is drawn, and where it glides to. */
