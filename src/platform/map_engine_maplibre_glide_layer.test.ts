@@ -144,7 +144,9 @@ describe('texts around a gliding set', () => {
       await controller.replaceSymbolSet(moving, frameOf(1));
       await frame();
       expect(ids(layer.drawList())).toEqual(['n', 'm/', 's/']);
-      expect(marks(source)).toEqual({ p: 1, q: 0 });
+      // Unseen by state: its tiles are not laid out again for it.
+      expect(map().statesOf(source, 'under')).toEqual(['p']);
+      expect(marks(source)).toEqual({ p: 0, q: 0 });
 
       // At rest again: "m" and "n" back with the others, and "p" shown again.
       await vi.advanceTimersByTimeAsync(300);
@@ -153,14 +155,19 @@ describe('texts around a gliding set', () => {
       await frame();
       // Found again a frame after the change, as at the glide's start.
       await frame();
-      expect(marks(source)).toEqual({ p: 0, q: 0 });
+      expect(map().statesOf(source, 'under')).toEqual([]);
       await vi.advanceTimersByTimeAsync(2000);
     }
   });
 });
 
 describe('GlideLayer', () => {
-  const host = { images: new Map(), textFamily: () => undefined, othersDrawn: () => false };
+  const host = {
+    images: new Map(),
+    textFamily: () => undefined,
+    othersDrawn: () => false,
+    drawnAbove: () => [],
+  };
 
   it('draws texts but the covered ones, no hidden symbol, and a symbol back in the set once', () => {
     const layer = new GlideLayer('glides', host);

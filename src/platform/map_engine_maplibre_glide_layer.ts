@@ -1,8 +1,10 @@
-// A symbol set that changes on every frame (pins gliding after a poll), drawn by our own layer in
-// the map's graphics context. Given to the engine as a source, each frame of a glide had its worker
-// lay out the set's tiles again, and the page make and upload new buffers and textures for them:
-// in software GL that halved the frame rate. Here a frame moves the points and draws. Part of
-// `map_engine_maplibre.ts`.
+// A symbol set that changes on every frame (pins gliding after a poll), drawn by our own layer: on
+// a canvas of our own over the map's (`map_engine_glide_overlay.ts`), or where the page cannot
+// give it one, in the map's own frame. Given to the engine as a source, each frame of a glide had
+// its worker lay out the set's tiles again, and the page make and upload new buffers and textures
+// for them: in software GL that halved the frame rate. Here a frame moves the points and draws.
+// The layer stays among the engine's layers for its place and for the camera of each map frame.
+// Part of `map_engine_maplibre.ts`.
 import type {
   CustomLayerInterface,
   CustomRenderMethodInput,
@@ -10,6 +12,19 @@ import type {
 } from 'maplibre-gl';
 import type { MapImage, MapSymbol, MapSymbolText } from './map_engine';
 import { type AtlasPlace, GlideAtlas } from './map_engine_glide_atlas';
+import {
+  type GlideGl,
+  drawGlideQuads,
+  glideAtlasSide as _atlasSide,
+  glideCorners as _corners,
+  glideStride as _stride,
+  loadGlideQuads,
+  paintInAtlas,
+  putInAtlas,
+  releaseGlideGl,
+  setUpGlideGl,
+} from './map_engine_glide_gl';
+import { GlideOverlay } from './map_engine_glide_overlay';
 import type { PixelBox } from './map_engine_covered_texts';
 import { mercatorOf, symbolMercator } from './map_engine_maplibre_symbol_set';
 import { maxSymbolTextLines } from './map_engine_sets';
@@ -33,6 +48,11 @@ export interface GlideLayerHost {
    * drawn there now, so this layer stops drawing it.
    */
   othersDrawn(): boolean;
+  /**
+   * What the sets over this one draw, bottom first: drawn on a canvas over the map's, the layer
+   * leaves their pixels to the map's.
+   */
+  drawnAbove(layer: GlideLayer): readonly GlideShown[];
 }
 
 /** A symbol as the layer draws it: with its texts, or its picture alone. */
@@ -50,17 +70,6 @@ export interface GlideDrawn {
   readonly rank: number;
 }
 
-/** Floats per corner of a drawn quad: its place in CSS pixels of the map, its texel. */
-const _stride = 4;
-
-/** Corners per quad; each quad is two triangles of them. */
-const _corners = 4;
-
-/** Quads per draw call: their corners are counted in 16 bits. */
-const _quadsPerDraw = 2 ** 16 / _corners;
-
-const _atlasSide = 2048;
-
 /** A symbol's lines as a frame draws them, and the box their glyphs fill. */
 interface _Label {
   readonly x: number;
@@ -68,45 +77,6 @@ interface _Label {
   readonly k: number;
   readonly lines: { text: MapSymbolText; y: number; picture: GlideTextPicture }[];
   ink: PixelBox | undefined;
-}
-
-// Every corner is worked out here rather than drawn as instances of one quad: software GL draws
-// each instance on its own, which took most of a frame at a thousand quads.
-const _vertexShader = `#version 300 es
-in vec2 a_at;
-in vec2 a_texel;
-uniform vec2 u_toClip;
-out vec2 v_texel;
-void main() {
-  gl_Position = vec4(a_at * u_toClip + vec2(-1.0, 1.0), 0.0, 1.0);
-  v_texel = a_texel;
-}`;
-
-const _fragmentShader = `#version 300 es
-precision mediump float;
-uniform sampler2D u_atlas;
-in vec2 v_texel;
-out vec4 color;
-void main() {
-  color = texture(u_atlas, v_texel);
-  // Most of a text's box is clear: software GL then skips blending those pixels.
-  if (color.a < 0.004) discard;
-}`;
-
-interface _Gl {
-  readonly gl: WebGL2RenderingContext;
-  readonly program: WebGLProgram;
-  readonly vao: WebGLVertexArrayObject;
-  readonly quads: WebGLBuffer;
-  /** Two triangles per quad, for as many quads as one draw call takes. */
-  readonly corners: WebGLBuffer;
-  readonly texture: WebGLTexture;
-  readonly at: number;
-  readonly texel: number;
-  readonly toClip: WebGLUniformLocation | null;
-  readonly atlas: WebGLUniformLocation | null;
-  /** Quads the buffer holds room for. */
-  room: number;
 }
 
 /** The map's view in a frame: its size in CSS pixels, its pixel ratio, its centre's mercator. */
@@ -117,7 +87,30 @@ interface _View {
   readonly centre: readonly [number, number];
 }
 
-/** Whether the map draws through WebGL 2, which the layer's instanced drawing needs. */
+/** The camera of the map's last frame: where mercator points stand on it. */
+interface _Frame {
+  readonly matrix: Float64Array;
+  readonly view: _View;
+}
+
+/** What the overlay last drew: the same again draws nothing. */
+interface _Drawn {
+  readonly shown: readonly GlideShown[];
+  readonly leaving: number;
+  readonly above: readonly GlideShown[];
+  readonly frame: _Frame;
+  readonly family: string | undefined;
+}
+
+function _sameShown(a: readonly GlideShown[], b: readonly GlideShown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]?.symbol !== b[i]?.symbol || a[i]?.texts !== b[i]?.texts) return false;
+  }
+  return true;
+}
+
+/** Whether the map draws through WebGL 2, which the layer's drawing needs. */
 export function canDrawGlides(map: MapLibreMap): boolean {
   const canvas = map.getCanvas();
   // The canvas answers its own context again for its own kind, and null for another kind.
@@ -129,22 +122,17 @@ function _fits(width: number, height: number): boolean {
   return width > 0 && height > 0 && width < _atlasSide && height < _atlasSide;
 }
 
-function _compile(gl: WebGL2RenderingContext, kind: number, source: string): WebGLShader {
-  const shader = gl.createShader(kind);
-  if (!shader) throw new Error('No shader.');
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-    throw new Error(gl.getShaderInfoLog(shader) ?? 'Shader did not compile.');
-  }
-  return shader;
-}
-
 export class GlideLayer implements CustomLayerInterface {
   readonly type = 'custom';
   readonly renderingMode = '2d';
   private _map: MapLibreMap | undefined;
-  private _gl: _Gl | undefined;
+  /** Where the map's own frame draws the set: only where the page gives no overlay. */
+  private _inMap: GlideGl | undefined;
+  private _overlay: GlideOverlay | undefined;
+  /** An overlay was asked for since the layer was added: where none came, the map's frame draws. */
+  private _overlayAsked = false;
+  private _frame: _Frame | undefined;
+  private _lastDrawn: _Drawn | undefined;
   /** In drawing order. */
   private _shown: readonly GlideShown[] = [];
   /** Symbols that left the set, drawn as they were until the others draw them. */
@@ -190,21 +178,26 @@ export class GlideLayer implements CustomLayerInterface {
       if (!ids.has(shown.symbol.id)) this._leaving.set(shown.symbol.id, shown);
     }
     this._shown = next;
-    this._map?.triggerRepaint();
+    // On the overlay at once, with the camera of the map's last frame: the map is not drawn
+    // again for it. Should the camera move in this frame, the map's frame draws it again.
+    if (this._overlay && this._frame) this._drawOverlay(false);
+    else this._map?.triggerRepaint();
   }
 
   /**
    * What a frame draws, bottom first: the symbols that left the set, until the other sets draw
-   * them, then the set's own.
+   * them, then the set's own. Only the map's own frame lets them go: it is the frame that draws
+   * them in their new sets.
    */
-  drawList(): readonly GlideShown[] {
-    if (this._leaving.size > 0 && this._host.othersDrawn()) this._leaving.clear();
+  drawList(inMapFrame = true): readonly GlideShown[] {
+    if (inMapFrame && this._leaving.size > 0 && this._host.othersDrawn()) this._leaving.clear();
     return this._leaving.size === 0 ? this._shown : [...this._leaving.values(), ...this._shown];
   }
 
   /** A picture given anew under a name it had. */
   imageChanged(name: string): void {
     this._pictureKeys.delete(name);
+    this._lastDrawn = undefined;
   }
 
   /** Where the symbols of the set stood in the last frame drawn, not those leaving it. */
@@ -212,106 +205,157 @@ export class GlideLayer implements CustomLayerInterface {
     return this._drawn;
   }
 
-  onAdd(map: MapLibreMap, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
+  onAdd(map: MapLibreMap): void {
     this._map = map;
     // Also after a lost context: what the old one held is gone.
-    this._gl = undefined;
-    this._atlas.clear();
-    if (!('bindVertexArray' in gl)) return;
-    try {
-      this._gl = this._setUp(gl);
-    } catch {
-      // A context that cannot build two small shaders draws nothing of the set; the engine's
-      // own drawing goes on.
-      this._gl = undefined;
-    }
+    this._inMap = undefined;
+    this._overlayAsked = false;
+    this._frame = undefined;
+    this._reset();
   }
 
   onRemove(_map: MapLibreMap, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
-    const own = this._gl;
-    this._gl = undefined;
+    const own = this._inMap;
+    this._inMap = undefined;
+    this._overlay?.remove();
+    this._overlay = undefined;
     this._map = undefined;
-    this._atlas.clear();
-    if (!own || own.gl !== gl || gl.isContextLost()) return;
-    this._release(own);
+    this._frame = undefined;
+    this._reset();
+    if (own?.gl === gl) releaseGlideGl(own);
   }
 
-  private _release({ gl, ...own }: _Gl): void {
-    gl.deleteProgram(own.program);
-    gl.deleteVertexArray(own.vao);
-    gl.deleteBuffer(own.quads);
-    gl.deleteBuffer(own.corners);
-    gl.deleteTexture(own.texture);
+  /** What a context held is gone: pictures and texts go into the texture again. */
+  private _reset(): void {
+    this._atlas.clear();
+    this._lastDrawn = undefined;
   }
 
   render(
     context: WebGLRenderingContext | WebGL2RenderingContext,
     input: CustomRenderMethodInput,
   ): void {
-    const own = this._gl;
     const map = this._map;
-    if (!own || own.gl !== context || !map) return;
-    const { gl } = own;
-    const family = this._host.textFamily();
-    if (family !== this._textFamily) {
-      // Texts painted before the typeface came were painted in another.
-      this._textFamily = family;
-      this._texts = new Map();
-      this._lines = new WeakMap();
-      this._atlas.clear();
-    }
-    const canvas = map.getCanvas();
+    if (!map) return;
     const { lat, lng } = map.getCenter();
-    const view: _View = {
-      width: canvas.clientWidth,
-      height: canvas.clientHeight,
-      dpr: map.getPixelRatio(),
-      centre: mercatorOf({ latitude: lat, longitude: lng }),
+    const canvas = map.getCanvas();
+    this._frame = {
+      matrix: Float64Array.from(input.defaultProjectionData.mainMatrix),
+      view: {
+        width: canvas.clientWidth,
+        height: canvas.clientHeight,
+        dpr: map.getPixelRatio(),
+        centre: mercatorOf({ latitude: lat, longitude: lng }),
+      },
     };
-    const { width, height } = view;
-    const list = this.drawList();
-    let count = this._layOut(own, list, input, view);
-    if (count < 0) {
-      // The texture is full: it keeps only what this frame draws.
+    if (!this._overlay && !this._overlayAsked && this.drawList().length > 0) {
+      // Asked for once something is to be drawn: a map that never glides makes no context.
+      this._overlayAsked = true;
+      this._overlay = GlideOverlay.over(map, () => {
+        this._reset();
+        map.triggerRepaint();
+      });
+      if (this._overlay) this._reset();
+    }
+    if (this._overlay) {
+      this._drawOverlay(true);
+      return;
+    }
+    if (!('bindVertexArray' in context)) return;
+    if (this._inMap?.gl !== context) {
+      this._inMap = setUpGlideGl(context);
       this._atlas.clear();
-      count = Math.max(0, this._layOut(own, list, input, view));
     }
-    if (count === 0) return;
-    gl.useProgram(own.program);
-    gl.bindVertexArray(own.vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, own.quads);
-    if (count > own.room) {
-      own.room = Math.max(count, own.room * 2);
-      gl.bufferData(gl.ARRAY_BUFFER, own.room * _corners * _stride * 4, gl.DYNAMIC_DRAW);
+    const own = this._inMap;
+    if (!own) return;
+    const list = this.drawList();
+    const count = this._layOutAll(own, list, [], this._frame).own;
+    loadGlideQuads(own, this._quads, count);
+    drawGlideQuads(own, 0, count, this._frame.view.width, this._frame.view.height);
+  }
+
+  /** Draws the set on the overlay, unless it shows it as it is already. */
+  private _drawOverlay(inMapFrame: boolean): void {
+    const map = this._map;
+    const overlay = this._overlay;
+    const frame = this._frame;
+    if (!map || !overlay || !frame) return;
+    const list = this.drawList(inMapFrame);
+    const above = list.length > 0 ? this._host.drawnAbove(this) : [];
+    const family = this._host.textFamily();
+    const last = this._lastDrawn;
+    const same =
+      last !== undefined &&
+      last.shown === this._shown &&
+      last.leaving === this._leaving.size &&
+      last.family === family &&
+      _sameShown(last.above, above) &&
+      last.frame.view.width === frame.view.width &&
+      last.frame.view.height === frame.view.height &&
+      last.frame.view.dpr === frame.view.dpr &&
+      last.frame.matrix.every((v, i) => v === frame.matrix[i]);
+    if (same) return;
+    const own = overlay.ready(map);
+    if (!own) return;
+    this._lastDrawn = { shown: this._shown, leaving: this._leaving.size, above, frame, family };
+    overlay.clear();
+    if (list.length === 0) {
+      this._drawn = [];
+      overlay.show(false);
+      return;
     }
-    gl.bufferSubData(gl.ARRAY_BUFFER, 0, this._quads, 0, count * _corners * _stride);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, own.texture);
-    gl.uniform1i(own.atlas, 0);
-    gl.uniform2f(own.toClip, 2 / width, -2 / height);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-    for (let first = 0; first < count; first += _quadsPerDraw) {
-      const quads = Math.min(_quadsPerDraw, count - first);
-      // Each draw's corners start at its first quad: the indices stay within 16 bits.
-      this._point(own, first);
-      gl.drawElements(gl.TRIANGLES, quads * 6, gl.UNSIGNED_SHORT, 0);
-    }
-    gl.bindVertexArray(null);
+    const { own: count, above: erased } = this._layOutAll(own, list, above, frame);
+    const { width, height } = frame.view;
+    loadGlideQuads(own, this._quads, count + erased);
+    drawGlideQuads(own, 0, count, width, height);
+    // The sets over this one are drawn by the map under the overlay: their pixels show through.
+    drawGlideQuads(own, count, erased, width, height, true);
+    overlay.show(true);
   }
 
   /**
-   * The quads of this frame into `_quads`, pictures first in drawing order and then texts, each
-   * placed in the atlas as it is first met; how many, or -1 where the atlas had no more room.
+   * The quads of the set's symbols, then of those drawn over them, into `_quads`: how many of
+   * each. Where the texture has no room for all, it keeps only what this frame draws.
+   */
+  private _layOutAll(
+    own: GlideGl,
+    list: readonly GlideShown[],
+    above: readonly GlideShown[],
+    frame: _Frame,
+  ): { own: number; above: number } {
+    this._checkFamily();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const count = this._layOut(own, list, frame, 0, true);
+      const erased = count < 0 ? -1 : this._layOut(own, above, frame, count, false);
+      if (count >= 0 && erased >= 0) return { own: count, above: erased };
+      this._atlas.clear();
+    }
+    return { own: Math.max(0, this._layOut(own, list, frame, 0, true)), above: 0 };
+  }
+
+  /** Texts painted before the typeface came were painted in another. */
+  private _checkFamily(): void {
+    const family = this._host.textFamily();
+    if (family === this._textFamily) return;
+    this._textFamily = family;
+    this._texts = new Map();
+    this._lines = new WeakMap();
+    this._atlas.clear();
+  }
+
+  /**
+   * The quads of `all` into `_quads` from quad `first` on, pictures first in drawing order and
+   * then texts, each placed in the atlas as it is first met; how many, or -1 where the atlas had
+   * no more room. `record` keeps where the set's own symbols were drawn.
    */
   private _layOut(
-    own: _Gl,
+    own: GlideGl,
     all: readonly GlideShown[],
-    input: CustomRenderMethodInput,
-    view: _View,
+    { matrix, view }: _Frame,
+    first: number,
+    record: boolean,
   ): number {
     const { width, height, dpr } = view;
-    const matrix = input.defaultProjectionData.mainMatrix;
     const wOf = ([mx, my]: readonly [number, number]) =>
       (matrix[3] ?? 0) * mx + (matrix[7] ?? 0) * my + (matrix[15] ?? 1);
     // Under a tilt the engine draws a symbol smaller the farther it stands, by this ratio.
@@ -335,11 +379,11 @@ export class GlideLayer implements CustomLayerInterface {
       points[3 * i] = x;
       points[3 * i + 1] = y;
       points[3 * i + 2] = Math.min(4, Math.max(0, 0.5 + (0.5 * centre) / w));
-      if (i >= leaving) drawn.push({ symbol: shown.symbol, x, y, rank: i - leaving });
+      if (record && i >= leaving) drawn.push({ symbol: shown.symbol, x, y, rank: i - leaving });
     }
-    this._drawn = drawn;
-    const quads = this._room(all.length * (1 + maxSymbolTextLines));
-    let n = 0;
+    if (record) this._drawn = drawn;
+    const quads = this._room(first + all.length * (1 + maxSymbolTextLines));
+    let n = first;
     const put = (
       x: number,
       y: number,
@@ -387,7 +431,7 @@ export class GlideLayer implements CustomLayerInterface {
       put(x, y, 1, [-w / 2, -h, w / 2, 0], place);
     }
     const family = this._textFamily;
-    if (family === undefined) return n;
+    if (family === undefined) return n - first;
     const labels: _Label[] = [];
     for (let i = 0; i < all.length; i++) {
       const shown = all[i];
@@ -423,23 +467,21 @@ export class GlideLayer implements CustomLayerInterface {
         put(label.x, line.y, label.k, [b.left, b.top, b.right, b.bottom], place);
       }
     }
-    return n;
+    return n - first;
   }
 
+  /** Room for `quads` quads, keeping those laid out already. */
   private _room(quads: number): Float32Array {
     const floats = quads * _corners * _stride;
-    if (this._quads.length < floats) this._quads = new Float32Array(floats * 2);
+    if (this._quads.length < floats) {
+      const grown = new Float32Array(floats * 2);
+      grown.set(this._quads);
+      this._quads = grown;
+    }
     return this._quads;
   }
 
-  /** The corners' attributes from the given quad on. */
-  private _point({ gl, at, texel }: _Gl, first: number): void {
-    const offset = first * _corners * _stride * 4;
-    gl.vertexAttribPointer(at, 2, gl.FLOAT, false, _stride * 4, offset);
-    gl.vertexAttribPointer(texel, 2, gl.FLOAT, false, _stride * 4, offset + 8);
-  }
-
-  private _picturePlace(own: _Gl, name: string, image: MapImage): AtlasPlace | undefined {
+  private _picturePlace(own: GlideGl, name: string, image: MapImage): AtlasPlace | undefined {
     let key = this._pictureKeys.get(name);
     if (key === undefined) {
       // A picture given anew goes under a new key: its old place is unused until the next clearing.
@@ -450,21 +492,7 @@ export class GlideLayer implements CustomLayerInterface {
     if (known) return known;
     const place = this._atlas.place(key, image.width, image.height);
     if (!place) return undefined;
-    const { gl } = own;
-    gl.bindTexture(gl.TEXTURE_2D, own.texture);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-    gl.texSubImage2D(
-      gl.TEXTURE_2D,
-      0,
-      place.x,
-      place.y,
-      image.width,
-      image.height,
-      gl.RGBA,
-      gl.UNSIGNED_BYTE,
-      image.data,
-    );
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    putInAtlas(own, place, image);
     return place;
   }
 
@@ -505,7 +533,7 @@ export class GlideLayer implements CustomLayerInterface {
   }
 
   private _textPlace(
-    own: _Gl,
+    own: GlideGl,
     text: MapSymbolText,
     picture: GlideTextPicture,
     family: string,
@@ -518,59 +546,7 @@ export class GlideLayer implements CustomLayerInterface {
     const canvas = paintGlideText(text, picture, family, dpr);
     // Painted nothing: its place stays clear.
     if (!canvas) return place;
-    const { gl } = own;
-    gl.bindTexture(gl.TEXTURE_2D, own.texture);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, place.x, place.y, gl.RGBA, gl.UNSIGNED_BYTE, canvas);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    paintInAtlas(own, place, canvas);
     return place;
-  }
-
-  private _setUp(gl: WebGL2RenderingContext): _Gl | undefined {
-    const program = gl.createProgram();
-    const vao = gl.createVertexArray();
-    const quads = gl.createBuffer();
-    const corners = gl.createBuffer();
-    const texture = gl.createTexture();
-    if (!program || !vao || !quads || !corners || !texture) return undefined;
-    gl.attachShader(program, _compile(gl, gl.VERTEX_SHADER, _vertexShader));
-    gl.attachShader(program, _compile(gl, gl.FRAGMENT_SHADER, _fragmentShader));
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return undefined;
-    gl.bindVertexArray(vao);
-    const indices = new Uint16Array(_quadsPerDraw * 6);
-    for (let q = 0; q < _quadsPerDraw; q++) {
-      const c = q * _corners;
-      indices.set([c, c + 1, c + 2, c + 1, c + 3, c + 2], q * 6);
-    }
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, corners);
-    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
-    gl.bindBuffer(gl.ARRAY_BUFFER, quads);
-    const room = 256;
-    gl.bufferData(gl.ARRAY_BUFFER, room * _corners * _stride * 4, gl.DYNAMIC_DRAW);
-    const at = gl.getAttribLocation(program, 'a_at');
-    const texel = gl.getAttribLocation(program, 'a_texel');
-    gl.enableVertexAttribArray(at);
-    gl.enableVertexAttribArray(texel);
-    gl.bindVertexArray(null);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, _atlasSide, _atlasSide);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    return {
-      gl,
-      program,
-      vao,
-      quads,
-      corners,
-      texture,
-      at,
-      texel,
-      toClip: gl.getUniformLocation(program, 'u_toClip'),
-      atlas: gl.getUniformLocation(program, 'u_atlas'),
-      room,
-    };
   }
 }

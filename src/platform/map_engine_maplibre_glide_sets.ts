@@ -11,16 +11,18 @@ import {
   textGlyphBox,
 } from './map_engine_covered_texts';
 import { unionBox } from './map_engine_glide_texts';
-import type { GlideLayer } from './map_engine_maplibre_glide_layer';
+import type { GlideLayer, GlideShown } from './map_engine_maplibre_glide_layer';
 import {
   type MercatorToScreen,
   type RenderedSymbol,
   type SymbolSetState,
+  bySymbolOrder,
   mercatorOf,
   mercatorToScreen,
   symbolMercator,
   takeWaiting,
 } from './map_engine_maplibre_symbol_set';
+import { drawnAsGiven } from './map_engine_maplibre_held';
 import { maxSymbolTextLines } from './map_engine_sets';
 
 /** Grid cells for the glides' ways, in CSS pixels: about one label wide. */
@@ -109,10 +111,30 @@ export function textsOverGlides(
 export function othersDrawn(map: MapLibreMap, sets: Iterable<SymbolSetState>): boolean {
   for (const set of sets) {
     if (set.glide) continue;
-    if (set.sending !== undefined || set.waiting !== undefined || set.symbols.pending) return false;
-    if (map.getSource(set.layer) !== undefined && !map.isSourceLoaded(set.layer)) return false;
+    // Symbols back from their glides are unseen in it until the frame after it is drawn so.
+    if (set.releasing.size > 0 || !drawnAsGiven(map, set)) return false;
   }
   return true;
+}
+
+/**
+ * What the engine draws of the sets over a glide layer's own, bottom first, each in its order:
+ * their symbols but the hidden ones, with their texts but the covered ones.
+ */
+export function drawnAbove(sets: Iterable<SymbolSetState>, layer: GlideLayer): GlideShown[] {
+  const drawn: GlideShown[] = [];
+  let over = false;
+  for (const set of sets) {
+    if (set.glide === layer) over = true;
+    // Another gliding set draws on an overlay of its own, over this one's.
+    if (!over || set.glide) continue;
+    for (const symbol of bySymbolOrder([...set.symbols.items.values()].map((e) => e.value))) {
+      if (set.hidden.has(symbol.id) || set.held.has(symbol.id)) continue;
+      const texts = !set.covered.has(symbol.id) && !set.underGlides.has(symbol.id);
+      drawn.push({ symbol, texts });
+    }
+  }
+  return drawn;
 }
 
 /** The glide layer's symbols whose pictures reach into the view, as it last drew them. */

@@ -286,13 +286,14 @@ export class PictureHiding {
     // the finding: making its masks costs more than the little it would leave out.
     const uses = new Map<string, number>();
     for (const set of this._symbolSets.values()) {
-      if (!canHide || set.busy) continue;
+      if (!canHide || set.busy || set.glide) continue;
       for (const { value } of set.symbols.items.values()) {
         uses.set(value.image, (uses.get(value.image) ?? 0) + 1);
       }
     }
     const places: PicturePlace[][] = [...this._symbolSets.values()].map((set) => {
-      if (!canHide || set.busy) return [];
+      // Our glide layer's sets hide nothing of the others, and nothing hides them.
+      if (!canHide || set.busy || set.glide) return [];
       const list: PicturePlace[] = [];
       const placed = new Map<string, _Placed>();
       this._placed.set(set, placed);

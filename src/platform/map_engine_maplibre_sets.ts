@@ -14,15 +14,17 @@ import type {
   MapSymbolSetHandle,
   MapSymbolSetOptions,
 } from './map_engine';
-import { GlideLayer, canDrawGlides } from './map_engine_maplibre_glide_layer';
+import { GlideLayer, type GlideShown, canDrawGlides } from './map_engine_maplibre_glide_layer';
+import { holdForGlides, markUnder, releaseDrawn, restoreStates } from './map_engine_maplibre_held';
 import {
-  glidesInView,
+  drawnAbove,
   othersDrawn,
   textPlaceOf,
   textsOverGlides,
   textsUnderGlides,
 } from './map_engine_maplibre_glide_sets';
 import { PictureHiding } from './map_engine_maplibre_hiding';
+import { renderedSymbolsOf, symbolAtPoint } from './map_engine_maplibre_symbol_queries';
 import {
   type RenderedSymbol,
   type SymbolSetState,
@@ -43,7 +45,6 @@ import {
   dotAgePaint,
   dotFeature,
   dotLayer,
-  lngLat,
   symbolFeature,
   symbolFontFaces,
   symbolLayer,
@@ -95,6 +96,11 @@ export class MapLibreSets {
     private readonly _newId: () => number,
   ) {
     this._hiding = new PictureHiding(_map, this._images, this._symbolSets, _changed);
+    // After the frame that drew a set as it was last given: its symbols back from their glides
+    // are shown from the next frame on, the one in which the glide layer lets them go.
+    _map.on('render', () => {
+      if (this._styleReady) releaseDrawn(_map, this._symbolSets.values());
+    });
   }
 
   get hasSymbolSets(): boolean {
@@ -126,16 +132,13 @@ export class MapLibreSets {
           : undefined,
       // A symbol sent again keeps the mark its text was last given.
       symbols: new FeatureSet((symbol, place) =>
-        symbolFeature(
-          symbol,
-          place,
-          set.covered.has(symbol.id) || set.underGlides.has(symbol.id),
-          set.hidden.has(symbol.id),
-        ),
+        symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
       ),
       coverCamera: '',
       covered: new Set(),
       underGlides: new Set(),
+      held: new Set(),
+      releasing: new Set(),
       changedAt: -Infinity,
       busy: false,
       coverFresh: false,
@@ -231,6 +234,7 @@ export class MapLibreSets {
   flush(): void {
     // Before the style has loaded the sets keep their changes; style load sends them whole.
     if (!this._styleReady) return;
+    holdForGlides(this._map, [...this._symbolSets.values()]);
     // Found a frame after the change that asked for them: a poll's own frame has enough to do,
     // and the engine's worker takes the marks some frames later anyway.
     if (this._underDue) {
@@ -264,8 +268,9 @@ export class MapLibreSets {
       // Marks set since the last send (`coverFresh`) change neither texts nor pictures.
       if (!set.symbols.pending || set.coverFresh) continue;
       this._coverOrKeep(set);
-      // A still set changes what lies under it; a set that starts gliding hides nothing more.
-      if (!set.busy || set.busy !== set.hidBusy) this._hiding.noteSent();
+      // A still set changes what lies under it; a set that starts gliding hides nothing more. A
+      // set our glide layer draws hides nothing of the others at all.
+      if (!set.glide && (!set.busy || set.busy !== set.hidBusy)) this._hiding.noteSent();
     }
     this._hiding.beforeSends();
     for (const set of this._symbolSets.values()) this._flushSymbols(set);
@@ -335,57 +340,13 @@ export class MapLibreSets {
     x: number;
     y: number;
   }): { handle: MapSymbolSetHandle; id: string } | undefined {
-    for (const set of [...this._symbolSets.values()].reverse()) {
-      takeWaiting(set);
-      const symbols = bySymbolOrder([...set.symbols.items.values()].map((e) => e.value));
-      for (let i = symbols.length - 1; i >= 0; i--) {
-        const symbol = symbols[i];
-        if (!symbol) continue;
-        const at = this._map.project(lngLat(symbol.position));
-        const x = point.x - at.x;
-        const y = point.y - at.y;
-        const box = symbol.tapBox;
-        if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) {
-          return { handle: set.handle, id: symbol.id };
-        }
-      }
-    }
-    return undefined;
+    return symbolAtPoint(this._map, [...this._symbolSets.values()], point);
   }
 
   /** The symbols the engine has drawn in view, topmost last, as it holds them. */
   renderedSymbols(): RenderedSymbol[] {
     if (!this._styleReady) return [];
-    return [...this._symbolSets.values()].flatMap((set) => {
-      if (this._map.getLayer(set.layer) === undefined) return [];
-      const seen = new Set<string>();
-      const drawn: (RenderedSymbol & { sort: number })[] = [];
-      if (set.glide) {
-        drawn.push(...glidesInView(this._map, this._images, set.glide, seen));
-        drawn.push(...this._hiding.hiddenInView(set, seen));
-        return drawn.map(({ sort: _, ...symbol }) => symbol);
-      }
-      for (const feature of this._map.queryRenderedFeatures({ layers: [set.layer] })) {
-        const p = feature.properties as Record<string, unknown>;
-        const id = String(p.id);
-        // A point near a tile edge is drawn from each tile that holds it.
-        if (seen.has(id) || feature.geometry.type !== 'Point') continue;
-        seen.add(id);
-        const [lng = 0, lat = 0] = feature.geometry.coordinates;
-        const at = this._map.project([lng, lat]);
-        const lines = Number(p.lines);
-        drawn.push({
-          id,
-          x: at.x,
-          y: at.y,
-          texts: [p.text0, p.text1].slice(0, lines).map(String),
-          image: String(p.image),
-          sort: Number(p.sort),
-        });
-      }
-      drawn.push(...this._hiding.hiddenInView(set, seen));
-      return drawn.sort((a, b) => a.sort - b.sort).map(({ sort: _, ...symbol }) => symbol);
-    });
+    return renderedSymbolsOf(this._map, this._symbolSets.values(), this._images, this._hiding);
   }
 
   /** What the sets' glide layers need of them. */
@@ -393,6 +354,7 @@ export class MapLibreSets {
     images: this._images,
     textFamily: (): string | undefined => this._widths?.family,
     othersDrawn: (): boolean => othersDrawn(this._map, this._symbolSets.values()),
+    drawnAbove: (layer: GlideLayer): GlideShown[] => drawnAbove(this._symbolSets.values(), layer),
   };
 
   private _showGlides(set: SymbolSetState, layer: GlideLayer): void {
@@ -416,10 +378,7 @@ export class MapLibreSets {
       ? textsUnderGlides(this._map, [...this._symbolSets.values()], set, this._widths.measure)
       : new Set<string>();
     set.underGlides = under;
-    for (const id of new Set([...before, ...under])) {
-      if (before.has(id) === under.has(id)) continue;
-      set.symbols.setProperty(id, 'covered', set.covered.has(id) || under.has(id) ? 1 : 0);
-    }
+    markUnder(this._map, set, before, under);
   }
 
   private _coverAll(): void {
@@ -462,12 +421,8 @@ export class MapLibreSets {
       covered = coveredTexts(places, this._widths.measure, over);
     }
     set.covered = covered;
-    // Those under glides stay so until they are found again.
-    const under = set.underGlides;
-    for (const id of ids) {
-      set.symbols.setProperty(id, 'covered', covered.has(id) || under.has(id) ? 1 : 0);
-    }
-    if (!set.glide && under.size + this._glideCount() > 0) this._markUnderSoon();
+    for (const id of ids) set.symbols.setProperty(id, 'covered', covered.has(id) ? 1 : 0);
+    if (!set.glide && set.underGlides.size + this._glideCount() > 0) this._markUnderSoon();
   }
 
   /** How many symbols the gliding sets hold. */
@@ -582,6 +537,7 @@ export class MapLibreSets {
     set.symbols.take();
     set.coverFresh = false;
     if (this._map.getLayer(set.layer) === undefined) this._map.addLayer(symbolLayer(set.layer));
+    restoreStates(this._map, set);
   }
 
   private _uninstall(id: string): void {

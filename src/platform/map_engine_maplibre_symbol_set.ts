@@ -17,8 +17,15 @@ export interface SymbolSetState {
   coverCamera: string;
   /** Its covered texts as last found. */
   covered: Set<string>;
-  /** Its texts left out under the texts of our glide layers over it, as they glide. */
+  /** Its texts unseen under the texts of our glide layers over it, as they glide. */
   underGlides: Set<string>;
+  /**
+   * Its symbols that a gliding set draws now: the engine keeps them as they were, unseen, and
+   * they are not sent again until their glides end.
+   */
+  held: Set<string>;
+  /** Symbols no longer held, unseen until the engine draws the set as it was last sent. */
+  releasing: Set<string>;
   /** When it last changed, and whether that came within `coverEveryMs` of the change before. */
   changedAt: number;
   busy: boolean;
@@ -155,6 +162,17 @@ function _onlyMoved(a: MapSymbol, b: MapSymbol): boolean {
       const u = b.texts[i];
       return u !== undefined && t.text === u.text && t.color === u.color && t.size === u.size;
     })
+  );
+}
+
+/** The two are drawn alike: the same in all, also where they stand. */
+export function sameSymbol(a: MapSymbol, b: MapSymbol): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.position.latitude === b.position.latitude &&
+      a.position.longitude === b.position.longitude &&
+      _onlyMoved(a, b))
   );
 }
 

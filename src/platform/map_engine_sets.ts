@@ -4,6 +4,7 @@ import type { Feature, FeatureCollection, Point } from 'geojson';
 import type {
   CircleLayerSpecification,
   DataDrivenPropertyValueSpecification,
+  ExpressionSpecification,
   FontFacesSpecification,
   GeoJSONSourceDiff,
   SymbolLayerSpecification,
@@ -167,6 +168,15 @@ function _line(i: number): unknown[] {
   ];
 }
 
+/** The feature state of a symbol that a gliding set draws meanwhile: the engine keeps it unseen. */
+export const heldState = 'held';
+
+/** The feature state of a text that a gliding text passes over: unseen meanwhile. */
+export const underState = 'under';
+
+const _held: ExpressionSpecification = ['boolean', ['feature-state', heldState], false];
+const _under: ExpressionSpecification = ['boolean', ['feature-state', underState], false];
+
 /** The symbol layer of a set; pictures and texts stay upright, and pictures never hide each other. */
 export function symbolLayer(id: string): SymbolLayerSpecification {
   // The engine's types cannot spell a `format` expression built from parts.
@@ -221,6 +231,10 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
       'text-halo-color': '#ffffff',
       'text-halo-width': 2,
       'text-halo-blur': 1,
+      // Unseen by feature state, which needs no new layout of the tiles and leaves every text's
+      // place as it was: while the symbol glides, or while a gliding text passes over its own.
+      'icon-opacity': ['case', _held, 0, 1],
+      'text-opacity': ['case', ['any', _held, _under], 0, 1],
     },
   };
 }

@@ -142,6 +142,25 @@ export class StandInMap {
     this.sources.delete(id);
   }
   /** Sources whose tiles the engine is still laying out. */
+  /** Feature states by source and id, as the engine keeps them. */
+  readonly states = new Map<string, Map<string, Record<string, unknown>>>();
+  setFeatureState(target: { source: string; id: string }, state: Record<string, unknown>) {
+    this.sent.push(['state', target.source, target.id, state]);
+    const bySource = this.states.get(target.source) ?? new Map<string, Record<string, unknown>>();
+    this.states.set(target.source, bySource);
+    bySource.set(target.id, { ...bySource.get(target.id), ...state });
+  }
+  removeFeatureState(target: { source: string; id: string }, key: string) {
+    this.sent.push(['removeState', target.source, target.id, key]);
+    const bySource = this.states.get(target.source);
+    const state = bySource?.get(target.id);
+    if (state) bySource?.set(target.id, { ...state, [key]: undefined });
+  }
+  /** The ids of a source whose state holds `key`. */
+  statesOf(source: string, key: string): string[] {
+    const held = [...(this.states.get(source) ?? new Map<string, Record<string, unknown>>())];
+    return held.filter(([, state]) => state[key] === true).map(([id]) => id);
+  }
   readonly loading = new Set<string>();
   isSourceLoaded(id: string) {
     if (!this.sources.has(id)) throw new Error(`no source ${id}`);
