@@ -171,6 +171,7 @@ export class StandInMap {
   forgetStyle() {
     this.layers.splice(2);
     this.sources.clear();
+    this.states.clear();
     this.images.clear();
     this.layerSpecs.clear();
     this.fontFaces = null;
