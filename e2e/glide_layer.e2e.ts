@@ -208,6 +208,54 @@ describe('pins gliding in Chromium', () => {
     await expect.poll(taps).toBe(before + 1);
   });
 
+  it('keeps the selected pin over a pin that glides under it', async () => {
+    // The selected pin, red, stands on the moving pin's way north, which passes slowly under it.
+    const pin = (m: { id: string; lat: number; lng: number; label: string; speed?: number }) => ({
+      ...m,
+      width: 34,
+      height: 44.2,
+      ax: 0,
+      ay: 1,
+      moveDuration: 10_000,
+      look: 'vehicle' as const,
+    });
+    const selected = { ...pin({ ...kParked, lat: kMoving.lat + 0.002, lng: kMoving.lng }) };
+    const sceneWith = (shift: number) => ({
+      camera: { lat: -1.285, lng: 36.82, zoom: 15 },
+      markers: [
+        pin({ ...kMoving, lat: kMoving.lat + shift }),
+        { ...selected, color: 0xffdc2626, onTop: true },
+      ],
+    });
+    await map.open();
+    await map.show(sceneWith(0));
+    await map.revealed();
+    await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(2);
+    const [head] = await map.project([[selected.lat, selected.lng]]);
+    if (!head) throw new Error('no point');
+    // The middle of the selected pin's head, wholly opaque.
+    const box = {
+      left: Math.round(head.x - 6),
+      top: Math.round(head.y - 44),
+      width: 12,
+      height: 12,
+    };
+    const headPixels = async () => {
+      const png = (await map.page.screenshot()).toString('base64');
+      const [{ data } = { data: [] }] = await pngPixels(map.page, [png], box);
+      return [...data];
+    };
+    const atRest = await headPixels();
+    await map.show(sceneWith(0.004));
+    const movingY = async () =>
+      (await drawn()).find((s) => s.texts[0] === kMoving.label)?.y ?? Infinity;
+    // Its picture over the box, had it been drawn over the selected pin.
+    await expect
+      .poll(async () => Math.abs((await movingY()) - (head.y - 15)), { timeout: 20_000 })
+      .toBeLessThan(8);
+    expect(await headPixels()).toEqual(atRest);
+  });
+
   it('hands a pin that stops gliding over without a frame lacking it or showing it twice', async () => {
     await map.open();
     await map.show(scene(0, 400));

@@ -84,6 +84,8 @@ export class GlideOverlay {
     this._canvas.removeEventListener('webglcontextrestored', this._restored);
     if (this._own) releaseGlideGl(this._own);
     this._own = undefined;
+    // Phones allow few live graphics contexts: this one is given back at once.
+    if (!this._gl.isContextLost()) this._gl.getExtension('WEBGL_lose_context')?.loseContext();
     this._canvas.remove();
   }
 

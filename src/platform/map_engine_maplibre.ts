@@ -220,6 +220,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
     const canvas = this._map.getCanvas();
     // Asking for the kind the canvas already has returns its context; it never makes a new one.
     const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    this._sets.dispose();
     this._map.remove();
     // Phones allow few live graphics contexts; make sure this one is given back at once.
     if (gl && !gl.isContextLost()) gl.getExtension('WEBGL_lose_context')?.loseContext();

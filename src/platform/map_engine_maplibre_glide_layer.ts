@@ -225,6 +225,13 @@ export class GlideLayer implements CustomLayerInterface {
     if (own?.gl === gl) releaseGlideGl(own);
   }
 
+  /** The map goes: the overlay and its context go now, not when the page lets them go. */
+  dispose(): void {
+    this._overlay?.remove();
+    this._overlay = undefined;
+    this._overlayAsked = true;
+  }
+
   /** What a context held is gone: pictures and texts go into the texture again. */
   private _reset(): void {
     this._atlas.clear();

@@ -4,7 +4,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MapSymbol } from '@/platform/map_engine';
 import { GlideLayer } from '@/platform/map_engine_maplibre_glide_layer';
-import { frame, loaded, log, map, sentTo, symbol, withStandInMap } from '@/test/maplibre_view_fixture';
+import {
+  frame,
+  loaded,
+  log,
+  map,
+  sentTo,
+  symbol,
+  withStandInMap,
+} from '@/test/maplibre_view_fixture';
 
 vi.mock('maplibre-gl', async () => (await import('@/test/maplibre_stand_in')).mockedEngine());
 
@@ -34,7 +42,7 @@ async function scene() {
 
 describe('pins gliding from a set at rest', () => {
   it('stay unseen in it, untapped, its tiles as they were, and come back once it draws them', async () => {
-    const { controller, rest, moving, source, ids, a, b, c } = await scene();
+    const { controller, rest, moving, source, ids, a, c } = await scene();
     const before = dataSent(source).length;
 
     // "b" starts gliding: the set at rest loses only it.

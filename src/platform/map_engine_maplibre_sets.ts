@@ -103,6 +103,11 @@ export class MapLibreSets {
     });
   }
 
+  /** The map goes: what our glide layers hold outside it goes with it. */
+  dispose(): void {
+    for (const set of this._symbolSets.values()) set.glide?.dispose();
+  }
+
   get hasSymbolSets(): boolean {
     return this._symbolSets.size > 0;
   }

@@ -43,6 +43,8 @@ interface _MarkerJson {
   color?: number;
   label?: string;
   speed?: number;
+  /** A "vehicle" drawn over every other pin, as the selected one is. */
+  onTop?: boolean;
 }
 
 interface _SceneJson {
@@ -150,7 +152,7 @@ function _vehicleLook(m: _MarkerJson): AppMapPinLook {
     picture: livePinPicture(color, vehicleTypeIcon('car'), 52),
     texts,
     textBottom: 1.3 * 52 + 4 + (m.speed !== undefined ? 5.5 : 5),
-    onTop: false,
+    onTop: m.onTop === true,
     scale: 0.88,
   };
 }
