@@ -163,6 +163,8 @@ export function paintInAtlas(
 
 /** Hands the frame's quads to the buffer, growing it where they need more room. */
 export function loadGlideQuads(own: GlideGl, quads: Float32Array, count: number): void {
+  // A length of 0 would hand over the whole array.
+  if (count <= 0) return;
   const { gl } = own;
   gl.bindBuffer(gl.ARRAY_BUFFER, own.quads);
   if (count > own.room) {

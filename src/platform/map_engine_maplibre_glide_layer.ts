@@ -128,6 +128,7 @@ export class GlideLayer implements CustomLayerInterface {
   private _map: MapLibreMap | undefined;
   /** Where the map's own frame draws the set: only where the page gives no overlay. */
   private _inMap: GlideGl | undefined;
+  private _inMapAsked: WebGL2RenderingContext | undefined;
   private _overlay: GlideOverlay | undefined;
   /** An overlay was asked for since the layer was added: where none came, the map's frame draws. */
   private _overlayAsked = false;
@@ -209,6 +210,7 @@ export class GlideLayer implements CustomLayerInterface {
     this._map = map;
     // Also after a lost context: what the old one held is gone.
     this._inMap = undefined;
+    this._inMapAsked = undefined;
     this._overlayAsked = false;
     this._frame = undefined;
     this._reset();
@@ -269,7 +271,9 @@ export class GlideLayer implements CustomLayerInterface {
       return;
     }
     if (!('bindVertexArray' in context)) return;
-    if (this._inMap?.gl !== context) {
+    if (this._inMapAsked !== context) {
+      // Once per context: one that cannot build two small shaders draws nothing of the set.
+      this._inMapAsked = context;
       this._inMap = setUpGlideGl(context);
       this._atlas.clear();
     }
