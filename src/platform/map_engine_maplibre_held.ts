@@ -1,8 +1,8 @@
 // Pins that start gliding stay in the engine's sets at rest, unseen, until their glides end.
 // Taken out of those sets at once, each poll had the engine's worker lay out their tiles again,
 // and the engine then placed every text anew and faded the changes in, drawing the whole map on
-// every frame of the glide for it: at 2,000 pins a glide ran at two thirds of a pan's frame rate,
-// and at the pan's once those sets were left as they were. Part of `map_engine_maplibre.ts`.
+// every frame of the glide for it. Left as they were, the map is drawn again only for the glide's
+// first frames, and the glide layer's own canvas draws the rest. Part of `map_engine_maplibre.ts`.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { type SymbolSetState, bySymbolOrder, sameSymbol } from './map_engine_maplibre_symbol_set';
 import { heldState, underState } from './map_engine_sets';
