@@ -136,13 +136,30 @@ async function bluePerFrame(
   });
 }
 
-describe('pins gliding in Chromium', () => {
+// A page that gives a canvas no graphics context before it is in the document: the map's own
+// canvas gets one, a canvas of the glide layer's own does not.
+const kNoSecondContext = `{
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+    if (kind === 'webgl2' && !this.isConnected) return null;
+    return getContext.call(this, kind, ...rest);
+  };
+}`;
+
+describe.each([
+  { way: 'on a canvas of their own', initScript: undefined, canvases: 2 },
+  {
+    way: "in the map's own frame, where the page gives no second context",
+    initScript: kNoSecondContext,
+    canvases: 1,
+  },
+])('pins gliding in Chromium, $way', ({ initScript, canvases }) => {
   let app: AppHarness;
   let map: MapHarnessPage;
   const drawn = () => map.page.evaluate(() => (window.quorvelDrawnSymbols?.() ?? []).flat());
 
   beforeAll(async () => {
-    app = await launchApp();
+    app = await launchApp(initScript === undefined ? {} : { initScript });
     map = new MapHarnessPage(app.page);
   });
 
@@ -202,6 +219,12 @@ describe('pins gliding in Chromium', () => {
       .toBeLessThan((points[1]?.y ?? 0) - 2);
     const moving = await movingPin();
     if (!moving) throw new Error('the moving pin is not drawn');
+    // Drawn where this way draws it.
+    const drawnOn = () =>
+      map.page.evaluate(
+        () => document.querySelectorAll('.maplibregl-canvas-container canvas').length,
+      );
+    expect(await drawnOn()).toBe(canvases);
     const taps = () => map.page.evaluate(() => window.quorvelMapHarness?.taps.length ?? 0);
     const before = await taps();
     await map.page.mouse.click(moving.x, moving.y - 20);
