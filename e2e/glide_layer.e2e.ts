@@ -242,7 +242,7 @@ describe.each([
       moveDuration: 10_000,
       look: 'vehicle' as const,
     });
-    const selected = { ...pin({ ...kParked, lat: kMoving.lat + 0.002, lng: kMoving.lng }) };
+    const selected = pin({ ...kParked, lat: kMoving.lat + 0.002, lng: kMoving.lng });
     const sceneWith = (shift: number) => ({
       camera: { lat: -1.285, lng: 36.82, zoom: 15 },
       markers: [

@@ -66,8 +66,6 @@ export interface GlideDrawn {
   readonly symbol: MapSymbol;
   readonly x: number;
   readonly y: number;
-  /** Its rank in the set's drawing order. */
-  readonly rank: number;
 }
 
 /** A symbol's lines as a frame draws them, and the box their glyphs fill. */
@@ -132,6 +130,8 @@ export class GlideLayer implements CustomLayerInterface {
   private _overlay: GlideOverlay | undefined;
   /** An overlay was asked for since the layer was added: where none came, the map's frame draws. */
   private _overlayAsked = false;
+  /** The overlay was last cleared and holds nothing. */
+  private _overlayClear = false;
   private _frame: _Frame | undefined;
   private _lastDrawn: _Drawn | undefined;
   /** In drawing order. */
@@ -265,6 +265,7 @@ export class GlideLayer implements CustomLayerInterface {
         map.triggerRepaint();
       });
       if (this._overlay) this._reset();
+      this._overlayClear = false;
     }
     if (this._overlay) {
       this._drawOverlay(true);
@@ -292,6 +293,8 @@ export class GlideLayer implements CustomLayerInterface {
     const frame = this._frame;
     if (!map || !overlay || !frame) return;
     const list = this.drawList(inMapFrame);
+    // Nothing glides, and the overlay shows nothing already: a pan's frames clear nothing again.
+    if (list.length === 0 && this._overlayClear) return;
     const above = list.length > 0 ? this._host.drawnAbove(this) : [];
     const family = this._host.textFamily();
     const last = this._lastDrawn;
@@ -310,6 +313,7 @@ export class GlideLayer implements CustomLayerInterface {
     if (!own) return;
     this._lastDrawn = { shown: this._shown, leaving: this._leaving.size, above, frame, family };
     overlay.clear();
+    this._overlayClear = list.length === 0;
     if (list.length === 0) {
       this._drawn = [];
       overlay.show(false);
@@ -390,7 +394,7 @@ export class GlideLayer implements CustomLayerInterface {
       points[3 * i] = x;
       points[3 * i + 1] = y;
       points[3 * i + 2] = Math.min(4, Math.max(0, 0.5 + (0.5 * centre) / w));
-      if (record && i >= leaving) drawn.push({ symbol: shown.symbol, x, y, rank: i - leaving });
+      if (record && i >= leaving) drawn.push({ symbol: shown.symbol, x, y });
     }
     if (record) this._drawn = drawn;
     const quads = this._room(first + all.length * (1 + maxSymbolTextLines));

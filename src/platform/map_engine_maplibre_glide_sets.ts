@@ -77,7 +77,8 @@ export function textsUnderGlides(
   }
   if (ways.isEmpty) return under;
   for (const { value } of set.symbols.items.values()) {
-    if (set.covered.has(value.id) || value.texts.length === 0) continue;
+    // A held symbol's texts are unseen already, its glide drawn by the layer.
+    if (set.covered.has(value.id) || set.held.has(value.id) || value.texts.length === 0) continue;
     const box = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
     if (box && ways.meets(box)) under.add(value.id);
   }
@@ -99,7 +100,8 @@ export function textsOverGlides(
     if (other.glide) continue;
     takeWaiting(other);
     for (const { value } of other.symbols.items.values()) {
-      if (other.covered.has(value.id) || other.hidden.has(value.id)) continue;
+      const id = value.id;
+      if (other.covered.has(id) || other.hidden.has(id) || other.held.has(id)) continue;
       const box = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
       if (box) boxes.push(box);
     }
@@ -142,25 +144,23 @@ export function glidesInView(
   map: MapLibreMap,
   images: ReadonlyMap<string, MapImage>,
   layer: GlideLayer,
-  seen: Set<string>,
-): (RenderedSymbol & { sort: number })[] {
+): RenderedSymbol[] {
   const canvas = map.getCanvas();
   const [width, height] = [canvas.clientWidth, canvas.clientHeight];
-  const out: (RenderedSymbol & { sort: number })[] = [];
-  for (const { symbol, x, y, rank } of layer.drawn) {
+  const out: RenderedSymbol[] = [];
+  // In the set's order, as the layer drew them.
+  for (const { symbol, x, y } of layer.drawn) {
     const image = images.get(symbol.image);
     if (!image) continue;
     const half = (image.width / image.pixelRatio) * symbol.imageScale * 0.5;
     const tall = (image.height / image.pixelRatio) * symbol.imageScale;
     if (x + half < 0 || x - half > width || y < 0 || y - tall > height) continue;
-    seen.add(symbol.id);
     out.push({
       id: symbol.id,
       x,
       y,
       texts: symbol.texts.slice(0, maxSymbolTextLines).map((t) => t.text),
       image: symbol.image,
-      sort: rank,
     });
   }
   return out;

@@ -46,13 +46,10 @@ export function renderedSymbolsOf(
 ): RenderedSymbol[] {
   return [...sets].flatMap((set) => {
     if (map.getLayer(set.layer) === undefined) return [];
+    // A gliding set is never left out as hidden: all it draws is what its layer drew.
+    if (set.glide) return glidesInView(map, images, set.glide);
     const seen = new Set<string>();
     const drawn: (RenderedSymbol & { sort: number })[] = [];
-    if (set.glide) {
-      drawn.push(...glidesInView(map, images, set.glide, seen));
-      drawn.push(...hiding.hiddenInView(set, seen));
-      return drawn.map(({ sort: _, ...symbol }) => symbol);
-    }
     for (const feature of map.queryRenderedFeatures({ layers: [set.layer] })) {
       const p = feature.properties as Record<string, unknown>;
       const id = String(p.id);
