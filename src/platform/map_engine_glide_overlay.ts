@@ -50,19 +50,37 @@ export class GlideOverlay {
     return overlay;
   }
 
-  /** The context's resources, sized as the map's canvas; none while the context is lost. */
-  ready(map: MapLibreMap): GlideGl | undefined {
+  /**
+   * The context's resources, sized as the map's canvas and `margin` device pixels more on each
+   * side (its CSS pixels then stand off the map's by `margin` ÷ the pixel ratio); none while the
+   * context is lost.
+   */
+  ready(map: MapLibreMap, margin = 0): GlideGl | undefined {
     const own = this._own;
     if (!own || this._gl.isContextLost()) return undefined;
     const under = map.getCanvas();
     const canvas = this._canvas;
-    if (canvas.width !== under.width) canvas.width = under.width;
-    if (canvas.height !== under.height) canvas.height = under.height;
-    const { width, height } = under.style;
-    if (canvas.style.width !== width) canvas.style.width = width;
-    if (canvas.style.height !== height) canvas.style.height = height;
+    const [width, height] = [under.width + 2 * margin, under.height + 2 * margin];
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    const ratio = under.width / (under.clientWidth || under.width || 1);
+    const css = (px: string, more: number) =>
+      margin === 0 ? px : `${(Number.parseFloat(px) || 0) + (2 * more) / ratio}px`;
+    const style = canvas.style;
+    const [cssWidth, cssHeight] = [css(under.style.width, margin), css(under.style.height, margin)];
+    if (style.width !== cssWidth) style.width = cssWidth;
+    if (style.height !== cssHeight) style.height = cssHeight;
+    const off = margin === 0 ? '0' : `${-margin / ratio}px`;
+    if (style.left !== off) style.left = off;
+    if (style.top !== off) style.top = off;
     this._gl.viewport(0, 0, canvas.width, canvas.height);
     return own;
+  }
+
+  /** Moves what it shows by CSS pixels, as the map moves under it. */
+  moveBy(dx: number, dy: number): void {
+    const transform = dx === 0 && dy === 0 ? '' : `translate(${dx}px, ${dy}px)`;
+    if (this._canvas.style.transform !== transform) this._canvas.style.transform = transform;
   }
 
   /** Clears what was drawn, for a new frame. */

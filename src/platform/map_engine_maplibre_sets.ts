@@ -24,6 +24,8 @@ import {
   textsUnderGlides,
 } from './map_engine_maplibre_glide_sets';
 import { PictureHiding } from './map_engine_maplibre_hiding';
+import { PanPictures } from './map_engine_maplibre_pan';
+import { OverlayPanSurface, type PanSurface } from './map_engine_pan_picture';
 import { renderedSymbolsOf, symbolAtPoint } from './map_engine_maplibre_symbol_queries';
 import {
   type RenderedSymbol,
@@ -88,24 +90,40 @@ export class MapLibreSets {
   private readonly _hiding: PictureHiding;
   /** The texts under gliding sets are to be found again, on the next frame. */
   private _underDue = false;
+  private readonly _pan: PanPictures;
 
   constructor(
     private readonly _map: MapLibreMap,
     /** Asks for `flush()` on the next frame. */
     private readonly _changed: () => void,
     private readonly _newId: () => number,
+    panSurface: () => PanSurface | undefined = () =>
+      OverlayPanSurface.over(_map, {
+        images: this._images,
+        textFamily: () => this._widths?.family,
+      }),
   ) {
     this._hiding = new PictureHiding(_map, this._images, this._symbolSets, _changed);
+    this._pan = new PanPictures(
+      _map,
+      () => [...this._symbolSets.values()],
+      panSurface,
+      () => (this._widths?.family !== undefined ? this._widths.advance : undefined),
+    );
     // After the frame that drew a set as it was last given: its symbols back from their glides
     // are shown from the next frame on, the one in which the glide layer lets them go.
     _map.on('render', () => {
-      if (this._styleReady) releaseDrawn(_map, this._symbolSets.values());
+      if (!this._styleReady) return;
+      releaseDrawn(_map, this._symbolSets.values());
+      this._pan.rendered();
     });
+    _map.on('moveend', () => this._pan.moveEnded());
   }
 
-  /** The map goes: what our glide layers hold outside it goes with it. */
+  /** The map goes: what our glide layers and a pan's picture hold outside it goes with it. */
   dispose(): void {
     for (const set of this._symbolSets.values()) set.glide?.dispose();
+    this._pan.dispose();
   }
 
   get hasSymbolSets(): boolean {
@@ -117,6 +135,7 @@ export class MapLibreSets {
   }
 
   addImage(name: string, image: MapImage): void {
+    this._pan.giveBack();
     this._images.set(name, image);
     this._hiding.imageChanged(name);
     for (const set of this._symbolSets.values()) set.glide?.imageChanged(name);
@@ -124,6 +143,8 @@ export class MapLibreSets {
   }
 
   addSymbolSet(options?: MapSymbolSetOptions): MapSymbolSetHandle {
+    // A pan's picture holds the sets there were.
+    this._pan.giveBack();
     const id = this._newId();
     const handle: MapSymbolSetHandle = { kind: 'symbols', id };
     const layer = `quorvel-symbols-${id}`;
@@ -183,6 +204,7 @@ export class MapLibreSets {
 
   removeSymbolSet(handle: MapSymbolSetHandle): void {
     const set = this._symbolSet(handle);
+    this._pan.giveBack();
     clearTimeout(set.coverTimer);
     this._symbolSets.delete(handle.id);
     this._uninstall(set.layer);
@@ -224,6 +246,8 @@ export class MapLibreSets {
 
   /** After each style load, over the annotation layers: our typeface, pictures and sets. */
   install(): void {
+    // A new style's sources hold no states: the engine draws every set again.
+    this._pan.giveBack();
     this._styleReady = true;
     const map = this._map;
     // Merged by name: the style's own font faces stay.
@@ -239,6 +263,9 @@ export class MapLibreSets {
   flush(): void {
     // Before the style has loaded the sets keep their changes; style load sends them whole.
     if (!this._styleReady) return;
+    // A pan's picture shows the sets as they were: they change in the engine's own drawing.
+    const pending = (set: SymbolSetState) => set.waiting !== undefined || set.symbols.pending;
+    if (this._pan.active && [...this._symbolSets.values()].some(pending)) this._pan.giveBack();
     holdForGlides(this._map, [...this._symbolSets.values()]);
     // Found a frame after the change that asked for them: a poll's own frame has enough to do,
     // and the engine's worker takes the marks some frames later anyway.

@@ -13,6 +13,8 @@ const _measureFamily = `${symbolFontName} measure`;
 export class TextWidths {
   private _ctx: CanvasRenderingContext2D | null | undefined;
   private readonly _known = new Map<string, number>();
+  /** Each glyph's advance at the engine's em of 24 pixels. */
+  private readonly _advances = new Map<string, number>();
 
   constructor(ready: () => void) {
     if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) {
@@ -56,5 +58,26 @@ export class TextWidths {
       this._known.set(key, width);
     }
     return width;
+  };
+
+  /**
+   * How wide the engine sets a line: each glyph's own advance, one after another, with neither
+   * kerning nor ligatures, as its glyph rasterizer measures them.
+   */
+  readonly advance = (text: string, size: number): number | undefined => {
+    const ctx = this._ctx;
+    if (!ctx) return undefined;
+    let units = 0;
+    for (const glyph of text) {
+      let width = this._advances.get(glyph);
+      if (width === undefined) {
+        ctx.font = `italic 900 24px "${_measureFamily}"`;
+        width = ctx.measureText(glyph).width;
+        if (this._advances.size >= 5_000) this._advances.clear();
+        this._advances.set(glyph, width);
+      }
+      units += width;
+    }
+    return (units * size) / 24;
   };
 }

@@ -174,8 +174,12 @@ export const heldState = 'held';
 /** The feature state of a text that a gliding text passes over: unseen meanwhile. */
 export const underState = 'under';
 
+/** The feature state of a symbol that a pan's picture of the sets shows meanwhile: unseen. */
+export const pannedState = 'panned';
+
 const _held: ExpressionSpecification = ['boolean', ['feature-state', heldState], false];
 const _under: ExpressionSpecification = ['boolean', ['feature-state', underState], false];
+const _panned: ExpressionSpecification = ['boolean', ['feature-state', pannedState], false];
 
 /** The symbol layer of a set; pictures and texts stay upright, and pictures never hide each other. */
 export function symbolLayer(id: string): SymbolLayerSpecification {
@@ -232,9 +236,10 @@ export function symbolLayer(id: string): SymbolLayerSpecification {
       'text-halo-width': 2,
       'text-halo-blur': 1,
       // Unseen by feature state, which needs no new layout of the tiles and leaves every text's
-      // place as it was: while the symbol glides, or while a gliding text passes over its own.
-      'icon-opacity': ['case', _held, 0, 1],
-      'text-opacity': ['case', ['any', _held, _under], 0, 1],
+      // place as it was: while the symbol glides, while a gliding text passes over its own, or
+      // while a pan's picture shows it. The engine's shaders then draw none of its pixels.
+      'icon-opacity': ['case', ['any', _held, _panned], 0, 1],
+      'text-opacity': ['case', ['any', _held, _under, _panned], 0, 1],
     },
   };
 }
