@@ -238,7 +238,11 @@ describe('a picture of the sets while the map pans', () => {
     ['the camera zooms as it moves', (m: _Map) => (m.zoom += 0.1), {}],
     ['fewer symbols show than make a picture worth it', () => {}, { from: 4 }],
     ['our typeface has not loaded', () => {}, { advance: false }],
-    ['a set holds symbols for glides', () => {}, { sets: [_set('low', [], { held: new Set(['x']) })] }],
+    [
+      'a set holds symbols for glides',
+      () => {},
+      { sets: [_set('low', [], { held: new Set(['x']) })] },
+    ],
     ['a set has changes not yet sent', () => {}, { sets: [pending] }],
     [
       'a gliding set draws',
