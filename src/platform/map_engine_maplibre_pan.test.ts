@@ -114,6 +114,7 @@ function _set(layer: string, symbols: MapSymbol[], over: Partial<SymbolSetState>
 
 function _scene(over: { from?: number; sets?: SymbolSetState[]; advance?: boolean } = {}) {
   const map = new _Map();
+  const clock = { now: 0 };
   const surface = new _Surface();
   // Far apart: every text is placed.
   const low = _set('low', [_symbol('a', 0.05, 1), _symbol('b', -0.05, 0), _symbol('c', 0, 2)], {
@@ -128,13 +129,14 @@ function _scene(over: { from?: number; sets?: SymbolSetState[]; advance?: boolea
     () => surface,
     () => (over.advance === false ? undefined : (text: string, size: number) => text.length * size),
     over.from ?? 1,
+    () => clock.now,
   );
   /** A frame drawn, the map panned by `degrees` before it. */
   const frame = (degrees = 0) => {
     map.panBy(degrees);
     pictures.rendered();
   };
-  return { map, surface, pictures, frame };
+  return { map, surface, pictures, frame, clock };
 }
 
 describe('a picture of the sets while the map pans', () => {
@@ -199,6 +201,27 @@ describe('a picture of the sets while the map pans', () => {
     expect(map.panned('low')).toEqual(['a', 'b', 'c']);
     frame(0.01);
     expect(surface.offset).toEqual([-10, 0]);
+  });
+
+  it('shows the texts the engine would show by now, as often as the engine places them again', () => {
+    const { surface, frame, clock } = _scene();
+    surface.reach = 1000;
+    frame();
+    frame(0.01);
+    // "a" (at 250 at the start) goes beyond where the engine places texts, 100 past the view;
+    // "d" (at 220) stays short of it.
+    frame(-0.2);
+    frame(-0.08);
+    expect(surface.drawn.map((d) => d.texts)).toEqual([['a', 'd']]);
+    clock.now += 300;
+    frame(0);
+    expect(surface.drawn.map((d) => d.texts)).toEqual([['a', 'd'], ['d']]);
+    expect(surface.offset).toEqual([0, 0]);
+    // Placed again, the same texts: only moved.
+    clock.now += 300;
+    frame(-0.01);
+    expect(surface.drawn).toHaveLength(2);
+    expect(surface.offset).toEqual([10, 0]);
   });
 
   it('leaves the sets to the engine where the surface cannot hold them, until the camera stops', () => {

@@ -19,6 +19,12 @@ import { pannedState } from './map_engine_sets';
 /** Below this many shown symbols the engine draws a pan at full rate itself. */
 export const panPictureFrom = 250;
 
+/**
+ * As the engine places its texts again while the camera moves, at most this often: texts the
+ * view's edges let out or in come and go.
+ */
+export const panPlaceEveryMs = 300;
+
 type _Phase = 'none' | 'starting' | 'shown' | 'ending';
 
 /** The camera of a frame, and where the picture's reference point stands in it. */
@@ -50,6 +56,9 @@ export class PanPictures {
   private readonly _panned = new Map<SymbolSetState, string[]>();
   /** The picture could not hold the sets in this move: none until the camera stops. */
   private _refused = false;
+  /** The symbols whose texts the picture shows, and when they were worked out. */
+  private _texts = new Set<GlideShown['symbol']>();
+  private _placedAt = -Infinity;
 
   constructor(
     private readonly _map: MapLibreMap,
@@ -58,6 +67,7 @@ export class PanPictures {
     /** How the engine sets our typeface's lines, once its files have loaded. */
     private readonly _advance: () => TextAdvance | undefined,
     private readonly _from = panPictureFrom,
+    private readonly _now: () => number = () => performance.now(),
   ) {}
 
   /** Whether the picture shows the sets, or is about to. */
@@ -83,6 +93,7 @@ export class PanPictures {
       case 'starting':
         // The engine has left the sets out in this frame: the picture shows from it on.
         if (this._place(seen.camera)) this._surface?.show(true);
+        if (this._phase === 'starting') this._phase = 'shown';
         return;
       case 'shown':
         this._place(seen.camera);
@@ -175,13 +186,27 @@ export class PanPictures {
     return lists;
   }
 
+  /** What the picture of the sets shows for `camera`: its lists, and the texts placed. */
+  private _layOut(sets: Iterable<SymbolSetState>, camera: PanCamera, advance: TextAdvance) {
+    const lists = this._lists(sets, camera);
+    return { lists, texts: placedTexts(lists, camera, advance) };
+  }
+
   /** Draws the picture of the sets for `camera`: whether it holds them all. */
-  private _draw(sets: Iterable<SymbolSetState>, camera: PanCamera): boolean {
+  private _draw(
+    sets: Iterable<SymbolSetState>,
+    camera: PanCamera,
+    laidOut?: ReturnType<PanPictures['_layOut']>,
+  ): boolean {
     const surface = this._surface;
     const advance = this._advance();
     if (!surface || !advance) return false;
-    const lists = this._lists(sets, camera);
-    return surface.draw(lists, camera, placedTexts(lists, camera, advance));
+    const { lists, texts } = laidOut ?? this._layOut(sets, camera, advance);
+    if (!surface.draw(lists, camera, texts)) return false;
+    this._drawnFor = camera;
+    this._texts = new Set([...texts].map((shown) => shown.symbol));
+    this._placedAt = this._now();
+    return true;
   }
 
   private _start(camera: PanCamera): void {
@@ -195,7 +220,6 @@ export class PanPictures {
       this._refused = true;
       return;
     }
-    this._drawnFor = camera;
     // Drawn for this frame's camera, shown from the next frame, which is the first without them.
     for (const set of still) {
       const ids = [...set.symbols.items.keys()];
@@ -210,8 +234,9 @@ export class PanPictures {
 
   /**
    * Puts the picture where this frame's camera shows the sets: moved, or drawn again where it
-   * would show its edge. A camera that did more than pan gets a picture drawn for it, and the
-   * sets go back to the engine for the next frame. Whether the picture shows them.
+   * would show its edge, or where the engine would show other texts by now. A camera that did
+   * more than pan gets a picture drawn for it, and the sets go back to the engine for the next
+   * frame. Whether the picture shows them.
    */
   private _place(camera: PanCamera): boolean {
     const surface = this._surface;
@@ -223,18 +248,35 @@ export class PanPictures {
       const dx = camera.to.x + camera.to.ax * mx + camera.to.bx * my - drawnFor.to.x;
       const dy = camera.to.y + camera.to.ay * mx + camera.to.by * my - drawnFor.to.y;
       const reach = surface.reach;
-      if (Math.abs(dx) <= reach && Math.abs(dy) <= reach) {
+      const laidOut = this._placedAgain(camera);
+      if (!laidOut && Math.abs(dx) <= reach && Math.abs(dy) <= reach) {
         surface.moveBy(dx, dy);
         return true;
       }
+      if (laidOut && this._draw(this._panned.keys(), camera, laidOut)) return true;
     }
     const drawn = this._draw(this._panned.keys(), camera);
-    if (drawn) this._drawnFor = camera;
     if (!drawn || !_sameView(drawnFor, camera)) {
       this.giveBack();
       // Not drawn: this frame shows no pins rather than pins where they are not.
       if (!drawn) surface.show(false);
     }
     return drawn;
+  }
+
+  /**
+   * Once the picture's texts are as old as the engine lets its placement get, they are placed
+   * again for `camera`: what shows them where they differ from the picture's.
+   */
+  private _placedAgain(camera: PanCamera): ReturnType<PanPictures['_layOut']> | undefined {
+    const now = this._now();
+    const advance = this._advance();
+    if (now - this._placedAt < panPlaceEveryMs || !advance) return undefined;
+    this._placedAt = now;
+    const laidOut = this._layOut(this._panned.keys(), camera, advance);
+    const same =
+      laidOut.texts.size === this._texts.size &&
+      [...laidOut.texts].every((shown) => this._texts.has(shown.symbol));
+    return same ? undefined : laidOut;
   }
 }

@@ -23,6 +23,9 @@ export interface PlacingCamera {
 /** How far outside the view, in CSS pixels, the engine still places a text. */
 const _placedBeyond = 100;
 
+/** Units to a tile's side, in which the engine holds its points. */
+const _tileExtent = 8192;
+
 /** The deepest zoom of the sets' tiles: the engine's default for a GeoJSON source. */
 const _tileMaxZoom = 18;
 
@@ -73,7 +76,8 @@ export function engineTextBox(
   advance: TextAdvance,
 ): PixelBox | undefined {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
-  if (lines.every((l) => l.text === '')) return undefined;
+  // The engine trims each line: one of blanks alone sets nothing.
+  if (lines.every((l) => l.text.trim() === '')) return undefined;
   const size = Math.min(...lines.map((l) => l.size));
   let widest = 0;
   let height = 0;
@@ -105,6 +109,7 @@ export function placedTexts(
 ): Set<GlideShown> {
   const placed = new Set<GlideShown>();
   const { to, width, height } = camera;
+  const scale = 2 ** Math.max(0, Math.min(_tileMaxZoom, Math.floor(camera.zoom)));
   const taken = new BoxGrid(_cell);
   for (const set of [...sets].reverse()) {
     const order: { shown: GlideShown; tx: number; ty: number; i: number; m: readonly number[] }[] =
@@ -116,8 +121,10 @@ export function placedTexts(
       order.push({ shown, tx, ty, i, m });
     }
     order.sort((a, b) => a.tx - b.tx || a.ty - b.ty || a.i - b.i);
-    for (const { shown, m } of order) {
-      const [dx, dy] = [(m[0] ?? 0) - to.mx, (m[1] ?? 0) - to.my];
+    for (const { shown, m, tx, ty } of order) {
+      // The engine holds a point as whole units of its tile, 8,192 to a side.
+      const q = (v: number, t: number) => (t + Math.round((v * scale - t) * _tileExtent) / _tileExtent) / scale;
+      const [dx, dy] = [q(m[0] ?? 0, tx) - to.mx, q(m[1] ?? 0, ty) - to.my];
       const x = to.x + to.ax * dx + to.bx * dy;
       const y = to.y + to.ay * dx + to.by * dy;
       const box = engineTextBox(shown.symbol, x, y, advance);

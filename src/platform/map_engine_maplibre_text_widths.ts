@@ -13,7 +13,7 @@ const _measureFamily = `${symbolFontName} measure`;
 export class TextWidths {
   private _ctx: CanvasRenderingContext2D | null | undefined;
   private readonly _known = new Map<string, number>();
-  /** Each glyph's advance at the engine's em of 24 pixels. */
+  /** Each glyph's advance in the engine's em of 24 units, measured as it measures: at 48 pixels. */
   private readonly _advances = new Map<string, number>();
 
   constructor(ready: () => void) {
@@ -71,8 +71,8 @@ export class TextWidths {
     for (const glyph of text) {
       let width = this._advances.get(glyph);
       if (width === undefined) {
-        ctx.font = `italic 900 24px "${_measureFamily}"`;
-        width = ctx.measureText(glyph).width;
+        ctx.font = `italic 900 48px "${_measureFamily}"`;
+        width = ctx.measureText(glyph).width / 2;
         if (this._advances.size >= 5_000) this._advances.clear();
         this._advances.set(glyph, width);
       }
