@@ -123,7 +123,8 @@ export function placedTexts(
     order.sort((a, b) => a.tx - b.tx || a.ty - b.ty || a.i - b.i);
     for (const { shown, m, tx, ty } of order) {
       // The engine holds a point as whole units of its tile, 8,192 to a side.
-      const q = (v: number, t: number) => (t + Math.round((v * scale - t) * _tileExtent) / _tileExtent) / scale;
+      const q = (v: number, t: number) =>
+        (t + Math.round((v * scale - t) * _tileExtent) / _tileExtent) / scale;
       const [dx, dy] = [q(m[0] ?? 0, tx) - to.mx, q(m[1] ?? 0, ty) - to.my];
       const x = to.x + to.ax * dx + to.bx * dy;
       const y = to.y + to.ay * dx + to.by * dy;
