@@ -1,28 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapHarnessPage } from './pages/map_harness_page';
 import { type AppHarness, launchApp } from './support/harness';
+import { strewnPins } from './support/strewn_pins';
 
 const kCount = 2000;
 
 /** Pins strewn over the visible map, ten deep on every spot, each with a label. */
-function markers() {
-  let seed = 7;
-  const random = (): number => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  return Array.from({ length: kCount }, (_, i) => ({
-    id: `m${i}`,
-    lat: -1.285 + (random() - 0.5) * 0.016,
-    lng: 36.82 + (random() - 0.5) * 0.008,
-    width: 34,
-    height: 44.2,
-    ax: 0,
-    ay: 1,
-    look: 'vehicle' as const,
-    label: `Fleet ${i + 1}`,
-  }));
-}
+const markers = () => strewnPins(kCount, 7);
 
 describe('thousands of pins in Chromium', () => {
   let app: AppHarness;

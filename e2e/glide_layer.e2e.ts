@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapHarnessPage } from './pages/map_harness_page';
 import { type AppHarness, launchApp } from './support/harness';
 import { pngPixels } from './support/png_pixels';
+import { framesDuring } from './support/screencast';
 
 // Two pins, one parked (its name) and one moving (its name over its speed), far enough apart
 // that neither covers the other.
@@ -115,18 +116,7 @@ async function bluePerFrame(
   box: { left: number; top: number; width: number; height: number },
   during: () => Promise<void>,
 ): Promise<number[]> {
-  const cdp = await app.context.newCDPSession(map.page);
-  const frames: string[] = [];
-  cdp.on('Page.screencastFrame', (f) => {
-    frames.push(f.data);
-    void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId });
-  });
-  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
-  // The first frame shows the screencast is under way.
-  await expect.poll(() => frames.length).toBeGreaterThan(0);
-  await during();
-  await cdp.send('Page.stopScreencast');
-  await cdp.detach();
+  const frames = await framesDuring(app.context, map.page, during);
   return (await pngPixels(map.page, frames, box)).map(({ data }) => {
     let n = 0;
     for (let i = 0; i < data.length; i += 4) {

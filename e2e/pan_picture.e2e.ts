@@ -3,33 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapHarnessPage } from './pages/map_harness_page';
 import { type AppHarness, launchApp } from './support/harness';
 import { type Pixels, pngPixels } from './support/png_pixels';
+import { framesDuring } from './support/screencast';
+import { strewnPins } from './support/strewn_pins';
 
 const kCount = 400;
 const kCentre = { x: 206, y: 430 };
 
-/**
- * Pins strewn over the visible map, some deep, each with its name and every third with a speed,
- * or with no text at all.
- */
-function markers(texts: boolean) {
-  let seed = 11;
-  const random = (): number => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  return Array.from({ length: kCount }, (_, i) => ({
-    id: `m${i}`,
-    lat: -1.285 + (random() - 0.5) * 0.016,
-    lng: 36.82 + (random() - 0.5) * 0.008,
-    width: 34,
-    height: 44.2,
-    ax: 0,
-    ay: 1,
-    look: 'vehicle' as const,
-    label: texts ? `Fleet ${i + 1}` : '',
-    ...(texts && i % 3 === 0 ? { speed: 20 + (i % 60) } : {}),
-  }));
-}
+/** The pins, each with its name and every third with a speed, or with no text at all. */
+const kPins = (texts: boolean) =>
+  strewnPins(kCount, 11, {
+    label: (i) => (texts ? `Fleet ${i + 1}` : ''),
+    speed: (i) => (texts && i % 3 === 0 ? 20 + (i % 60) : undefined),
+  });
 
 /**
  * How many pixels of `a` no pixel of `b` within two pixels of it comes near: glyph edges set a
@@ -97,7 +82,7 @@ describe('many pins while the map pans, in Chromium', () => {
   /** The pins shown and drawn, the map still. */
   async function scene(texts = true): Promise<void> {
     await map.open();
-    await map.show({ camera: { lat: -1.285, lng: 36.82, zoom: 15 }, markers: markers(texts) });
+    await map.show({ camera: { lat: -1.285, lng: 36.82, zoom: 15 }, markers: kPins(texts) });
     await map.revealed();
     await expect
       .poll(() => map.page.evaluate(() => (window.quorvelDrawnSymbols?.() ?? []).flat().length), {
@@ -153,28 +138,34 @@ describe('many pins while the map pans, in Chromium', () => {
     expect(unmatched(b, a)).toBeLessThan(1000);
   });
 
+  it('gives the pins back to the engine when they change mid-pan', async () => {
+    await scene();
+    const { page } = map;
+    await page.mouse.move(kCentre.x, kCentre.y);
+    await page.mouse.down();
+    await page.mouse.move(kCentre.x + 30, kCentre.y, { steps: 5 });
+    await expect.poll(overlays).toEqual([{ shown: true, moved: true }]);
+    // A poll moves a pin while the finger still holds the map.
+    const moved = kPins(true).map((p, i) => (i === 0 ? { ...p, lat: p.lat + 0.001 } : p));
+    await map.show({ camera: { lat: -1.285, lng: 36.82, zoom: 15 }, markers: moved });
+    await expect.poll(async () => (await overlays()).filter((o) => o.shown)).toEqual([]);
+    await page.mouse.up();
+  });
+
   it('never shows a frame without them as a pan starts and stops', async () => {
     await scene();
     const { page } = map;
     const [resting = 0] = await blueIn(page, [(await page.screenshot()).toString('base64')]);
-    const cdp = await app.context.newCDPSession(page);
-    const shots: string[] = [];
-    cdp.on('Page.screencastFrame', (f) => {
-      shots.push(f.data);
-      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId });
+    const shots = await framesDuring(app.context, page, async () => {
+      await page.mouse.move(kCentre.x, kCentre.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) {
+        await page.mouse.move(kCentre.x - 4 * i, kCentre.y - 2 * i);
+        await frames(20);
+      }
+      await page.mouse.up();
+      await frames(600);
     });
-    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
-    await expect.poll(() => shots.length).toBeGreaterThan(0);
-    await page.mouse.move(kCentre.x, kCentre.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) {
-      await page.mouse.move(kCentre.x - 4 * i, kCentre.y - 2 * i);
-      await frames(20);
-    }
-    await page.mouse.up();
-    await frames(600);
-    await cdp.send('Page.stopScreencast');
-    await cdp.detach();
     const counts = await blueIn(page, shots);
     expect(counts.length).toBeGreaterThan(10);
     // A pan of 50 pixels takes a few pins out of view and brings others in.

@@ -2,7 +2,8 @@
 // to the engine's worker, and handing its symbols over to other sets without a frame lacking them.
 import { describe, expect, it, vi } from 'vitest';
 import type { MapSymbol } from '@/platform/map_engine';
-import { GlideLayer, type GlideShown } from '@/platform/map_engine_maplibre_glide_layer';
+import type { GlideShown } from '@/platform/map_engine_glide_quads';
+import { GlideLayer } from '@/platform/map_engine_maplibre_glide_layer';
 import {
   frame,
   loaded,

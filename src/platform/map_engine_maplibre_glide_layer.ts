@@ -27,8 +27,6 @@ import {
 } from './map_engine_glide_quads';
 import { mercatorOf } from './map_engine_maplibre_symbol_set';
 
-export type { GlideDrawn, GlideShown } from './map_engine_glide_quads';
-
 /** What the layer asks of the sets that own it. */
 export interface GlideLayerHost {
   readonly images: ReadonlyMap<string, MapImage>;

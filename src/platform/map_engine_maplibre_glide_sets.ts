@@ -11,7 +11,8 @@ import {
   textGlyphBox,
 } from './map_engine_covered_texts';
 import { unionBox } from './map_engine_glide_texts';
-import type { GlideLayer, GlideShown } from './map_engine_maplibre_glide_layer';
+import type { GlideShown } from './map_engine_glide_quads';
+import type { GlideLayer } from './map_engine_maplibre_glide_layer';
 import {
   type MercatorToScreen,
   type RenderedSymbol,

@@ -14,7 +14,8 @@ import type {
   MapSymbolSetHandle,
   MapSymbolSetOptions,
 } from './map_engine';
-import { GlideLayer, type GlideShown, canDrawGlides } from './map_engine_maplibre_glide_layer';
+import type { GlideShown } from './map_engine_glide_quads';
+import { GlideLayer, canDrawGlides } from './map_engine_maplibre_glide_layer';
 import { holdForGlides, markUnder, releaseDrawn, restoreStates } from './map_engine_maplibre_held';
 import {
   drawnAbove,
