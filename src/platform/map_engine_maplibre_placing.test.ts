@@ -9,17 +9,15 @@ import {
   inDrawingOrder,
   placedTexts,
 } from './map_engine_maplibre_placing';
-import { mercatorOf } from './map_engine_maplibre_symbol_set';
 import { symbolFeature, symbolTextLineHeight } from './map_engine_sets';
 
-// Zoom 1: four tiles, split at the equator and the meridian; the view shows the world, a
-// thousand pixels to a world's width.
+// Zoom 1: four tiles, split at the equator and the meridian; the view shows the world.
 const kCamera: PlacingCamera = {
   zoom: 1,
   bearing: 0,
-  width: 1000,
-  height: 1000,
-  to: { mx: 0.5, my: 0.5, x: 500, y: 500, ax: 1000, ay: 0, bx: 0, by: 1000 },
+  width: 1024,
+  height: 1024,
+  to: { mx: 0.5, my: 0.5, x: 512, y: 512, ax: 1024, ay: 0, bx: 0, by: 1024 },
 };
 
 const _shown = (id: string, latitude: number, longitude: number, text = 'ab'): GlideShown => ({
@@ -71,8 +69,7 @@ describe('the order the engine draws a set in', () => {
 describe('the texts the engine shows', () => {
   // Two texts 10 pixels wide, 17.5 high, `gap` pixels apart side by side.
   const pair = (gap: number, a: [number, number], b: [number, number]) => {
-    const [ax] = mercatorOf({ latitude: 0, longitude: 0 });
-    const lng = (x: number) => (x / 1000 - ax + 0.5) * 360 - 180;
+    const lng = (x: number) => ((x - 512) / 1024) * 360;
     return [_shown('a', a[0], lng(a[1])), _shown('b', b[0], lng(b[1] + 10 + gap))];
   };
 
@@ -100,9 +97,9 @@ describe('the texts the engine shows', () => {
   });
 
   it('leaves out a text beyond the part of the map it places texts in, which takes no room', () => {
-    // A hundred pixels to a thousandth of the world's width, the view at its middle.
-    const camera = { ...kCamera, zoom: 8, to: { ...kCamera.to, ax: 100_000, by: 100_000 } };
-    const at = (id: string, x: number) => _shown(id, 0, (0.5 + (x - 500) / 100_000) * 360 - 180);
+    // Zoom 8, the view at the world's middle.
+    const camera = { ...kCamera, zoom: 8, to: { ...kCamera.to, ax: 131_072, by: 131_072 } };
+    const at = (id: string, x: number) => _shown(id, 0, ((x - 512) / 131_072) * 360);
     // Its box ends 2 pixels too far left; the next one's, 4 pixels into the engine's margin,
     // meets it.
     const [far, near] = [at('far', -107), at('near', -101)];
