@@ -3,10 +3,14 @@
 // that halved its frame rate, while moving a canvas the page has drawn costs the page nothing.
 // Part of `map_engine_maplibre.ts`.
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { MapImage } from './map_engine';
 import { drawGlideQuads, loadGlideQuads } from './map_engine_glide_gl';
 import { GlideOverlay } from './map_engine_glide_overlay';
-import { type GlideFrame, GlideQuads, type GlideShown } from './map_engine_glide_quads';
+import {
+  type GlideFrame,
+  GlideQuads,
+  type GlideQuadsHost,
+  type GlideShown,
+} from './map_engine_glide_quads';
 import type { MercatorToScreen } from './map_engine_maplibre_symbol_set';
 
 /** The camera a picture is drawn for: flat, the map's CSS pixels from mercator through `to`. */
@@ -68,15 +72,12 @@ export class OverlayPanSurface implements PanSurface {
   private constructor(
     private readonly _map: MapLibreMap,
     private readonly _overlay: GlideOverlay,
-    host: { images: ReadonlyMap<string, MapImage>; textFamily(): string | undefined },
+    host: GlideQuadsHost,
   ) {
     this._quads = new GlideQuads(host);
   }
 
-  static over(
-    map: MapLibreMap,
-    host: { images: ReadonlyMap<string, MapImage>; textFamily(): string | undefined },
-  ): OverlayPanSurface | undefined {
+  static over(map: MapLibreMap, host: GlideQuadsHost): OverlayPanSurface | undefined {
     // The overlay tells of a lost context before the surface around it is made.
     const made: { surface?: OverlayPanSurface } = {};
     const overlay = GlideOverlay.over(map, () => made.surface?.forget());
