@@ -1,16 +1,7 @@
-/** A vehicle pin of the map harness, as its scene takes it. */
-export interface StrewnPin {
-  id: string;
-  lat: number;
-  lng: number;
-  width: number;
-  height: number;
-  ax: number;
-  ay: number;
-  look: 'vehicle';
-  label: string;
-  speed?: number;
-}
+import type { HarnessScene } from '../pages/map_harness_page';
+
+/** A pin of the map harness, as its scene takes it. */
+export type StrewnPin = NonNullable<HarnessScene['markers']>[number];
 
 /**
  * `count` pins strewn over about the visible map at zoom 15 around the harness's centre, the
