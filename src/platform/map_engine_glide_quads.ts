@@ -127,8 +127,9 @@ export class GlideQuads {
     return this._drawn;
   }
 
-  set drawn(drawn: readonly GlideDrawn[]) {
-    this._drawn = [...drawn];
+  /** Nothing is drawn. */
+  forgetDrawn(): void {
+    this._drawn = [];
   }
 
   /** A picture given anew under a name it had. */

@@ -252,7 +252,7 @@ export class GlideLayer implements CustomLayerInterface {
     overlay.clear();
     this._overlayClear = list.length === 0;
     if (list.length === 0) {
-      this._quads.drawn = [];
+      this._quads.forgetDrawn();
       overlay.show(false);
       return;
     }

@@ -7,9 +7,8 @@ import type { MapSymbol } from './map_engine';
 import type { GlideShown } from './map_engine_glide_quads';
 import type { GlideLayer } from './map_engine_maplibre_glide_layer';
 import { PanPictures } from './map_engine_maplibre_pan';
-import type { SymbolSetState } from './map_engine_maplibre_symbol_set';
+import { type SymbolSetState, newSymbolSet } from './map_engine_maplibre_symbol_set';
 import type { PanCamera, PanSurface } from './map_engine_pan_picture';
-import { FeatureSet, symbolFeature } from './map_engine_sets';
 
 /** A flat map, 400 × 800, a thousand pixels to a degree around its centre. */
 class _Map {
@@ -87,26 +86,7 @@ const _symbol = (id: string, lng: number, order: number, text = id): MapSymbol =
 });
 
 function _set(layer: string, symbols: MapSymbol[], over: Partial<SymbolSetState> = {}) {
-  const set: SymbolSetState = {
-    handle: { kind: 'symbols', id: 1 },
-    layer,
-    glide: undefined,
-    symbols: new FeatureSet((s: MapSymbol, place) => symbolFeature(s, place)),
-    coverCamera: '',
-    covered: new Set(),
-    underGlides: new Set(),
-    held: new Set(),
-    releasing: new Set(),
-    changedAt: 0,
-    busy: false,
-    coverFresh: false,
-    coverTimer: undefined,
-    sending: undefined,
-    waiting: undefined,
-    hidden: new Set(),
-    hidBusy: false,
-    ...over,
-  };
+  const set = Object.assign(newSymbolSet({ kind: 'symbols', id: 1 }, layer, undefined), over);
   for (const s of symbols) set.symbols.put(s.id, s);
   set.symbols.take();
   return set;

@@ -27,13 +27,6 @@ export const panPlaceEveryMs = 300;
 
 type _Phase = 'none' | 'starting' | 'shown' | 'ending';
 
-/** The camera of a frame, and where the picture's reference point stands in it. */
-interface _Seen {
-  readonly camera: PanCamera;
-  readonly lat: number;
-  readonly lng: number;
-}
-
 function _sameView(a: PanCamera, b: PanCamera): boolean {
   return (
     a.zoom === b.zoom &&
@@ -51,7 +44,7 @@ export class PanPictures {
   /** The camera the picture was drawn for. */
   private _drawnFor: PanCamera | undefined;
   /** The last frame's camera: a pan is a frame whose centre alone moved. */
-  private _last: _Seen | undefined;
+  private _last: PanCamera | undefined;
   /** The symbols each set left to the picture, unseen in the engine meanwhile. */
   private readonly _panned = new Map<SymbolSetState, string[]>();
   /** The picture could not hold the sets in this move: none until the camera stops. */
@@ -77,26 +70,26 @@ export class PanPictures {
 
   /** After each frame the engine drew. */
   rendered(): void {
-    const seen = this._seen();
+    const camera = this._camera();
     const last = this._last;
-    this._last = seen;
-    if (!seen) return;
+    this._last = camera;
+    if (!camera) return;
     switch (this._phase) {
       case 'none': {
         const panned =
           last !== undefined &&
-          _sameView(last.camera, seen.camera) &&
-          (last.lat !== seen.lat || last.lng !== seen.lng);
-        if (panned && !this._refused && this._map.isMoving()) this._start(seen.camera);
+          _sameView(last, camera) &&
+          (last.to.mx !== camera.to.mx || last.to.my !== camera.to.my);
+        if (panned && !this._refused && this._map.isMoving()) this._start(camera);
         return;
       }
       case 'starting':
         // The engine has left the sets out in this frame: the picture shows from it on.
-        if (this._place(seen.camera)) this._surface?.show(true);
+        if (this._place(camera)) this._surface?.show(true);
         if (this._phase === 'starting') this._phase = 'shown';
         return;
       case 'shown':
-        this._place(seen.camera);
+        this._place(camera);
         return;
       case 'ending':
         // The engine has drawn the sets again in this frame.
@@ -131,22 +124,19 @@ export class PanPictures {
     this._surfaceAsked = true;
   }
 
-  private _seen(): _Seen | undefined {
+  /** The frame's camera, around its centre; none on a tilted map. */
+  private _camera(): PanCamera | undefined {
     const map = this._map;
     if (map.getPitch() !== 0) return undefined;
     const canvas = map.getCanvas();
     const { lat, lng } = map.getCenter();
     return {
-      camera: {
-        zoom: map.getZoom(),
-        bearing: map.getBearing(),
-        width: canvas.clientWidth,
-        height: canvas.clientHeight,
-        dpr: map.getPixelRatio(),
-        to: mercatorToScreen(map, { latitude: lat, longitude: lng }),
-      },
-      lat,
-      lng,
+      zoom: map.getZoom(),
+      bearing: map.getBearing(),
+      width: canvas.clientWidth,
+      height: canvas.clientHeight,
+      dpr: map.getPixelRatio(),
+      to: mercatorToScreen(map, { latitude: lat, longitude: lng }),
     };
   }
 

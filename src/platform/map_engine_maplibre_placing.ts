@@ -6,7 +6,7 @@ import type { MapSymbol } from './map_engine';
 import { BoxGrid, type PixelBox } from './map_engine_covered_texts';
 import type { GlideShown } from './map_engine_glide_quads';
 import { type MercatorToScreen, symbolMercator } from './map_engine_maplibre_symbol_set';
-import { maxSymbolTextLines, symbolTextLineHeight } from './map_engine_sets';
+import { maxSymbolTextLines, symbolTextLineHeight, textBlockBottom } from './map_engine_sets';
 
 /** How wide the engine sets a line: its glyphs' advances, one after another, in CSS pixels. */
 export type TextAdvance = (text: string, size: number) => number | undefined;
@@ -35,16 +35,20 @@ const _cell = 64;
 /** The engine counts boxes that touch, or nearly, as meeting. */
 const _touch = 1e-6;
 
-/**
- * How far lower, in ems of the smallest line, the engine sets a block whose lines differ in size
- * (as `symbolFeature` lifts it back).
- */
-const _mixedDrop = 17 / 24 - symbolTextLineHeight / 2;
+/** Tiles to the world's width at the sets' tiles' zoom for the camera's. */
+function _tileScale(zoom: number): number {
+  return 2 ** Math.max(0, Math.min(_tileMaxZoom, Math.floor(zoom)));
+}
 
 /** The tile of the sets' sources that holds a mercator point, for the camera's zoom. */
 function _tileOf([mx, my]: readonly number[], zoom: number): [number, number] {
-  const scale = 2 ** Math.max(0, Math.min(_tileMaxZoom, Math.floor(zoom)));
+  const scale = _tileScale(zoom);
   return [Math.floor((mx ?? 0) * scale), Math.floor((my ?? 0) * scale)];
+}
+
+/** A mercator coordinate as the engine holds it: in whole units of tile `t`, 8,192 to a side. */
+function _onTileGrid(v: number, t: number, scale: number): number {
+  return (t + Math.round((v * scale - t) * _tileExtent) / _tileExtent) / scale;
 }
 
 /**
@@ -67,7 +71,7 @@ export function inDrawingOrder(
 
 /**
  * The box the engine tests a symbol's texts by, at its point: the block of its lines, as wide as
- * the widest, a line's advance high each, standing on the bottom `symbolFeature` gives it.
+ * the widest, a line's advance high each, standing on the bottom the symbol's feature gives it.
  */
 export function engineTextBox(
   symbol: MapSymbol,
@@ -78,7 +82,6 @@ export function engineTextBox(
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
   // The engine trims each line: one of blanks alone sets nothing.
   if (lines.every((l) => l.text.trim() === '')) return undefined;
-  const size = Math.min(...lines.map((l) => l.size));
   let widest = 0;
   let height = 0;
   for (const line of lines) {
@@ -87,20 +90,14 @@ export function engineTextBox(
     widest = Math.max(widest, w);
     height += symbolTextLineHeight * line.size;
   }
-  const last = lines.at(-1)?.size ?? size;
-  const mixed = lines.some((l) => l.size !== size);
-  const bottom =
-    y -
-    Math.max(0, symbol.textBottom) -
-    (mixed ? _mixedDrop * size : 0) +
-    ((symbolTextLineHeight - 1) / 2) * last;
+  const bottom = y + textBlockBottom(symbol);
   return { left: x - widest / 2, top: bottom - height, right: x + widest / 2, bottom };
 }
 
 /**
  * The shown symbols whose texts the engine draws, of `sets` (bottom first, each in the engine's
- * drawing order). The engine places the top set first; within a set, tile by tile, west to east and each
- * column north to south, and within a tile in the set's order.
+ * drawing order). The engine places the top set first; within a set, tile by tile, west to east
+ * and each column north to south, and within a tile in the set's order.
  */
 export function placedTexts(
   sets: readonly (readonly GlideShown[])[],
@@ -109,7 +106,7 @@ export function placedTexts(
 ): Set<GlideShown> {
   const placed = new Set<GlideShown>();
   const { to, width, height } = camera;
-  const scale = 2 ** Math.max(0, Math.min(_tileMaxZoom, Math.floor(camera.zoom)));
+  const scale = _tileScale(camera.zoom);
   const taken = new BoxGrid(_cell);
   for (const set of [...sets].reverse()) {
     const order: { shown: GlideShown; tx: number; ty: number; i: number; m: readonly number[] }[] =
@@ -122,10 +119,10 @@ export function placedTexts(
     }
     order.sort((a, b) => a.tx - b.tx || a.ty - b.ty || a.i - b.i);
     for (const { shown, m, tx, ty } of order) {
-      // The engine holds a point as whole units of its tile, 8,192 to a side.
-      const q = (v: number, t: number) =>
-        (t + Math.round((v * scale - t) * _tileExtent) / _tileExtent) / scale;
-      const [dx, dy] = [q(m[0] ?? 0, tx) - to.mx, q(m[1] ?? 0, ty) - to.my];
+      const [dx, dy] = [
+        _onTileGrid(m[0] ?? 0, tx, scale) - to.mx,
+        _onTileGrid(m[1] ?? 0, ty, scale) - to.my,
+      ];
       const x = to.x + to.ax * dx + to.bx * dy;
       const y = to.y + to.ay * dx + to.by * dy;
       const box = engineTextBox(shown.symbol, x, y, advance);

@@ -35,6 +35,7 @@ import {
   cameraOf,
   coverEveryMs,
   mercatorToScreen,
+  newSymbolSet,
   noteChange,
   symbolMercator,
   takeWaiting,
@@ -48,7 +49,6 @@ import {
   dotAgePaint,
   dotFeature,
   dotLayer,
-  symbolFeature,
   symbolFontFaces,
   symbolLayer,
 } from './map_engine_sets';
@@ -149,32 +149,12 @@ export class MapLibreSets {
     const id = this._newId();
     const handle: MapSymbolSetHandle = { kind: 'symbols', id };
     const layer = `quorvel-symbols-${id}`;
-    const set: SymbolSetState = {
-      handle,
-      layer,
-      // Without WebGL 2 the engine draws it as it draws the others.
-      glide:
-        options?.movesEveryFrame === true && canDrawGlides(this._map)
-          ? new GlideLayer(layer, this._glideHost)
-          : undefined,
-      // A symbol sent again keeps the mark its text was last given.
-      symbols: new FeatureSet((symbol, place) =>
-        symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
-      ),
-      coverCamera: '',
-      covered: new Set(),
-      underGlides: new Set(),
-      held: new Set(),
-      releasing: new Set(),
-      changedAt: -Infinity,
-      busy: false,
-      coverFresh: false,
-      coverTimer: undefined,
-      sending: undefined,
-      waiting: undefined,
-      hidden: new Set(),
-      hidBusy: false,
-    };
+    // Without WebGL 2 the engine draws it as it draws the others.
+    const glide =
+      options?.movesEveryFrame === true && canDrawGlides(this._map)
+        ? new GlideLayer(layer, this._glideHost)
+        : undefined;
+    const set = newSymbolSet(handle, layer, glide);
     this._symbolSets.set(id, set);
     if (this._styleReady) {
       this._cover(set);
@@ -264,17 +244,17 @@ export class MapLibreSets {
   flush(): void {
     // Before the style has loaded the sets keep their changes; style load sends them whole.
     if (!this._styleReady) return;
+    const symbolSets = [...this._symbolSets.values()];
     // A pan's picture shows the sets as they were: they change in the engine's own drawing.
     const pending = (set: SymbolSetState) => set.waiting !== undefined || set.symbols.pending;
-    if (this._pan.active && [...this._symbolSets.values()].some(pending)) this._pan.giveBack();
-    holdForGlides(this._map, [...this._symbolSets.values()]);
+    if (this._pan.active && symbolSets.some(pending)) this._pan.giveBack();
+    holdForGlides(this._map, symbolSets);
     // Found a frame after the change that asked for them: a poll's own frame has enough to do,
     // and the engine's worker takes the marks some frames later anyway.
     if (this._underDue) {
       this._underDue = false;
-      const sets = [...this._symbolSets.values()];
-      const last = sets.findLastIndex((set) => set.glide !== undefined);
-      for (const set of sets.slice(0, Math.max(0, last))) {
+      const last = symbolSets.findLastIndex((set) => set.glide !== undefined);
+      for (const set of symbolSets.slice(0, Math.max(0, last))) {
         if (!set.glide) this._markUnderGlides(set);
       }
     }

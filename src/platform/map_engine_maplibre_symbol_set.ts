@@ -5,7 +5,7 @@ import type { Point } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { MapBox, MapCoordinate, MapSymbol, MapSymbolSetHandle } from './map_engine';
 import type { GlideLayer } from './map_engine_maplibre_glide_layer';
-import { type FeatureSet, lngLat } from './map_engine_sets';
+import { FeatureSet, lngLat, symbolFeature } from './map_engine_sets';
 
 export interface SymbolSetState {
   readonly handle: MapSymbolSetHandle;
@@ -40,6 +40,37 @@ export interface SymbolSetState {
   hidden: Set<string>;
   /** Whether it changed on every frame when they were last found: then it hid nothing. */
   hidBusy: boolean;
+}
+
+/** A new set, empty, drawn by the engine or by `glide`. */
+export function newSymbolSet(
+  handle: MapSymbolSetHandle,
+  layer: string,
+  glide: GlideLayer | undefined,
+): SymbolSetState {
+  const set: SymbolSetState = {
+    handle,
+    layer,
+    glide,
+    // A symbol sent again keeps the mark its text was last given.
+    symbols: new FeatureSet((symbol, place) =>
+      symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
+    ),
+    coverCamera: '',
+    covered: new Set(),
+    underGlides: new Set(),
+    held: new Set(),
+    releasing: new Set(),
+    changedAt: -Infinity,
+    busy: false,
+    coverFresh: false,
+    coverTimer: undefined,
+    sending: undefined,
+    waiting: undefined,
+    hidden: new Set(),
+    hidBusy: false,
+  };
+  return set;
 }
 
 /** A symbol the engine has drawn, at its point in CSS pixels of the map. */

@@ -105,11 +105,36 @@ const _placeWeight = 2 ** -24;
 const _radialBaseline = 7 / 24;
 
 /**
+ * A symbol's text size, its smallest line's, and `lift`: the radial offset, in ems of that size,
+ * that sets the bottom of its last line `textBottom` above its point. Text stands only above its
+ * point (`textBottom` at least 0).
+ */
+function _textLift(symbol: MapSymbol): { size: number; lift: number } {
+  const lines = symbol.texts.slice(0, maxSymbolTextLines);
+  const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
+  const lift =
+    Math.max(0, symbol.textBottom) / size +
+    (lines.some((l) => l.size !== size) ? _mixedSizesDrop : 0) +
+    _radialBaseline -
+    // The engine centres a line in its advance: the glyphs' bottom is then above the line's.
+    ((symbolTextLineHeight - 1) / 2) * ((lines.at(-1)?.size ?? size) / size);
+  return { size, lift };
+}
+
+/**
+ * Where the engine sets the bottom of a symbol's block of texts, in CSS pixels below its point
+ * (above it where negative): its radial offset, less the baseline the engine assumes under it.
+ */
+export function textBlockBottom(symbol: MapSymbol): number {
+  const { size, lift } = _textLift(symbol);
+  return (_radialBaseline - lift) * size;
+}
+
+/**
  * A symbol as a feature, `place` its rank in the set. The text is sized by its smallest line
  * (`size`), the others scaled up from it: the engine stacks a line scaled below 1 too high, by
- * most of a line. `lift`, in ems of that size, sets the bottom of the last line `textBottom` above
- * the point; it is a radial offset because the engine's queries hand a fixed offset's array back
- * as text and warn. Text stands only above its point (`textBottom` at least 0).
+ * most of a line. `lift` sets the block's bottom (`_textLift`); it is a radial offset because the
+ * engine's queries hand a fixed offset's array back as text and warn.
  */
 export function symbolFeature(
   symbol: MapSymbol,
@@ -118,7 +143,7 @@ export function symbolFeature(
   hidden = false,
 ): Feature {
   const lines = symbol.texts.slice(0, maxSymbolTextLines);
-  const size = lines.length > 0 ? Math.min(...lines.map((l) => l.size)) : 1;
+  const { size, lift } = _textLift(symbol);
   const properties: Record<string, string | number> = {
     id: symbol.id,
     image: symbol.image,
@@ -140,15 +165,7 @@ export function symbolFeature(
   }
   return {
     type: 'Feature',
-    properties: {
-      ...properties,
-      lift:
-        Math.max(0, symbol.textBottom) / size +
-        (lines.some((l) => l.size !== size) ? _mixedSizesDrop : 0) +
-        _radialBaseline -
-        // The engine centres a line in its advance: the glyphs' bottom is then above the line's.
-        ((symbolTextLineHeight - 1) / 2) * ((lines.at(-1)?.size ?? size) / size),
-    },
+    properties: { ...properties, lift },
     geometry: { type: 'Point', coordinates: lngLat(symbol.position) },
   };
 }
