@@ -38,6 +38,7 @@ import {
   forgetForTests,
   markForTests,
   measureForTests,
+  nowForTests,
 } from './map_engine_maplibre_hooks';
 import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
 import { lngLat } from './map_engine_sets';
@@ -114,6 +115,8 @@ class _MapLibreView implements MapEngineView, MapViewController {
   private _styleAnnounced = false;
   private _listeningForClicks = false;
   private _flushFrame: number | undefined;
+  /** Test builds only: when the newest change since the last flush was handed over. */
+  private _changedAt: number | undefined;
   private _firstIdleFrame: number | undefined;
   private _nextId = 1;
 
@@ -480,7 +483,9 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   private _scheduleFlush(): void {
-    markForTests('quorvel.map.changed');
+    // Marked once, at the flush: a poll hands over hundreds of changes, and a mark for each cost
+    // the test build a millisecond of the cycle the bench times, which a release build never has.
+    this._changedAt = nowForTests();
     this._flushFrame ??= requestAnimationFrame(() => {
       this._flushFrame = undefined;
       this._flush();
@@ -489,6 +494,8 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   private _flush(): void {
     if (this._destroyed) return;
+    if (this._changedAt !== undefined) markForTests('quorvel.map.changed', this._changedAt);
+    this._changedAt = undefined;
     const started = performance.now();
     for (const kind of this._dirty) {
       const source = this._source(kind);

@@ -41,8 +41,13 @@ const _liveViews = new Set<_DrawnView>();
 
 // Test builds only: the poll bench times a poll from its answer to the engine's sources being
 // set, from these marks on the page's performance timeline.
-export function markForTests(name: string): void {
-  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.mark(name);
+export function markForTests(name: string, startTime?: number): void {
+  if (import.meta.env.VITE_TEST_HARNESS === '1') performance.mark(name, { startTime });
+}
+
+/** Test builds only: the page's clock, for a mark made later; a release build reads none. */
+export function nowForTests(): number | undefined {
+  return import.meta.env.VITE_TEST_HARNESS === '1' ? performance.now() : undefined;
 }
 
 export function measureForTests(name: string, start: number): void {

@@ -1,7 +1,7 @@
 // One symbol set of a MapLibre map as the sets keep it: its features, the marks of its covered
 // and hidden symbols, and a glide's newest points waiting for the engine's worker. Part of
 // `map_engine_maplibre.ts`.
-import type { Point } from 'geojson';
+import type { Feature, Point } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { MapBox, MapCoordinate, MapSymbol, MapSymbolSetHandle } from './map_engine';
 import type { GlideLayer } from './map_engine_maplibre_glide_layer';
@@ -42,6 +42,18 @@ export interface SymbolSetState {
   hidBusy: boolean;
 }
 
+const _nowhere: Point = { type: 'Point', coordinates: [0, 0] };
+
+/**
+ * The feature of a symbol of a set our glide layer draws: such a set never goes to the engine,
+ * and the engine's feature took a poll a millisecond to make for it. It keeps the marks alone:
+ * a mark that changes has the layer draw the set again.
+ */
+function _unsentFeature(symbol: MapSymbol, covered: boolean, hidden: boolean): Feature {
+  const properties = { covered: covered ? 1 : 0, hidden: hidden ? 1 : 0 };
+  return { type: 'Feature', id: symbol.id, properties, geometry: _nowhere };
+}
+
 /** A new set, empty, drawn by the engine or by `glide`. */
 export function newSymbolSet(
   handle: MapSymbolSetHandle,
@@ -53,9 +65,13 @@ export function newSymbolSet(
     layer,
     glide,
     // A symbol sent again keeps the mark its text was last given.
-    symbols: new FeatureSet((symbol, place) =>
-      symbolFeature(symbol, place, set.covered.has(symbol.id), set.hidden.has(symbol.id)),
-    ),
+    symbols: new FeatureSet((symbol, place) => {
+      const covered = set.covered.has(symbol.id);
+      const hidden = set.hidden.has(symbol.id);
+      return glide
+        ? _unsentFeature(symbol, covered, hidden)
+        : symbolFeature(symbol, place, covered, hidden);
+    }),
     coverCamera: '',
     covered: new Set(),
     underGlides: new Set(),
