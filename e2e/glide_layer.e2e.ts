@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapHarnessPage } from './pages/map_harness_page';
 import { type AppHarness, launchApp } from './support/harness';
-import { pngPixels } from './support/png_pixels';
+import { pinBluePixels, pngPixels } from './support/png_pixels';
 import { framesDuring } from './support/screencast';
 
 // Two pins, one parked (its name) and one moving (its name over its speed), far enough apart
@@ -116,14 +116,7 @@ async function bluePerFrame(
   box: { left: number; top: number; width: number; height: number },
   during: () => Promise<void>,
 ): Promise<number[]> {
-  const frames = await framesDuring(app.context, map.page, during);
-  return (await pngPixels(map.page, frames, box)).map(({ data }) => {
-    let n = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if ((data[i + 2] ?? 0) > 150 && (data[i] ?? 255) < 80) n++;
-    }
-    return n;
-  });
+  return pinBluePixels(map.page, await framesDuring(app.context, map.page, during), box);
 }
 
 // A page that gives a canvas no graphics context before it is in the document: the map's own

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapHarnessPage } from './pages/map_harness_page';
 import { type AppHarness, launchApp } from './support/harness';
-import { type Pixels, pngPixels } from './support/png_pixels';
+import { type Pixels, pinBluePixels, pngPixels } from './support/png_pixels';
 import { framesDuring } from './support/screencast';
 import { strewnPins } from './support/strewn_pins';
 
@@ -41,25 +40,6 @@ function unmatched(a: Pixels, b: Pixels): number {
     }
   }
   return count;
-}
-
-/** How many pixels of a pin's blue each PNG image (base64) holds, counted in the page. */
-function blueIn(page: Page, pngs: string[]): Promise<number[]> {
-  // Page source: the test runner's compiler would rename a function handed over as one.
-  return page.evaluate(`(async (pngs) => {
-    const counts = [];
-    for (const png of pngs) {
-      const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + png)).blob());
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d');
-      ctx.drawImage(bitmap, 0, 0);
-      const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-      let n = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i + 2] > 150 && data[i] < 80) n++;
-      counts.push(n);
-    }
-    return counts;
-  })(${JSON.stringify(pngs)})`) as Promise<number[]>; // `as`: page source
 }
 
 describe('many pins while the map pans, in Chromium', () => {
@@ -155,7 +135,7 @@ describe('many pins while the map pans, in Chromium', () => {
   it('never shows a frame without them as a pan starts and stops', async () => {
     await scene();
     const { page } = map;
-    const [resting = 0] = await blueIn(page, [(await page.screenshot()).toString('base64')]);
+    const [resting = 0] = await pinBluePixels(page, [(await page.screenshot()).toString('base64')]);
     const shots = await framesDuring(app.context, page, async () => {
       await page.mouse.move(kCentre.x, kCentre.y);
       await page.mouse.down();
@@ -166,7 +146,7 @@ describe('many pins while the map pans, in Chromium', () => {
       await page.mouse.up();
       await frames(600);
     });
-    const counts = await blueIn(page, shots);
+    const counts = await pinBluePixels(page, shots);
     expect(counts.length).toBeGreaterThan(10);
     // A pan of 50 pixels takes a few pins out of view and brings others in.
     for (const n of counts) expect(n / resting).toBeGreaterThan(0.85);

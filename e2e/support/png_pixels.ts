@@ -14,13 +14,19 @@ export interface Pixels extends ImageBox {
 }
 
 /**
- * The pixels of a box in each of these PNG images (base64), decoded by the page; the whole image
- * where no box is given.
+ * Each of these PNG images (base64), decoded by the page: the pixels of a box, the whole image
+ * where no box is given; with `blue`, only how many of them are a vehicle pin's blue, counted in
+ * the page, as whole frames' pixels are too many to hand over.
  */
-export function pngPixels(page: Page, pngs: string[], box?: ImageBox): Promise<Pixels[]> {
+function _decoded(
+  page: Page,
+  pngs: string[],
+  box: ImageBox | undefined,
+  blue: boolean,
+): Promise<(Pixels | number)[]> {
   return page.evaluate(
-    async ({ pngs, box }) => {
-      const out: Pixels[] = [];
+    async ({ pngs, box, blue }) => {
+      const out: (Pixels | number)[] = [];
       for (const b64 of pngs) {
         const res = await fetch(`data:image/png;base64,${b64}`);
         const bitmap = await createImageBitmap(await res.blob());
@@ -30,10 +36,31 @@ export function pngPixels(page: Page, pngs: string[], box?: ImageBox): Promise<P
         ctx.drawImage(bitmap, 0, 0);
         const at = box ?? { left: 0, top: 0, width: bitmap.width, height: bitmap.height };
         const { data } = ctx.getImageData(at.left, at.top, at.width, at.height);
-        out.push({ ...at, data: [...data] });
+        if (!blue) {
+          out.push({ ...at, data: [...data] });
+          continue;
+        }
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if ((data[i + 2] ?? 0) > 150 && (data[i] ?? 255) < 80) n++;
+        }
+        out.push(n);
       }
       return out;
     },
-    { pngs, box },
+    { pngs, box, blue },
   );
+}
+
+/**
+ * The pixels of a box in each of these PNG images (base64), decoded by the page; the whole image
+ * where no box is given.
+ */
+export async function pngPixels(page: Page, pngs: string[], box?: ImageBox): Promise<Pixels[]> {
+  return (await _decoded(page, pngs, box, false)).filter((p): p is Pixels => typeof p !== 'number');
+}
+
+/** How many pixels of a vehicle pin's blue a box of each of these PNG images holds. */
+export async function pinBluePixels(page: Page, pngs: string[], box?: ImageBox): Promise<number[]> {
+  return (await _decoded(page, pngs, box, true)).filter((n): n is number => typeof n === 'number');
 }

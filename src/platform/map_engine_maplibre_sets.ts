@@ -98,11 +98,7 @@ export class MapLibreSets {
     /** Asks for `flush()` on the next frame. */
     private readonly _changed: () => void,
     private readonly _newId: () => number,
-    panSurface: () => PanSurface | undefined = () =>
-      OverlayPanSurface.over(_map, {
-        images: this._images,
-        textFamily: () => this._widths?.family,
-      }),
+    panSurface: () => PanSurface | undefined = () => OverlayPanSurface.over(_map, this._glideHost),
   ) {
     this._hiding = new PictureHiding(_map, this._images, this._symbolSets, _changed);
     this._pan = new PanPictures(
