@@ -4,6 +4,7 @@ import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSourceDiff } from 'maplibre-gl';
 import type { MapSymbol } from '@/platform/map_engine';
 import { dotAgePaint } from '@/platform/map_engine_sets';
+import { dotsWaitAtMostMs } from '@/platform/map_engine_maplibre_sets';
 import {
   dot,
   dotStyle,
@@ -378,6 +379,60 @@ describe('MapLibre symbol and dot sets', () => {
     await controller.updateDotSet(set, { now: 170, add: [], remove: [] });
     await frame();
     expect(map().sent).toEqual(clockAt(170));
+  });
+
+  it('holds back the dots while pins glide, and sends them as the glides end or run long', async () => {
+    const { controller } = await loaded();
+    const dots = await controller.addDotSet(dotStyle);
+    const moving = await controller.addSymbolSet({ movesEveryFrame: true });
+    const source = `quorvel-dots-${dots.id}`;
+    const sentDots = () => sentTo(source).filter(([kind]) => kind !== 'setData');
+    await controller.updateDotSet(dots, { now: 1, add: [dot('a', 1)], remove: [] });
+    await frame();
+    map().sent.length = 0;
+
+    // A poll: a pin starts gliding and its trail grows in the same frame.
+    await controller.replaceSymbolSet(moving, [symbol('p')]);
+    await controller.updateDotSet(dots, { now: 2, add: [dot('b', 2)], remove: [] });
+    await frame();
+    await controller.replaceSymbolSet(moving, [symbol('p', { order: 1 })]);
+    await frame();
+    expect(sentDots()).toEqual([]);
+
+    // It lands: the trail goes with that frame, its clock and its new dot at once.
+    await controller.replaceSymbolSet(moving, []);
+    await frame();
+    expect(sentDots()).toEqual([
+      ...Object.entries(dotAgePaint(dotStyle, 2)).map(([name, value]) => [
+        'paint',
+        source,
+        name,
+        value,
+      ]),
+      [
+        'updateData',
+        source,
+        expect.objectContaining({
+          add: [expect.objectContaining({ properties: expect.objectContaining({ id: 'b' }) })],
+        }),
+      ],
+    ]);
+
+    // Glides that keep one another going hold the trail back no longer than a limit.
+    map().sent.length = 0;
+    await controller.replaceSymbolSet(moving, [symbol('p')]);
+    await controller.updateDotSet(dots, { now: 3, add: [dot('c', 3)], remove: [] });
+    const framesBefore = Math.floor(dotsWaitAtMostMs / 20) - 1;
+    for (let i = 0; i < framesBefore; i++) {
+      await controller.replaceSymbolSet(moving, [symbol('p', { order: i % 2 })]);
+      await frame();
+    }
+    expect(sentDots()).toEqual([]);
+    for (let i = 0; i < 3; i++) {
+      await controller.replaceSymbolSet(moving, [symbol('p', { order: i % 2 })]);
+      await frame();
+    }
+    expect(sentDots().filter(([kind]) => kind === 'updateData')).toHaveLength(1);
   });
 
   describe('taps', () => {

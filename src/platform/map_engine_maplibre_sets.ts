@@ -53,6 +53,9 @@ import {
   symbolLayer,
 } from './map_engine_sets';
 
+/** Glides that follow one another without a break hold the trails back no longer than this. */
+export const dotsWaitAtMostMs = 1500;
+
 const _dotAgeProperties: readonly DotAgeProperty[] = [
   'circle-radius',
   'circle-opacity',
@@ -91,6 +94,8 @@ export class MapLibreSets {
   private readonly _hiding: PictureHiding;
   /** The texts under gliding sets are to be found again, on the next frame. */
   private _underDue = false;
+  /** Since when the dot sets' changes have waited for glides to end (`Date.now()`). */
+  private _dotsWaitingSince: number | undefined;
   private readonly _pan: PanPictures;
 
   constructor(
@@ -258,18 +263,7 @@ export class MapLibreSets {
     for (const set of this._symbolSets.values()) {
       if (set.glide && takeWaiting(set) === 'whole') this._markUnderSoon();
     }
-    for (const set of this._dotSets.values()) {
-      if (set.nowPending) {
-        // A new clock ages every dot on the engine's side: no dot is sent again for it.
-        const paint = dotAgePaint(set.style, set.now);
-        for (const name of _dotAgeProperties) {
-          // Our own expressions, checked by the tests: the engine need not check them again.
-          this._map.setPaintProperty(set.layer, name, paint[name], { validate: false });
-        }
-        set.nowPending = false;
-      }
-      void this._send(set.layer, set.dots.take())?.catch(() => {});
-    }
+    this._flushDots();
     for (const set of this._symbolSets.values()) {
       // A set whose last send the engine's worker has not taken yet keeps its changes until then.
       if (set.sending !== undefined) continue;
@@ -283,6 +277,35 @@ export class MapLibreSets {
     }
     this._hiding.beforeSends();
     for (const set of this._symbolSets.values()) this._flushSymbols(set);
+  }
+
+  /**
+   * While pins glide, the dot sets' changes wait for them to land: the engine lays a changed
+   * set's tiles out again on its worker and draws the whole map as each batch comes back, frames
+   * that a glide's start cannot spare. The trails then grow as their pins arrive.
+   */
+  private _flushDots(): void {
+    const sets = [...this._dotSets.values()];
+    if (!sets.some((set) => set.nowPending || set.dots.pending) || this._glideCount() === 0) {
+      this._dotsWaitingSince = undefined;
+    } else {
+      const now = Date.now();
+      this._dotsWaitingSince ??= now;
+      if (now - this._dotsWaitingSince < dotsWaitAtMostMs) return;
+      this._dotsWaitingSince = undefined;
+    }
+    for (const set of sets) {
+      if (set.nowPending) {
+        // A new clock ages every dot on the engine's side: no dot is sent again for it.
+        const paint = dotAgePaint(set.style, set.now);
+        for (const name of _dotAgeProperties) {
+          // Our own expressions, checked by the tests: the engine need not check them again.
+          this._map.setPaintProperty(set.layer, name, paint[name], { validate: false });
+        }
+        set.nowPending = false;
+      }
+      void this._send(set.layer, set.dots.take())?.catch(() => {});
+    }
   }
 
   /**
