@@ -262,6 +262,45 @@ describe.each([
     expect(await headPixels()).toEqual(atRest);
   });
 
+  it('draws the trail dots that come with a glide once its pins have landed', async () => {
+    // Shorter than the longest that glides hold the dots back.
+    const glideMs = 1200;
+    const trail = (newest: number) => ({
+      now: newest,
+      dots: Array.from({ length: newest }, (_, i) => ({
+        id: `dot ${i + 1}`,
+        lat: kMoving.lat + 0.001 * i,
+        lng: kMoving.lng,
+        born: i + 1,
+      })),
+    });
+    await map.open();
+    await map.show({ ...scene(0, glideMs), dots: trail(1) });
+    await map.revealed();
+    await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(2);
+    const dotsDrawn = () => map.page.evaluate(() => (window.quorvelDrawnDots?.() ?? []).flat());
+    await expect.poll(dotsDrawn).toEqual(['dot 1']);
+    // As a poll brings them: the pins move, and the moving one's trail gains the spot it goes to.
+    const next = { ...scene(0.001, glideMs), dots: trail(2) };
+    const msToDot = await map.page.evaluate(
+      (s) =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          window.quorvelMapHarness?.show(s);
+          const tick = (now: number): void => {
+            const dots = (window.quorvelDrawnDots?.() ?? []).flat();
+            if (dots.includes('dot 2') || now - start > 20_000) resolve(now - start);
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+      next,
+    );
+    expect(msToDot).toBeGreaterThanOrEqual(glideMs);
+    expect(msToDot).toBeLessThan(glideMs + 3000);
+    expect((await dotsDrawn()).sort()).toEqual(['dot 1', 'dot 2']);
+  });
+
   it('hands a pin that stops gliding over without a frame lacking it or showing it twice', async () => {
     await map.open();
     await map.show(scene(0, 400));

@@ -162,6 +162,11 @@ class _MapLibreView implements MapEngineView, MapViewController {
     return this._sets.renderedSymbols().map((s) => ({ ...s, x: box.left + s.x, y: box.top + s.y }));
   }
 
+  /** The dots the engine has drawn in view. */
+  drawnDots(): string[] {
+    return this._sets.renderedDots();
+  }
+
   /** The lines this view draws, in the order they were added. */
   drawnLines(): DrawnLine[] {
     return [...this._features.line.values()].map((f) => ({

@@ -28,6 +28,8 @@ declare global {
      * the engine reports them, by view.
      */
     quorvelDrawnSymbols?: () => DrawnSymbol[][];
+    /** Test builds only: the ids of the dots every live map view's engine has drawn, by view. */
+    quorvelDrawnDots?: () => string[][];
   }
 }
 
@@ -35,6 +37,7 @@ declare global {
 interface _DrawnView {
   drawnLines(): DrawnLine[];
   drawnSymbols(): DrawnSymbol[];
+  drawnDots(): string[];
 }
 
 const _liveViews = new Set<_DrawnView>();
@@ -61,6 +64,7 @@ export function exposeForTests(view: _DrawnView): void {
   _liveViews.add(view);
   window.quorvelDrawnLines ??= () => [..._liveViews].map((v) => v.drawnLines());
   window.quorvelDrawnSymbols ??= () => [..._liveViews].map((v) => v.drawnSymbols());
+  window.quorvelDrawnDots ??= () => [..._liveViews].map((v) => v.drawnDots());
 }
 
 export function forgetForTests(view: _DrawnView): void {

@@ -381,6 +381,13 @@ export class MapLibreSets {
     return renderedSymbolsOf(this._map, this._symbolSets.values(), this._images, this._hiding);
   }
 
+  /** The ids of the dots the engine has drawn in view. */
+  renderedDots(): string[] {
+    const layers = this.dotLayers.filter((layer) => this._map.getLayer(layer) !== undefined);
+    if (!this._styleReady || layers.length === 0) return [];
+    return this._map.queryRenderedFeatures({ layers }).map((f) => String(f.properties.id));
+  }
+
   /** What the sets' glide layers need of them. */
   private readonly _glideHost = {
     images: this._images,

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { GeoPoint } from '@/core/geo';
 import { installPlatform, platform } from '@/platform';
 import type {
+  MapDotStyle,
   MapEngine,
   MapEngineView,
   MapScreenPoint,
@@ -16,6 +17,7 @@ import {
   AppMapCircle,
   AppMapFill,
   AppMapLine,
+  type AppMapDots,
   AppMapMarker,
   type AppMapPinLook,
   MapCamera,
@@ -67,6 +69,8 @@ interface _SceneJson {
     strokeColor: number;
     strokeWidth: number;
   }[];
+  /** Trail dots, aged from `now` as the live map's are. */
+  dots?: { now: number; dots: { id: string; lat: number; lng: number; born: number }[] };
   interactive?: boolean;
   /** Listen for map taps (they are kept in `taps`). */
   taps?: boolean;
@@ -97,6 +101,14 @@ declare global {
     quorvelMapHarness?: _HarnessApi;
   }
 }
+
+const _dotLook: MapDotStyle = {
+  newest: { radius: 7.5, opacity: 1 },
+  oldest: { radius: 4.5, opacity: 0.4 },
+  oldestAge: 11,
+  strokeColor: '#ffffff',
+  strokeWidth: 2,
+};
 
 const _initialScene: _SceneJson = { camera: { lat: -1.285, lng: 36.82, zoom: 15 } };
 
@@ -290,6 +302,20 @@ function MapHarnessPage() {
     [scene.circles],
   );
 
+  const dots = useMemo((): AppMapDots | undefined => {
+    if (!scene.dots) return undefined;
+    return {
+      style: _dotLook,
+      now: scene.dots.now,
+      dots: scene.dots.dots.map((d) => ({
+        id: d.id,
+        position: new GeoPoint(d.lat, d.lng),
+        color: 0xffea580c,
+        born: d.born,
+      })),
+    };
+  }, [scene.dots]);
+
   return (
     <div style={{ position: 'fixed', inset: 0 }} data-testid="harness.map_page">
       {open && (
@@ -300,6 +326,7 @@ function MapHarnessPage() {
           lines={lines}
           fills={fills}
           circles={circles}
+          dots={dots}
           interactive={scene.interactive ?? true}
           onTap={scene.taps ? (p) => _taps.push({ lat: p.latitude, lng: p.longitude }) : undefined}
           onMapCreated={(controller) => {
