@@ -142,6 +142,8 @@ describe('texts around a gliding set', () => {
       await controller.replaceSymbolSet(top, [named('t', 45)]);
       await controller.replaceSymbolSet(moving, frameOf(0));
       await frame();
+      // In the glide's first frame: a frame of its own would have the engine draw the map again.
+      expect(map().statesOf(source, 'under')).toEqual(['p']);
       await controller.replaceSymbolSet(moving, frameOf(1));
       await frame();
       expect(ids(layer.drawList())).toEqual(['n', 'm/', 's/']);
@@ -153,8 +155,6 @@ describe('texts around a gliding set', () => {
       await vi.advanceTimersByTimeAsync(300);
       await controller.replaceSymbolSet(moving, []);
       await controller.replaceSymbolSet(rest, [named('p', 22), named('q', 60)]);
-      await frame();
-      // Found again a frame after the change, as at the glide's start.
       await frame();
       expect(map().statesOf(source, 'under')).toEqual([]);
       await vi.advanceTimersByTimeAsync(2000);

@@ -250,15 +250,6 @@ export class MapLibreSets {
     const pending = (set: SymbolSetState) => set.waiting !== undefined || set.symbols.pending;
     if (this._pan.active && symbolSets.some(pending)) this._pan.giveBack();
     holdForGlides(this._map, symbolSets);
-    // Found a frame after the change that asked for them: a poll's own frame has enough to do,
-    // and the engine's worker takes the marks some frames later anyway.
-    if (this._underDue) {
-      this._underDue = false;
-      const last = symbolSets.findLastIndex((set) => set.glide !== undefined);
-      for (const set of symbolSets.slice(0, Math.max(0, last))) {
-        if (!set.glide) this._markUnderGlides(set);
-      }
-    }
     // Pins that start or stop gliding change which texts the sets under them leave out.
     for (const set of this._symbolSets.values()) {
       if (set.glide && takeWaiting(set) === 'whole') this._markUnderSoon();
@@ -274,6 +265,15 @@ export class MapLibreSets {
       // A still set changes what lies under it; a set that starts gliding hides nothing more. A
       // set our glide layer draws hides nothing of the others at all.
       if (!set.glide && (!set.busy || set.busy !== set.hidBusy)) this._hiding.noteSent();
+    }
+    // Found in the frame that changed the glides, once the gliding sets' own covered texts are:
+    // marked a frame later, they had the engine draw the whole map once more at each glide's start.
+    if (this._underDue) {
+      this._underDue = false;
+      const last = symbolSets.findLastIndex((set) => set.glide !== undefined);
+      for (const set of symbolSets.slice(0, Math.max(0, last))) {
+        if (!set.glide) this._markUnderGlides(set);
+      }
     }
     this._hiding.beforeSends();
     for (const set of this._symbolSets.values()) this._flushSymbols(set);
@@ -403,7 +403,7 @@ export class MapLibreSets {
 
   /**
    * The texts of the sets under a gliding set that give way to its texts, all along their glides,
-   * are found again on the next frame.
+   * are found again by this frame's flush, or the next one's outside a flush.
    */
   private _markUnderSoon(): void {
     this._underDue = true;
