@@ -92,7 +92,7 @@ export class MapLibreSets {
   private _styleReady = false;
   private _widths: TextWidths | undefined;
   private readonly _hiding: PictureHiding;
-  /** The texts under gliding sets are to be found again, on the next frame. */
+  /** The texts under gliding sets are to be found again, by the next flush. */
   private _underDue = false;
   /** Since when the dot sets' changes have waited for glides to end (`Date.now()`). */
   private _dotsWaitingSince: number | undefined;

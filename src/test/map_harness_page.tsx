@@ -6,7 +6,6 @@ import { createRoot } from 'react-dom/client';
 import { GeoPoint } from '@/core/geo';
 import { installPlatform, platform } from '@/platform';
 import type {
-  MapDotStyle,
   MapEngine,
   MapEngineView,
   MapScreenPoint,
@@ -23,6 +22,7 @@ import {
   MapCamera,
   type PinText,
 } from '@/widgets/app_map';
+import { kTrailLook } from '@/widgets/live_map_pins';
 import { livePinPicture } from '@/widgets/map_pin_pictures';
 import { MapPin, vehicleTypeIcon } from '@/widgets/map_pin';
 
@@ -101,14 +101,6 @@ declare global {
     quorvelMapHarness?: _HarnessApi;
   }
 }
-
-const _dotLook: MapDotStyle = {
-  newest: { radius: 7.5, opacity: 1 },
-  oldest: { radius: 4.5, opacity: 0.4 },
-  oldestAge: 11,
-  strokeColor: '#ffffff',
-  strokeWidth: 2,
-};
 
 const _initialScene: _SceneJson = { camera: { lat: -1.285, lng: 36.82, zoom: 15 } };
 
@@ -305,7 +297,7 @@ function MapHarnessPage() {
   const dots = useMemo((): AppMapDots | undefined => {
     if (!scene.dots) return undefined;
     return {
-      style: _dotLook,
+      style: kTrailLook,
       now: scene.dots.now,
       dots: scene.dots.dots.map((d) => ({
         id: d.id,

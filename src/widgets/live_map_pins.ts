@@ -31,7 +31,7 @@ export function hasTrackerId(vehicle: Vehicle): boolean {
 }
 
 /** The newest dot of a trail is the largest and solid; the oldest the smallest and faintest. */
-const _kTrailLook: MapDotStyle = {
+export const kTrailLook: MapDotStyle = {
   newest: { radius: 7.5, opacity: 1 },
   oldest: { radius: 4.5, opacity: 0.4 },
   oldestAge: _kMaxTrailPoints - 1,
@@ -105,7 +105,7 @@ export class VehicleTrails {
       const trail = this._points.get(v.trackerId ?? '');
       if (trail !== undefined) for (const dot of trail) dots.push(dot);
     }
-    this._dots = { style: _kTrailLook, now: this._now, dots };
+    this._dots = { style: kTrailLook, now: this._now, dots };
     this._dotsOf = active;
     return this._dots;
   }
