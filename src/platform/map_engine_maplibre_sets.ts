@@ -250,9 +250,10 @@ export class MapLibreSets {
     const pending = (set: SymbolSetState) => set.waiting !== undefined || set.symbols.pending;
     if (this._pan.active && symbolSets.some(pending)) this._pan.giveBack();
     holdForGlides(this._map, symbolSets);
-    // Pins that start or stop gliding change which texts the sets under them leave out.
+    // Pins that start or stop gliding change which texts the sets under them leave out: found
+    // below, in this flush, so no other flush is asked for.
     for (const set of this._symbolSets.values()) {
-      if (set.glide && takeWaiting(set) === 'whole') this._markUnderSoon();
+      if (set.glide && takeWaiting(set) === 'whole') this._underDue = true;
     }
     this._flushDots();
     for (const set of this._symbolSets.values()) {
