@@ -60,7 +60,8 @@ describe('the live map in the built app', () => {
       await map.drawnPin(id);
     }
     for (let poll = 0; poll < 3; poll++) {
-      const before = await map.pinCentre('trk-0001');
+      // The tracker drives on between polls and would leave the screen: it is brought back first.
+      const before = await map.dragPinToMiddle('trk-0001');
       const asked = polls();
       worldShiftMs += 30_000;
       // The first poll comes 10 s (± 20 %) after the page opened, later ones 5 s (± 20 %) apart.
@@ -69,7 +70,7 @@ describe('the live map in the built app', () => {
       await expect
         .poll(async () => {
           const now = await map.pinCentre('trk-0001');
-          return Math.hypot((now?.x ?? 0) - (before?.x ?? 0), (now?.y ?? 0) - (before?.y ?? 0));
+          return now === null ? 0 : Math.hypot(now.x - before.x, now.y - before.y);
         })
         .toBeGreaterThan(5);
     }

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LoginPage } from './login_page';
 import { ShellPage } from './shell_page';
@@ -71,6 +72,44 @@ export class LiveMapPage {
   async pinCentre(trackerId: string): Promise<{ x: number; y: number } | null> {
     const pin = (await this.drawnPins()).find((p) => p.id === `active_${trackerId}`);
     return pin === undefined ? null : { x: pin.x, y: pin.y };
+  }
+
+  /**
+   * Drags the map until the tracker's pin stands about the middle of it, as a customer brings a
+   * vehicle back into view, and gives where the pin then stands. The page's clock must be
+   * installed: it is wound on before the release, so the map stops where it was let go.
+   */
+  async dragPinToMiddle(trackerId: string): Promise<{ x: number; y: number }> {
+    const pin = await this._stillPin(trackerId);
+    const box = await this.page.getByTestId('app_map.engine').boundingBox();
+    if (!box) throw new Error('the map has no box');
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await this.page.mouse.move(middle.x, middle.y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(2 * middle.x - pin.x, 2 * middle.y - pin.y, { steps: 10 });
+    // The engine throws the map on by the speed of the drag's last moments: none once they are
+    // this long past.
+    await this.page.clock.runFor(500);
+    await this.page.mouse.up();
+    return this._stillPin(trackerId);
+  }
+
+  /** Waits until the tracker's pin is drawn at one place in two reads running, and gives it. */
+  private async _stillPin(trackerId: string): Promise<{ x: number; y: number }> {
+    let last: { x: number; y: number } | null = null;
+    let now: { x: number; y: number } | null = null;
+    await expect
+      .poll(
+        async () => {
+          last = now;
+          now = await this.pinCentre(trackerId);
+          return now !== null && last !== null && now.x === last.x && now.y === last.y;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    // `as`: the poll above ends only on a drawn pin.
+    return now as unknown as { x: number; y: number };
   }
 
   /** Taps the tracker's pin where the engine draws it: on the head of its teardrop. */

@@ -240,7 +240,6 @@ class _MapScreenState extends ChangeNotifier {
     void this._load();
   }
 
-  /** The trail dots of every moving live tracker, in list order. */
   /** What the cards about the fleet show of the newest answer. */
   fleetShown(): FleetCardsShown {
     return {
@@ -253,6 +252,7 @@ class _MapScreenState extends ChangeNotifier {
     };
   }
 
+  /** The trail dots of every moving live tracker, in list order. */
   trailDots(): AppMapDots {
     return this._trails.dots(this._active);
   }
