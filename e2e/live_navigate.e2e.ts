@@ -69,6 +69,7 @@ describe('live navigation', () => {
 
   it('a move of the phone moves the "me" marker and asks for a new route past 60 m', async () => {
     const before = await nav.markerBox('me');
+    expect(before).not.toBeNull();
     const moved = crossing(3, 1);
     await app.context.setGeolocation({ latitude: moved.lat, longitude: moved.lng, accuracy: 8 });
     await expect
@@ -77,7 +78,9 @@ describe('live navigation', () => {
     await expect
       .poll(async () => {
         const now = await nav.markerBox('me');
-        return Math.hypot((now?.x ?? 0) - (before?.x ?? 0), (now?.y ?? 0) - (before?.y ?? 0));
+        // A marker no longer shown has not moved.
+        if (now === null || before === null) return 0;
+        return Math.hypot(now.x - before.x, now.y - before.y);
       })
       .toBeGreaterThan(10);
     expect(requests('/osrm/route/v1/driving/')).toHaveLength(2);
