@@ -96,20 +96,21 @@ export class LiveMapPage {
 
   /** Waits until the tracker's pin is drawn at one place in two reads running, and gives it. */
   private async _stillPin(trackerId: string): Promise<{ x: number; y: number }> {
-    let last: { x: number; y: number } | null = null;
-    let now: { x: number; y: number } | null = null;
+    const read: { last?: { x: number; y: number }; now?: { x: number; y: number } } = {};
     await expect
       .poll(
         async () => {
-          last = now;
-          now = await this.pinCentre(trackerId);
-          return now !== null && last !== null && now.x === last.x && now.y === last.y;
+          read.last = read.now;
+          read.now = (await this.pinCentre(trackerId)) ?? undefined;
+          return (
+            read.now !== undefined && read.last?.x === read.now.x && read.last.y === read.now.y
+          );
         },
         { timeout: 15_000 },
       )
       .toBe(true);
-    // `as`: the poll above ends only on a drawn pin.
-    return now as unknown as { x: number; y: number };
+    if (read.now === undefined) throw new Error(`the pin of ${trackerId} is not drawn`);
+    return read.now;
   }
 
   /** Taps the tracker's pin where the engine draws it: on the head of its teardrop. */
