@@ -1,31 +1,15 @@
-import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crossing } from '../dev/service/road_grid';
 import { type LiveMapPage, signInToLiveMap } from './pages/live_map_page';
 import type { VehicleSheetPage } from './pages/vehicle_sheet_page';
 import { type AppHarness, launchApp } from './support/harness';
 import { unexpectedErrors } from './support/page_errors';
+import { untilSteady } from './support/steady';
 
 // The phone stands two blocks south-west of the parked Probox (trk-0002 at crossing 5/4).
 const kPhone = crossing(2, 1);
 const kProbox = crossing(5, 4);
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
-
-/** Waits until a marker stands still (camera moves and glides have ended). */
-async function settledBox(marker: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await marker.boundingBox());
-        const same = now === last;
-        last = now;
-        return same;
-      },
-      { timeout: 15_000, interval: 400 },
-    )
-    .toBe(true);
-}
 
 describe('the live map in the built app', () => {
   let app: AppHarness;
@@ -124,7 +108,11 @@ describe('the live map in the built app', () => {
       )
       .waitFor({ state: 'attached', timeout: 30_000 });
     await app.page.locator('[data-marker-id="me"]').waitFor();
-    await settledBox(app.page.locator('[data-marker-id="dest"]'));
+    // Camera moves and glides have ended.
+    await untilSteady(() => app.page.locator('[data-marker-id="dest"]').boundingBox(), {
+      timeout: 15_000,
+      interval: 400,
+    });
     await expect
       .poll(() => app.page.getByTestId('live_nav.status').textContent())
       .toMatch(/^By road — live, updates as you move/);

@@ -5,6 +5,7 @@ import { LoginPage } from './pages/login_page';
 import { ShellPage } from './pages/shell_page';
 import { type AppHarness, launchApp } from './support/harness';
 import { unexpectedErrors } from './support/page_errors';
+import { untilSteady } from './support/steady';
 
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
 
@@ -41,19 +42,11 @@ describe('the live map of a seeded fleet in the built app', () => {
     expect(await expired.count()).toBe(1);
     expect(await expired.getAttribute('aria-label')).toBe('Fleet 19: renew the subscription');
     // Every pin drawn by the engine, and at rest, before the picture is taken.
-    let last = '';
-    await expect
-      .poll(
-        async () => {
-          const pins = await map.drawnPins();
-          const now = JSON.stringify(pins.map((p) => [p.id, p.x, p.y, p.texts]));
-          const still = now === last && pins.length === 20;
-          last = now;
-          return still;
-        },
-        { timeout: 15_000, interval: 400 },
-      )
-      .toBe(true);
+    await untilSteady(async () => (await map.drawnPins()).map((p) => [p.id, p.x, p.y, p.texts]), {
+      accept: (pins) => pins.length === 20,
+      timeout: 15_000,
+      interval: 400,
+    });
     const pins = await map.drawnPins();
     expect(pins.find((p) => p.id.startsWith('blocked_'))?.texts).toEqual([]);
     expect(pins.filter((p) => p.id.startsWith('active_')).map((p) => p.texts[0])).toEqual(

@@ -5,6 +5,7 @@ import { LiveMapPage } from './pages/live_map_page';
 import { LiveNavigatePage } from './pages/live_navigate_page';
 import { type AppHarness, launchApp } from './support/harness';
 import { unexpectedErrors } from './support/page_errors';
+import { untilSteady } from './support/steady';
 
 const kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
 
@@ -120,21 +121,7 @@ describe('live navigation', () => {
     const routesTo = (at: { lat: number; lng: number }) =>
       requests('/osrm/route/v1/driving/').filter((r) => r.path.endsWith(`;${at.lng},${at.lat}`));
     /** Asks for the list once the requests under way are answered (the clock held). */
-    const settled = async (): Promise<number> => {
-      let last = -1;
-      await expect
-        .poll(
-          () => {
-            const now = polls();
-            const same = now === last;
-            last = now;
-            return same;
-          },
-          { interval: 300, timeout: 10_000 },
-        )
-        .toBe(true);
-      return last;
-    };
+    const settled = (): Promise<number> => untilSteady(polls, { interval: 300 });
     // The live map behind watches the same list. With the clock held, a jump of 30 s fires every
     // pending timer once: one feed of the list serves both pages with one request.
     const jump = async (): Promise<number> => {

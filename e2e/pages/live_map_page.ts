@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { kDemoPassword } from '../../dev/service/demo_data';
+import { untilSteady } from '../support/steady';
 import { LoginPage } from './login_page';
 import { ShellPage } from './shell_page';
 import { VehicleSheetPage } from './vehicle_sheet_page';
@@ -96,21 +96,12 @@ export class LiveMapPage {
 
   /** Waits until the tracker's pin is drawn at one place in two reads running, and gives it. */
   private async _stillPin(trackerId: string): Promise<{ x: number; y: number }> {
-    const read: { last?: { x: number; y: number }; now?: { x: number; y: number } } = {};
-    await expect
-      .poll(
-        async () => {
-          read.last = read.now;
-          read.now = (await this.pinCentre(trackerId)) ?? undefined;
-          return (
-            read.now !== undefined && read.last?.x === read.now.x && read.last.y === read.now.y
-          );
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    if (read.now === undefined) throw new Error(`the pin of ${trackerId} is not drawn`);
-    return read.now;
+    const pin = await untilSteady(() => this.pinCentre(trackerId), {
+      accept: (at) => at !== null,
+      timeout: 15_000,
+    });
+    if (pin === null) throw new Error(`the pin of ${trackerId} is not drawn`);
+    return pin;
   }
 
   /** Taps the tracker's pin where the engine draws it: on the head of its teardrop. */

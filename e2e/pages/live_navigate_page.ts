@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { kDemoPassword } from '../../dev/service/demo_data';
+import { untilSteady } from '../support/steady';
 import { LiveMapPage } from './live_map_page';
 import { LoginPage } from './login_page';
 import { ShellPage } from './shell_page';
@@ -49,18 +49,7 @@ export class LiveNavigatePage {
 
   /** Waits until a marker stands still (the camera's moves and the marker's glide have ended). */
   async markerSettled(id: 'me' | 'dest'): Promise<void> {
-    let last = '';
-    await expect
-      .poll(
-        async () => {
-          const now = JSON.stringify(await this.markerBox(id));
-          const same = now === last;
-          last = now;
-          return same;
-        },
-        { timeout: 15_000, interval: 400 },
-      )
-      .toBe(true);
+    await untilSteady(() => this.markerBox(id), { timeout: 15_000, interval: 400 });
   }
 
   async screenshot(name: string): Promise<string> {

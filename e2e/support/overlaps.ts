@@ -1,7 +1,7 @@
 // Checks that floating overlays leave each other readable, by the boxes the browser laid out. A
 // page object names its overlays; a test asks for the pairs that cross and expects none.
 import type { Locator } from 'playwright-core';
-import { expect } from 'vitest';
+import { untilSteady } from './steady';
 
 interface _Box {
   x: number;
@@ -79,18 +79,7 @@ export async function overlapsOf(
 
 /** Waits until an element's box stops changing (an entrance animation or a glide has ended). */
 export async function untilStill(element: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await element.boundingBox());
-        const same = now === last && now !== 'null';
-        last = now;
-        return same;
-      },
-      { timeout: 10_000, interval: 250 },
-    )
-    .toBe(true);
+  await untilSteady(() => element.boundingBox(), { accept: (box) => box !== null, interval: 250 });
 }
 
 /**
