@@ -1,8 +1,10 @@
 // One poll cycle of the live map as it ships: the built app (a test build, for its marks on the
 // performance timeline; React's production build) in headless Chromium, signed in, on the map
 // tab, with 500 and 2,000 trackers, a quarter of them moving at each poll. The bench gives the
-// answers of "/vehicles/all-trackers" itself and holds every request until it starts a cycle,
-// so the app's own timer never polls in the middle of one. A cycle runs from the answer's
+// answers of "/vehicles/all-trackers" itself, and the stand-in holds every request until the
+// bench starts a cycle, so the app's own timer never polls in the middle of one. The answer comes
+// over the network as a phone gets it: a request the browser intercepts and the driver answers
+// is handed to the page a millisecond later than one the network brings. A cycle runs from the answer's
 // arrival in the page (the response's end) to the map adapter setting the engine's sources with
 // that answer's changes (the flush of the first frame after them); MapLibre's worker and drawing
 // come after it and are not in the figure. Within it, the app's own work leaves out the wait for
@@ -12,10 +14,11 @@
 // the text alone, the reference of earlier runs, is still printed (and the cycle's ratio to it), as
 // the text's decoding is part of reading JSON from the network. The cycle also holds the browser's
 // handing of the body to the page after the response's end, before any of the app's code can run
-// (a third of the cycle at 500 trackers on a loaded machine): a figure from the moment the page's
+// (a quarter of the cycle at 500 trackers on a loaded machine): a figure from the moment the page's
 // read of the body resolved leaves it out, and one gives that wait alone. Also: the frame rate of
 // the glide after each poll, against drag pans of the same map with no poll.
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { ServiceReply } from '../../dev/service/http_kit';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { LiveMapPage } from '../../e2e/pages/live_map_page';
 import { LoginPage } from '../../e2e/pages/login_page';
@@ -171,23 +174,26 @@ async function _decodeMs(page: Page, text: string): Promise<number> {
   }, text);
 }
 
-/** The requests of the trackers list, held until a cycle answers them. */
+/** The requests of the trackers list, held by the stand-in until a cycle answers them. */
 class _HeldPolls {
-  private readonly _held: Route[] = [];
-  private _waiter: ((route: Route) => void) | undefined;
+  private readonly _held: ((reply: ServiceReply) => void)[] = [];
+  private _waiter: ((answer: (reply: ServiceReply) => void) => void) | undefined;
 
-  hold(route: Route): void {
-    const waiter = this._waiter;
-    this._waiter = undefined;
-    if (waiter) waiter(route);
-    else this._held.push(route);
+  /** The stand-in's reply to one request, once a cycle gives it. */
+  hold(): Promise<ServiceReply> {
+    return new Promise((answer) => {
+      const waiter = this._waiter;
+      this._waiter = undefined;
+      if (waiter) waiter(answer);
+      else this._held.push(answer);
+    });
   }
 
   get holding(): boolean {
     return this._held.length > 0;
   }
 
-  next(): Promise<Route> {
+  next(): Promise<(reply: ServiceReply) => void> {
     const held = this._held.shift();
     if (held) return Promise.resolve(held);
     return new Promise((resolve) => (this._waiter = resolve));
@@ -203,8 +209,8 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
         document.querySelector<HTMLElement>('[data-testid="map.refresh"]')?.click(),
       );
     }
-    const route = await polls.next();
-    await route.fulfill({ status: 200, contentType: 'application/json', body: text });
+    const reply = await polls.next();
+    reply({ headers: { 'content-type': 'application/json' }, text });
   };
   const live = count - count / 20;
   await page.goto('/');
@@ -304,10 +310,12 @@ const bench: BenchCase = {
           await context.addInitScript(kFrameCounter);
           await context.addInitScript(kBodyReadMark);
           const polls = new _HeldPolls();
-          await context.route('**/api/v1/vehicles/all-trackers*', (route) => polls.hold(route));
+          service.world.ownAnswer = (path) =>
+            path === '/api/v1/vehicles/all-trackers' ? polls.hold() : undefined;
           const page = await context.newPage();
           figures.push(...(await _measure(page, polls, count)));
         } finally {
+          service.world.ownAnswer = undefined;
           await context.close();
         }
       }

@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceReply } from './http_kit';
 import { type RunningService, startService } from './server';
 
 let service: RunningService | undefined;
@@ -60,5 +61,22 @@ describe('service stand-in', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('holds a request that an in-process caller answers itself until it gives the reply', async () => {
+    service = await startService();
+    let give: ((reply: ServiceReply) => void) | undefined;
+    service.world.ownAnswer = (path) =>
+      path === '/api/v1/vehicles/all-trackers'
+        ? new Promise<ServiceReply>((resolve) => (give = resolve))
+        : undefined;
+    const held = fetch(`${service.url}/api/v1/vehicles/all-trackers`);
+    // Other paths keep their own answers meanwhile.
+    expect((await fetch(`${service.url}/api/v1/health`)).status).toBe(200);
+    await expect.poll(() => give).toBeDefined();
+    give?.({ headers: { 'content-type': 'application/json' }, text: '{"trackers":[]}' });
+    const res = await held;
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ trackers: [] });
   });
 });

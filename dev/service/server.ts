@@ -102,6 +102,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         }
         await new Promise((r) => setTimeout(r, fault.delayMs ?? 3000));
       }
+      const own = world.ownAnswer?.(path);
+      if (own) {
+        sendReply(res, await own);
+        return;
+      }
     }
 
     const found = router.match(method, path);

@@ -1,4 +1,5 @@
 import { type DemoAccount, demoAccounts } from './demo_data';
+import type { ServiceReply } from './http_kit';
 
 /** A way to make the next answers of some paths misbehave, set by tests through /admin/faults. */
 export interface Fault {
@@ -70,6 +71,11 @@ export class World {
   readonly accounts: DemoAccount[] = demoAccounts();
   readonly faults: Fault[] = [];
   readonly requests: LoggedRequest[] = [];
+  /**
+   * Set in process by a bench that answers a path itself, when it chooses: a request it takes
+   * (it gives a reply to come) waits for that reply instead of the path's own answer.
+   */
+  ownAnswer?: (path: string) => Promise<ServiceReply> | undefined;
   /** When the world was made; demo motion and times are measured from it. */
   readonly startedAt = Date.now();
 
