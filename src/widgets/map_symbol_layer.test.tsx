@@ -394,6 +394,15 @@ describe('AppMap dots', () => {
         [dot('d', 6), dot('e', 7)],
         ['d@6', 'e@7'],
       ],
+      // Named twice, once as the engine holds it: the later still wins, first or second.
+      [
+        [dot('d', 6), dot('d', 8), dot('e', 7)],
+        ['d@8', 'e@7'],
+      ],
+      [
+        [dot('d', 9), dot('d', 8), dot('e', 7)],
+        ['d@8', 'e@7'],
+      ],
     ];
     let n = 1;
     for (const [i, [dots, expected]] of lists.entries()) {

@@ -510,13 +510,21 @@ function _sameDot(a: AppMapDot, b: AppMapDot): boolean {
   return a.position.equals(b.position) && a.color === b.color && a.born === b.born;
 }
 
+/** A dot the engine was given, and the last list that named its id. */
+interface _SentDot {
+  readonly dot: AppMapDot;
+  seen: number;
+}
+
 /**
  * Keeps the engine's dot set in step: a new list sends only the dots that came and went, and the
  * new `now` ages the rest in the engine.
  */
 export class MapDotLayer {
   private _handle: Promise<MapDotSetHandle> | undefined;
-  private _sent = new Map<string, AppMapDot>();
+  private _sent = new Map<string, _SentDot>();
+  /** Counts the lists compared with what was sent: a dot not seen in the newest one goes. */
+  private _listCount = 0;
   private _sentNow: number | undefined;
   /**
    * After a failed call, every id the engine may hold, from before the call or from it: the
@@ -569,29 +577,41 @@ export class MapDotLayer {
     if (controller !== this._host.controller()) return;
     // As for pins: a hidden map is brought in step once it is shown.
     if (!this._host.isOnScreen()) return;
-    const next = new Map<string, AppMapDot>();
-    for (const dot of dots?.dots ?? []) next.set(dot.id, dot);
+    // The dots sent are marked in place rather than copied into a new map: a trail keeps its dots
+    // from answer to answer, so most of a list is the very dots sent before.
+    const sent = this._sent;
+    const listNo = (this._listCount += 1);
     const unsure = this._unsure;
+    const came = new Map<string, AppMapDot>();
+    for (const dot of dots?.dots ?? []) {
+      const before = unsure ? undefined : sent.get(dot.id);
+      if (before) {
+        // An id named twice draws the later dot, whatever the first one was.
+        const again = before.seen === listNo;
+        before.seen = listNo;
+        if (!again && (before.dot === dot || _sameDot(before.dot, dot))) continue;
+      }
+      came.set(dot.id, dot);
+    }
     const add: MapDot[] = [];
     const remove: string[] = unsure ? [...unsure] : [];
-    for (const [id, dot] of next) {
-      const before = unsure ? undefined : this._sent.get(id);
-      // A trail keeps its dots from answer to answer: most are the very dots sent before.
-      if (before && (before === dot || _sameDot(before, dot))) continue;
-      if (before) remove.push(id);
+    if (!unsure) for (const [id, before] of sent) if (before.seen !== listNo) remove.push(id);
+    for (const [id, dot] of came) {
+      if (!unsure && sent.has(id)) remove.push(id);
       add.push({ id, position: dot.position, color: colorText(dot.color), born: dot.born });
     }
-    if (!unsure) for (const id of this._sent.keys()) if (!next.has(id)) remove.push(id);
     const now = dots?.now ?? this._sentNow ?? 0;
     if (add.length === 0 && remove.length === 0 && now === this._sentNow) return;
-    this._sent = next;
+    if (unsure) sent.clear();
+    else for (const id of remove) sent.delete(id);
+    for (const [id, dot] of came) sent.set(id, { dot, seen: listNo });
     this._sentNow = now;
     this._unsure = undefined;
     try {
       await controller.updateDotSet(handle, { now, add, remove });
     } catch {
       // Unless a new engine view came meanwhile, which holds none of these.
-      if (this._sent === next) this._unsure = new Set([...remove, ...next.keys()]);
+      if (this._sent === sent) this._unsure = new Set([...remove, ...sent.keys()]);
     }
   }
 }
