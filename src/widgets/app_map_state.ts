@@ -19,7 +19,8 @@ import {
   MarkerGlide,
 } from '@/widgets/map_markers';
 import { SingleFlight } from '@/widgets/map_motion';
-import { type AppMapDots, MapDotLayer, MapSymbolLayer } from '@/widgets/map_symbol_layer';
+import { type AppMapDots, MapDotLayer } from '@/widgets/map_dot_layer';
+import { MapSymbolLayer } from '@/widgets/map_symbol_layer';
 import {
   type AppMapCircle,
   type AppMapFill,
