@@ -4,9 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import type { BareChromium, BarePage } from './bare_chromium';
 import { kDeployedMatchingSize, type RunningService, startService } from '../dev/service/server';
 import { type BuildOptions, buildWebApp } from '../e2e/support/build_app';
 import { findChromium, kChromiumArgs } from '../e2e/support/chromium';
+
+const _kPhoneSize = { width: 412, height: 860 };
+const _kOnboardingSeen = `localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`;
 
 export interface ServedApp {
   /** The folder the app was built into. */
@@ -15,12 +19,15 @@ export interface ServedApp {
   readonly browser: Browser;
 }
 
+/** The built app and its stand-in, before any browser. */
+export type ServedBuild = Omit<ServedApp, 'browser'>;
+
 /**
- * Builds the app, serves it and opens Chromium for `run`; the browser, the stand-in and the
- * build folder are closed and removed afterwards, also when a step fails.
+ * Builds the app and serves it for `run`; the stand-in and the build folder are closed and
+ * removed afterwards, also when a step fails.
  */
-export async function withServedApp<T>(
-  run: (app: ServedApp) => Promise<T>,
+export async function withServedBuild<T>(
+  run: (app: ServedBuild) => Promise<T>,
   { build }: { build?: BuildOptions } = {},
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
@@ -28,21 +35,31 @@ export async function withServedApp<T>(
     await buildWebApp(dir, build);
     const service = await startService({ staticDir: dir, maxMatchingSize: kDeployedMatchingSize });
     try {
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: kChromiumArgs,
-      });
-      try {
-        return await run({ dir, service, browser });
-      } finally {
-        await browser.close();
-      }
+      return await run({ dir, service });
     } finally {
       await service.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Builds the app, serves it and opens Chromium for `run`; the browser, the stand-in and the
+ * build folder are closed and removed afterwards, also when a step fails.
+ */
+export function withServedApp<T>(
+  run: (app: ServedApp) => Promise<T>,
+  options: { build?: BuildOptions } = {},
+): Promise<T> {
+  return withServedBuild(async (served) => {
+    const browser = await chromium.launch({ executablePath: findChromium(), args: kChromiumArgs });
+    try {
+      return await run({ ...served, browser });
+    } finally {
+      await browser.close();
+    }
+  }, options);
 }
 
 /**
@@ -55,12 +72,20 @@ export async function phoneContext(
   { deviceScaleFactor }: { deviceScaleFactor?: number } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: _kPhoneSize,
     ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
     isMobile: true,
     hasTouch: true,
     baseURL,
   });
-  await context.addInitScript(`localStorage.setItem('CapacitorStorage.seen_onboarding', 'true');`);
+  await context.addInitScript(_kOnboardingSeen);
   return context;
+}
+
+/** The same phone as `phoneContext`'s, at one device pixel per CSS pixel, in a bare Chromium. */
+export async function barePhonePage(browser: BareChromium): Promise<BarePage> {
+  const page = await browser.newPage();
+  await page.emulatePhone(_kPhoneSize.width, _kPhoneSize.height);
+  await page.addInitScript(_kOnboardingSeen);
+  return page;
 }

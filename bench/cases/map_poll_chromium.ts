@@ -17,15 +17,12 @@
 // (a quarter of the cycle at 500 trackers on a loaded machine): a figure from the moment the page's
 // read of the body resolved leaves it out, and one gives that wait alone. Also: the frame rate of
 // the glide after each poll, against drag pans of the same map with no poll.
-import type { Page } from 'playwright-core';
 import type { ServiceReply } from '../../dev/service/http_kit';
 import { kDemoPassword } from '../../dev/service/demo_data';
-import { LiveMapPage } from '../../e2e/pages/live_map_page';
-import { LoginPage } from '../../e2e/pages/login_page';
-import { ShellPage } from '../../e2e/pages/shell_page';
+import { BareChromium, type BarePage } from '../bare_chromium';
 import { liveMapAnswer } from '../live_map_answer';
 import type { BenchCase, BenchFigure } from '../run';
-import { withServedApp, phoneContext } from '../served_app';
+import { barePhonePage, withServedBuild } from '../served_app';
 import { rate, summarize, timing } from '../stats';
 import { kFrameCounter } from '../frames_asked';
 
@@ -125,8 +122,8 @@ const kAwaitQuiet = `(quietMs) => new Promise((resolve) => {
  * Drags the map's canvas back and forth for `ms`, one pointer move per 16 ms, and resolves with
  * the animation frames per second meanwhile.
  */
-function _pan(page: Page, ms: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
+function _pan(page: BarePage, ms: number): Promise<number> {
+  return page.evaluate<number>(`new Promise((resolve, reject) => {
     const canvas = document.querySelector('[data-testid="map_screen"] canvas');
     if (!canvas) return reject(new Error('no map canvas'));
     const box = canvas.getBoundingClientRect();
@@ -153,25 +150,48 @@ function _pan(page: Page, ms: number): Promise<number> {
       send('mouseup', x, y);
       resolve(frames / ((performance.now() - start) / 1000));
     }, 16);
-  })`) as Promise<number>; // `as`: page source
+  })`);
 }
 
-async function _parseMs(page: Page, text: string): Promise<number> {
-  return page.evaluate((json) => {
+function _parseMs(page: BarePage, text: string): Promise<number> {
+  return page.evaluate<number>(`((json) => {
     const t0 = performance.now();
     JSON.parse(json);
     return performance.now() - t0;
-  }, text);
+  })(${JSON.stringify(text)})`);
 }
 
 /** The REST client's decoding of an answer body: its bytes as UTF-8 text, then parsed. */
-async function _decodeMs(page: Page, text: string): Promise<number> {
-  return page.evaluate((json) => {
+function _decodeMs(page: BarePage, text: string): Promise<number> {
+  return page.evaluate<number>(`((json) => {
     const bytes = new TextEncoder().encode(json);
     const t0 = performance.now();
     JSON.parse(new TextDecoder('utf-8').decode(bytes));
     return performance.now() - t0;
-  }, text);
+  })(${JSON.stringify(text)})`);
+}
+
+/** Signs in as the demo owner and opens the map tab, as the end-to-end tests' pages do. */
+async function _signIn(page: BarePage, url: string): Promise<void> {
+  await page.goto(url);
+  const fields = [
+    { field: 'login.phone', text: '0712345678' },
+    { field: 'login.password', text: kDemoPassword },
+  ];
+  for (const { field, text } of fields) {
+    const selector = JSON.stringify(`[data-testid="${field}"]`);
+    await page.until(`document.querySelector(${selector})`);
+    await page.evaluate(`document.querySelector(${selector}).focus()`);
+    await page.insertText(text);
+  }
+  await page.evaluate(`document.querySelector('[data-testid="login.submit"] button').click()`);
+  await page.until(`document.querySelector('[data-testid="main_shell.nav.map"]')`);
+}
+
+async function _openMap(page: BarePage): Promise<void> {
+  await page.evaluate(`document.querySelector('[data-testid="main_shell.nav.map"]').click()`);
+  await page.until(`document.querySelector('[data-testid="map.status_chip"]')`, 20_000);
+  await page.until(`document.querySelector('[data-testid="app_map.cover"][data-state="revealed"]')`);
 }
 
 /** The requests of the trackers list, held by the stand-in until a cycle answers them. */
@@ -200,31 +220,29 @@ class _HeldPolls {
   }
 }
 
-async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<BenchFigure[]> {
+async function _measure(
+  page: BarePage,
+  url: string,
+  polls: _HeldPolls,
+  count: number,
+): Promise<BenchFigure[]> {
   let text = liveMapAnswer(0, count);
   const answer = async (): Promise<void> => {
     // Held by the app's timer, or asked for by the refresh action as a customer would.
     if (!polls.holding) {
-      await page.evaluate(() =>
-        document.querySelector<HTMLElement>('[data-testid="map.refresh"]')?.click(),
-      );
+      await page.evaluate(`document.querySelector('[data-testid="map.refresh"]')?.click()`);
     }
     const reply = await polls.next();
     reply({ headers: { 'content-type': 'application/json' }, text });
   };
   const live = count - count / 20;
-  await page.goto('/');
-  await new LoginPage(page).signIn('0712345678', kDemoPassword);
-  const shell = new ShellPage(page);
-  await shell.waitShown();
+  await _signIn(page, url);
   const first = answer();
-  await shell.select('map');
+  await _openMap(page);
   await first;
-  await new LiveMapPage(page).waitLoaded();
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid="map.live_pin"]').length === n,
-    live,
-    { timeout: 60_000 },
+  await page.until(
+    `document.querySelectorAll('[data-testid="map.live_pin"]').length === ${live}`,
+    60_000,
   );
   await page.evaluate(`(${kAwaitQuiet})(1000)`);
 
@@ -239,7 +257,7 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
     await page.evaluate(`(${kAwaitQuiet})(400)`);
     text = liveMapAnswer(cycle, count);
     const [measured] = await Promise.all([
-      page.evaluate(`(${kAwaitCycle})(${kGlideCountMs})`) as Promise<_Cycle>, // the shape above
+      page.evaluate<_Cycle>(`(${kAwaitCycle})(${kGlideCountMs})`),
       answer(),
     ]);
     if (cycle <= kWarmUpCycles) continue;
@@ -302,24 +320,28 @@ async function _measure(page: Page, polls: _HeldPolls, count: number): Promise<B
 const bench: BenchCase = {
   title: `Live map poll cycle in Chromium (built app): ${kCounts.join(' and ')} trackers, a quarter moving`,
   run() {
-    return withServedApp(async ({ service, browser }) => {
-      const figures: BenchFigure[] = [];
-      for (const count of kCounts) {
-        const context = await phoneContext(browser, service.url, { deviceScaleFactor: 1 });
-        try {
-          await context.addInitScript(kFrameCounter);
-          await context.addInitScript(kBodyReadMark);
-          const polls = new _HeldPolls();
-          service.world.ownAnswer = (path) =>
-            path === '/api/v1/vehicles/all-trackers' ? polls.hold() : undefined;
-          const page = await context.newPage();
-          figures.push(...(await _measure(page, polls, count)));
-        } finally {
-          service.world.ownAnswer = undefined;
-          await context.close();
+    return withServedBuild(async ({ service }) => {
+      const browser = BareChromium.launch();
+      try {
+        const figures: BenchFigure[] = [];
+        for (const count of kCounts) {
+          const page = await barePhonePage(browser);
+          try {
+            await page.addInitScript(kFrameCounter);
+            await page.addInitScript(kBodyReadMark);
+            const polls = new _HeldPolls();
+            service.world.ownAnswer = (path) =>
+              path === '/api/v1/vehicles/all-trackers' ? polls.hold() : undefined;
+            figures.push(...(await _measure(page, `${service.url}/`, polls, count)));
+          } finally {
+            service.world.ownAnswer = undefined;
+            await page.close();
+          }
         }
+        return figures;
+      } finally {
+        await browser.close();
       }
-      return figures;
     });
   },
 };
