@@ -28,6 +28,8 @@ export class BareChromium {
   private _nextId = 1;
   private _buffered = '';
   private _closed: Error | undefined;
+  /** The end of what Chromium wrote on stderr, for the error if it exits. */
+  private _said = '';
 
   private constructor(
     private readonly _process: ChildProcess,
@@ -37,7 +39,12 @@ export class BareChromium {
   ) {
     out.setEncoding('utf8');
     out.on('data', (chunk: string) => this._read(chunk));
-    _process.once('exit', () => this._fail(new Error('Chromium exited')));
+    _process.stderr?.setEncoding('utf8');
+    _process.stderr?.on(
+      'data',
+      (chunk: string) => (this._said = (this._said + chunk).slice(-2000)),
+    );
+    _process.once('exit', () => this._fail(new Error(`Chromium exited: ${this._said.trim()}`)));
   }
 
   static launch(): BareChromium {
@@ -46,7 +53,7 @@ export class BareChromium {
     // Chromium will not start its sandbox as root, which a CI container often is.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(findChromium(), [...args, 'about:blank'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     const [, , , input, output] = child.stdio;
     // `as`: the two extra pipes of `stdio` above, which Node types only as streams of either way.
@@ -84,7 +91,7 @@ export class BareChromium {
 
   async close(): Promise<void> {
     const exited = new Promise<void>((resolve) => {
-      if (this._process.exitCode !== null) resolve();
+      if (this._process.exitCode !== null || this._process.signalCode !== null) resolve();
       else this._process.once('exit', () => resolve());
     });
     this._process.kill();

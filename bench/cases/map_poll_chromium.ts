@@ -3,20 +3,23 @@
 // tab, with 500 and 2,000 trackers, a quarter of them moving at each poll. The bench gives the
 // answers of "/vehicles/all-trackers" itself, and the stand-in holds every request until the
 // bench starts a cycle, so the app's own timer never polls in the middle of one. The answer comes
-// over the network as a phone gets it: a request the browser intercepts and the driver answers
-// is handed to the page a millisecond later than one the network brings. A cycle runs from the answer's
-// arrival in the page (the response's end) to the map adapter setting the engine's sources with
-// that answer's changes (the flush of the first frame after them); MapLibre's worker and drawing
-// come after it and are not in the figure. Within it, the app's own work leaves out the wait for
-// that frame: up to the last change handed to the adapter, plus the flush. The reference is the
-// app's own decoding of the same answer, timed in the same page between the cycles: its bytes read
-// as UTF-8 text and that text parsed, as the REST client does with every answer body. JSON.parse of
-// the text alone, the reference of earlier runs, is still printed (and the cycle's ratio to it), as
-// the text's decoding is part of reading JSON from the network. The cycle also holds the browser's
-// handing of the body to the page after the response's end, before any of the app's code can run
-// (a quarter of the cycle at 500 trackers on a loaded machine): a figure from the moment the page's
-// read of the body resolved leaves it out, and one gives that wait alone. Also: the frame rate of
-// the glide after each poll, against drag pans of the same map with no poll.
+// over the network as a phone gets it, to a page that no network instrumentation watches: a
+// request the browser intercepts and the driver answers reaches the page a millisecond later than
+// one the network brings, and the driving tool's session, which watches the page's network, hands
+// each body over later still, so the page is driven over Chromium's debugging pipe instead
+// (`BareChromium`). A cycle runs from the answer's arrival in the page (the response's end) to the
+// map adapter setting the engine's sources with that answer's changes (the flush of the first
+// frame after them); MapLibre's worker and drawing come after it and are not in the figure.
+// Within it, the app's own work leaves out the wait for that frame: up to the last change handed
+// to the adapter, plus the flush. The reference is the app's own decoding of the same answer,
+// timed in the same page between the cycles: its bytes read as UTF-8 text and that text parsed,
+// as the REST client does with every answer body. JSON.parse of the text alone, the reference of
+// earlier runs, is still printed (and the cycle's ratio to it), as the text's decoding is part of
+// reading JSON from the network. The cycle also holds the browser's handing of the body to the
+// page after the response's end, before any of the app's code can run (about a sixth of the
+// cycle at 500 trackers): a figure from the moment the page's read of the body resolved leaves it
+// out, and one gives that wait alone. Also: the frame rate of the glide after each poll, against
+// drag pans of the same map with no poll.
 import type { ServiceReply } from '../../dev/service/http_kit';
 import { kDemoPassword } from '../../dev/service/demo_data';
 import { BareChromium, type BarePage } from '../bare_chromium';
@@ -191,7 +194,9 @@ async function _signIn(page: BarePage, url: string): Promise<void> {
 async function _openMap(page: BarePage): Promise<void> {
   await page.evaluate(`document.querySelector('[data-testid="main_shell.nav.map"]').click()`);
   await page.until(`document.querySelector('[data-testid="map.status_chip"]')`, 20_000);
-  await page.until(`document.querySelector('[data-testid="app_map.cover"][data-state="revealed"]')`);
+  await page.until(
+    `document.querySelector('[data-testid="app_map.cover"][data-state="revealed"]')`,
+  );
 }
 
 /** The requests of the trackers list, held by the stand-in until a cycle answers them. */
