@@ -174,7 +174,7 @@ function _decodeMs(page: BarePage, text: string): Promise<number> {
   })(${JSON.stringify(text)})`);
 }
 
-/** Signs in as the demo owner and opens the map tab, as the end-to-end tests' pages do. */
+/** Signs in as the demo owner, up to the shell, as the end-to-end tests' sign-in page does. */
 async function _signIn(page: BarePage, url: string): Promise<void> {
   await page.goto(url);
   const fields = [
