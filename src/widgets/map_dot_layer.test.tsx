@@ -1,20 +1,16 @@
 // Trail dots the engine draws itself, kept in step by the map view.
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '@/core/geo';
-import type { MapDotChanges, MapDotStyle } from '@/platform/map_engine';
+import type { MapDotChanges } from '@/platform/map_engine';
 import type { AppMapDot } from '@/widgets/app_map';
+import { kTrailLook } from '@/widgets/live_map_pins';
 import { ready, renderMap, settle, withFakeMapPlatform } from '@/test/app_map_fixture';
 
 withFakeMapPlatform();
 
 describe('AppMap dots', () => {
-  const style: MapDotStyle = {
-    newest: { radius: 7.5, opacity: 1 },
-    oldest: { radius: 4.5, opacity: 0.4 },
-    oldestAge: 11,
-    strokeColor: '#ffffff',
-    strokeWidth: 2,
-  };
+  // The live map's own look: the layer hands it to the engine as it is.
+  const style = kTrailLook;
   const dot = (id: string, born: number): AppMapDot => ({
     id,
     position: new GeoPoint(born, 0),
