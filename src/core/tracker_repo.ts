@@ -33,7 +33,7 @@ export async function fetchPaymentTrackerRows(): Promise<readonly JsonValue[]> {
 
 /** The customer's trackers of an "/vehicles/all-trackers" answer; bad rows are left out. */
 export function parseAllTrackers(data: JsonObject): Vehicle[] {
-  return parseListSkippingBadRows(data['trackers'], (row) => Vehicle.fromTrackerJson(row));
+  return parseListSkippingBadRows(data['trackers'], Vehicle.trackerRowParser());
 }
 
 /**

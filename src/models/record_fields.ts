@@ -33,31 +33,80 @@ export function present(json: JsonObject, key: string): unknown {
 }
 
 export function text(json: JsonObject, key: string): string | undefined {
-  const value = present(json, key);
-  if (value === undefined || typeof value === 'string') return value;
-  throw new RecordParseError(key, 'text');
+  return textOf(present(json, key), key);
 }
 
 export function real(json: JsonObject, key: string): number | undefined {
-  const value = present(json, key);
-  if (value === undefined) return undefined;
+  return realOf(present(json, key), key);
+}
+
+export function int(json: JsonObject, key: string): number | undefined {
+  return intOf(present(json, key), key);
+}
+
+export function flag(json: JsonObject, key: string): boolean | undefined {
+  return flagOf(present(json, key), key);
+}
+
+// The same rules for a value already read from the record as `key` (null is absent).
+
+export function textOf(value: unknown, key: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new RecordParseError(key, 'text');
+}
+
+export function realOf(value: unknown, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
   // NaN and the infinities are not JSON numbers, so they are a wrong type like any other.
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   throw new RecordParseError(key, 'a number');
 }
 
-export function int(json: JsonObject, key: string): number | undefined {
-  const value = real(json, key);
-  if (value === undefined) return undefined;
-  const whole = Math.trunc(value);
+export function intOf(value: unknown, key: string): number | undefined {
+  const number = realOf(value, key);
+  if (number === undefined) return undefined;
+  const whole = Math.trunc(number);
   // -0.5 truncates to -0; the record holds a plain 0.
   return whole === 0 ? 0 : whole;
 }
 
-export function flag(json: JsonObject, key: string): boolean | undefined {
-  const value = present(json, key);
-  if (value === undefined || typeof value === 'boolean') return value;
+export function flagOf(value: unknown, key: string): boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'boolean') return value;
   throw new RecordParseError(key, 'a flag');
+}
+
+export function textsOf(value: unknown, key: string): string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new RecordParseError(key, 'a list');
+  const entries: readonly unknown[] = value;
+  return entries.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/** A record whose keys `K` are read by name. */
+export type NamedRow<K extends string> = { readonly [key in K]?: JsonValue };
+
+/**
+ * Gives records whose keys `keys` can be read by name, which is several times faster across the
+ * thousands of rows of a fleet's answer than reading a key given at run time. A name read must
+ * find own keys only: a record is given as it is where its prototype is Object.prototype and that
+ * holds none of the names (checked once, here, so make one for each list), else as a copy of its
+ * own keys without a prototype.
+ */
+export function namedRows<K extends string>(keys: readonly K[]): (json: JsonObject) => NamedRow<K> {
+  const plain: object = Object.prototype;
+  const clean = !keys.some((key) => key in plain);
+  // Every key of a JSON object is one of K or not read at all.
+  return (json) =>
+    (clean && Object.getPrototypeOf(json) === plain ? json : _ownCopy(json)) as NamedRow<K>;
+}
+
+function _ownCopy(json: JsonObject): JsonObject {
+  // Without a prototype a name read finds the record's own key or nothing, "__proto__" included.
+  const copy = Object.create(null) as JsonObject;
+  for (const key of Object.keys(json)) copy[key] = json[key] ?? null;
+  return copy;
 }
 
 /** The value of a key that must be there: `read` checks its type, absence fails the record. */
@@ -73,10 +122,7 @@ export function required<T>(
 
 /** A list of texts; entries of other types are dropped, the rest keep their order. */
 export function texts(json: JsonObject, key: string): string[] | undefined {
-  const value = present(json, key);
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) throw new RecordParseError(key, 'a list');
-  return value.filter((entry): entry is string => typeof entry === 'string');
+  return textsOf(present(json, key), key);
 }
 
 /** A nested list inside one record: one bad entry fails the enclosing record. */

@@ -44,6 +44,31 @@ describe('Vehicle', () => {
     });
   });
 
+  describe.each<[string, (json: JsonObject) => Vehicle]>([
+    ['a row of /vehicles', Vehicle.fromJson],
+    ['a tracker row', Vehicle.fromTrackerJson],
+    ['a tracker row of a list', (json) => Vehicle.trackerRowParser()(json)],
+  ])('%s reads its own keys only', (_name, parse) => {
+    const row = { id: 'v', tracker_id: 'v', model: 'GT06N' };
+
+    it('ignores a key found on Object.prototype', () => {
+      const plain = Object.prototype as Record<string, unknown>;
+      plain['imei'] = '000';
+      try {
+        const vehicle = parse({ ...row });
+        expect(vehicle).toMatchObject({ id: 'v', model: 'GT06N' });
+        expect(vehicle.imei).toBeUndefined();
+      } finally {
+        delete plain['imei'];
+      }
+    });
+
+    it('reads a row without a prototype as any other', () => {
+      const bare = Object.assign(Object.create(null) as JsonObject, row, { imei: '123' });
+      expect(parse(bare)).toMatchObject({ id: 'v', model: 'GT06N', imei: '123' });
+    });
+  });
+
   describe('from a tracker row', () => {
     it('takes its id from tracker_id and ignores id', () => {
       const vehicle = Vehicle.fromTrackerJson({ tracker_id: 't1', id: 99 });

@@ -1,7 +1,22 @@
 // The records of a tracker: its vehicle, its subscription and its recorded positions.
 
-import type { JsonObject } from '@/models/record_fields';
-import { cap, flag, int, real, required, text, texts } from '@/models/record_fields';
+import type { JsonObject, NamedRow } from '@/models/record_fields';
+import {
+  cap,
+  flag,
+  flagOf,
+  int,
+  intOf,
+  namedRows,
+  RecordParseError,
+  real,
+  realOf,
+  required,
+  text,
+  textOf,
+  texts,
+  textsOf,
+} from '@/models/record_fields';
 
 /** Stands in for the feature list of a capped plan whose answer names no features. */
 const _basicFeatures: ReadonlySet<string> = new Set([
@@ -40,6 +55,43 @@ export type VehicleFields = Omit<
   _VehicleDefaulted | 'sub' | 'isActive' | 'displayName' | 'hasFeature' | 'hasAnyHistory'
 > &
   Partial<Pick<Vehicle, _VehicleDefaulted>>;
+
+/** Every key a vehicle's row of either list is read by. */
+const _vehicleKeys = [
+  'id',
+  'tracker_id',
+  'linked_vehicle_type',
+  'vehicle_type',
+  'linked_vehicle_name',
+  'vehicle_name',
+  'linked_plate_number',
+  'plate_number',
+  'imei',
+  'model',
+  'tracker_active',
+  'battery_pct',
+  'is_moving',
+  'speed_kph',
+  'ignition',
+  'product_category',
+  'latitude',
+  'longitude',
+  'last_seen',
+  'device_time',
+  'sub_status',
+  'days_left',
+  'total_days',
+  'expires_at',
+  'weekly_fee_kes',
+  'traccar_device_id',
+  'supports_engine_cutoff',
+  'is_offline',
+  'speed_limit_kph',
+  'effective_history_max_hours',
+  'features',
+] as const;
+
+type _VehicleRow = NamedRow<(typeof _vehicleKeys)[number]>;
 
 /** A vehicle with its tracker, live position and subscription state. */
 export class Vehicle {
@@ -110,28 +162,49 @@ export class Vehicle {
 
   /** A row of "/vehicles". */
   static fromJson(json: JsonObject): Vehicle {
-    return Vehicle._read(json, {
-      id: required(json, 'id', text),
-      vehicleType: text(json, 'vehicle_type') ?? '',
-      vehicleName: text(json, 'vehicle_name') ?? '',
-      plateNumber: text(json, 'plate_number') ?? '',
-      trackerId: text(json, 'tracker_id'),
+    const row = namedRows(_vehicleKeys)(json);
+    const id = textOf(row.id, 'id');
+    if (id === undefined) throw new RecordParseError('id', 'present');
+    return Vehicle._read(row, {
+      id,
+      vehicleType: textOf(row.vehicle_type, 'vehicle_type') ?? '',
+      vehicleName: textOf(row.vehicle_name, 'vehicle_name') ?? '',
+      plateNumber: textOf(row.plate_number, 'plate_number') ?? '',
+      trackerId: textOf(row.tracker_id, 'tracker_id'),
     });
   }
 
   /** A row of "/vehicles/all-trackers": keyed by the tracker, names of the linked vehicle first. */
   static fromTrackerJson(json: JsonObject): Vehicle {
-    const trackerId = required(json, 'tracker_id', text);
-    const linkedOr = (linkedKey: string, key: string): string => {
-      const linked = text(json, linkedKey);
-      const own = text(json, key) ?? '';
-      return linked !== undefined && linked !== '' ? linked : own;
-    };
-    return Vehicle._read(json, {
+    return Vehicle.trackerRowParser()(json);
+  }
+
+  /** `fromTrackerJson` for the rows of one answer: faster than it, row by row. */
+  static trackerRowParser(): (json: JsonObject) => Vehicle {
+    const named = namedRows(_vehicleKeys);
+    return (json) => Vehicle._fromTrackerRow(named(json));
+  }
+
+  private static _fromTrackerRow(row: _VehicleRow): Vehicle {
+    const trackerId = textOf(row.tracker_id, 'tracker_id');
+    if (trackerId === undefined) throw new RecordParseError('tracker_id', 'present');
+    const linkedOr = (linked: string | undefined, own: string | undefined): string =>
+      linked !== undefined && linked !== '' ? linked : (own ?? '');
+    return Vehicle._read(row, {
       id: trackerId,
-      vehicleType: linkedOr('linked_vehicle_type', 'vehicle_type'),
-      vehicleName: linkedOr('linked_vehicle_name', 'vehicle_name'),
-      plateNumber: linkedOr('linked_plate_number', 'plate_number'),
+      // Both keys of each name are read, so a wrong type in either fails the row.
+      vehicleType: linkedOr(
+        textOf(row.linked_vehicle_type, 'linked_vehicle_type'),
+        textOf(row.vehicle_type, 'vehicle_type'),
+      ),
+      vehicleName: linkedOr(
+        textOf(row.linked_vehicle_name, 'linked_vehicle_name'),
+        textOf(row.vehicle_name, 'vehicle_name'),
+      ),
+      plateNumber: linkedOr(
+        textOf(row.linked_plate_number, 'linked_plate_number'),
+        textOf(row.plate_number, 'plate_number'),
+      ),
       trackerId,
     });
   }
@@ -142,7 +215,7 @@ export class Vehicle {
    * slower on large answers).
    */
   private static _read(
-    json: JsonObject,
+    row: _VehicleRow,
     head: Pick<Vehicle, 'id' | 'vehicleType' | 'vehicleName' | 'plateNumber' | 'trackerId'>,
   ): Vehicle {
     return new Vehicle({
@@ -151,29 +224,32 @@ export class Vehicle {
       vehicleName: head.vehicleName,
       plateNumber: head.plateNumber,
       trackerId: head.trackerId,
-      imei: text(json, 'imei'),
-      model: text(json, 'model'),
-      trackerActive: flag(json, 'tracker_active'),
-      batteryPct: int(json, 'battery_pct'),
-      isMoving: flag(json, 'is_moving'),
-      speedKph: real(json, 'speed_kph'),
-      ignition: flag(json, 'ignition'),
-      productCategory: text(json, 'product_category'),
-      latitude: real(json, 'latitude'),
-      longitude: real(json, 'longitude'),
-      lastSeen: text(json, 'last_seen'),
-      deviceTime: text(json, 'device_time'),
-      subStatus: text(json, 'sub_status'),
-      daysLeft: int(json, 'days_left'),
-      totalDays: int(json, 'total_days'),
-      expiresAt: text(json, 'expires_at'),
-      weeklyFeeKes: real(json, 'weekly_fee_kes'),
-      traccarDeviceId: int(json, 'traccar_device_id'),
-      supportsEngineCutoff: flag(json, 'supports_engine_cutoff') ?? false,
-      isOffline: flag(json, 'is_offline') ?? false,
-      speedLimitKph: int(json, 'speed_limit_kph'),
-      effectiveHistoryMaxHours: int(json, 'effective_history_max_hours'),
-      features: texts(json, 'features'),
+      imei: textOf(row.imei, 'imei'),
+      model: textOf(row.model, 'model'),
+      trackerActive: flagOf(row.tracker_active, 'tracker_active'),
+      batteryPct: intOf(row.battery_pct, 'battery_pct'),
+      isMoving: flagOf(row.is_moving, 'is_moving'),
+      speedKph: realOf(row.speed_kph, 'speed_kph'),
+      ignition: flagOf(row.ignition, 'ignition'),
+      productCategory: textOf(row.product_category, 'product_category'),
+      latitude: realOf(row.latitude, 'latitude'),
+      longitude: realOf(row.longitude, 'longitude'),
+      lastSeen: textOf(row.last_seen, 'last_seen'),
+      deviceTime: textOf(row.device_time, 'device_time'),
+      subStatus: textOf(row.sub_status, 'sub_status'),
+      daysLeft: intOf(row.days_left, 'days_left'),
+      totalDays: intOf(row.total_days, 'total_days'),
+      expiresAt: textOf(row.expires_at, 'expires_at'),
+      weeklyFeeKes: realOf(row.weekly_fee_kes, 'weekly_fee_kes'),
+      traccarDeviceId: intOf(row.traccar_device_id, 'traccar_device_id'),
+      supportsEngineCutoff: flagOf(row.supports_engine_cutoff, 'supports_engine_cutoff') ?? false,
+      isOffline: flagOf(row.is_offline, 'is_offline') ?? false,
+      speedLimitKph: intOf(row.speed_limit_kph, 'speed_limit_kph'),
+      effectiveHistoryMaxHours: intOf(
+        row.effective_history_max_hours,
+        'effective_history_max_hours',
+      ),
+      features: textsOf(row.features, 'features'),
     });
   }
 
