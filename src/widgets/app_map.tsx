@@ -27,7 +27,7 @@ import { MarkerBox, markerBoxAt, PinButtons } from '@/widgets/map_markers';
 
 export { type AppMapProps, MapCamera } from '@/widgets/app_map_state';
 export { AppMapCircle, AppMapFill, AppMapLine, type ArgbColor } from '@/widgets/map_annotations';
-export type { AppMapDot, AppMapDots } from '@/widgets/map_dot_layer';
+export type { AppMapDot, AppMapDotChanges, AppMapDots } from '@/widgets/map_dot_layer';
 export type { AppMapPinLook, PinText } from '@/widgets/map_symbol_layer';
 export type { MapViewController } from '@/platform/map_engine';
 export {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type JsonObject, Vehicle } from '@/models/models';
-import type { AppMapMarker } from '@/widgets/app_map';
-import { LiveMapPins } from '@/widgets/live_map_pins';
+import type { AppMapDot, AppMapDots, AppMapMarker } from '@/widgets/app_map';
+import { LiveMapPins, VehicleTrails } from '@/widgets/live_map_pins';
 
 const van: JsonObject = {
   tracker_id: 't1',
@@ -95,5 +95,67 @@ describe('LiveMapPins across answers', () => {
     const pins = new LiveMapPins();
     markersOf(pins, [van, truck]);
     expect(markersOf(pins, [truck, van]).map((m) => m.id)).toEqual(['active_t2', 'active_t1']);
+  });
+});
+
+describe('VehicleTrails changes', () => {
+  /** The dots by id, the later of an id winning, as the map draws them. */
+  const byId = (dots: readonly AppMapDot[]) => new Map(dots.map((d) => [d.id, d]));
+
+  /** The earlier list with the changes applied. */
+  function applied(dots: AppMapDots): Map<string, AppMapDot> {
+    const { since, came, went } = dots.changes ?? { since: dots, came: [], went: [] };
+    const held = byId(since.dots);
+    for (const id of went) held.delete(id);
+    for (const dot of came) held.set(dot.id, dot);
+    return held;
+  }
+
+  const at = (row: JsonObject, latitude: number, patch: JsonObject = {}) => ({
+    ...row,
+    latitude,
+    ...patch,
+  });
+  const car = { ...van, tracker_id: 'c' };
+  const answers: JsonObject[][] = [
+    [at(van, 1), at(car, 1)],
+    [at(van, 2), at(car, 1)],
+    // Standing still keeps the newest dot's id, born again.
+    [at(van, 3), at(car, 1)],
+    // The same tracker twice, and one losing its fix.
+    [at(van, 4), at(van, 5), at(car, 2, { latitude: null })],
+    [at(van, 6), at(car, 3)],
+    // Parked: the trail goes.
+    [at(van, 7, { is_moving: false }), at(car, 4)],
+    // Gone from the answer.
+    [at(car, 5)],
+    ...Array.from({ length: 14 }, (_, i) => [at(van, 10 + i), at(car, 10 + i)]),
+  ];
+
+  it('tells, for every answer after the first, what came and went since the dots before', () => {
+    const trails = new VehicleTrails();
+    let before: AppMapDots | undefined;
+    for (const [i, answer] of answers.entries()) {
+      const list = answer.map(parse);
+      trails.update(list);
+      const dots = trails.dots(list);
+      expect(dots.changes?.since).toBe(before);
+      if (i > 0) expect(applied(dots), `answer ${i}`).toEqual(byId(dots.dots));
+      before = dots;
+    }
+    expect(before?.dots.length).toBe(24);
+  });
+
+  it('tells nothing where the dots before were not asked for or are of another list', () => {
+    const trails = new VehicleTrails();
+    const list = (latitude: number) => [parse(at(van, latitude))];
+    trails.update(list(1));
+    trails.update(list(2));
+    const skipped = list(2);
+    expect(trails.dots(skipped).changes).toBeUndefined();
+    const next = list(3);
+    trails.update(next);
+    expect(trails.dots(next).changes).toBeUndefined();
+    expect(trails.dots([...next]).changes).toBeUndefined();
   });
 });

@@ -6,7 +6,13 @@ import { kBrand } from '@/core/theme';
 import { roundHalfAwayFromZero } from '@/core/utils';
 import type { Vehicle } from '@/models/models';
 import type { MapDotStyle } from '@/platform/map_engine';
-import { type AppMapDot, type AppMapDots, AppMapMarker, type PinText } from '@/widgets/app_map';
+import {
+  type AppMapDot,
+  type AppMapDotChanges,
+  type AppMapDots,
+  AppMapMarker,
+  type PinText,
+} from '@/widgets/app_map';
 import { vehicleTypeIcon } from '@/widgets/map_pin';
 import { badgePinPicture, fitText, livePinPicture } from '@/widgets/map_pin_pictures';
 import { speedColor } from '@/widgets/vehicle_info_sheet';
@@ -50,16 +56,27 @@ export class VehicleTrails {
   private _now = 0;
   private _dots: AppMapDots | undefined;
   private _dotsOf: readonly Vehicle[] | undefined;
+  /** The list of the last answer, and how its trails' dots differ from the answer's before. */
+  private _updated: readonly Vehicle[] | undefined;
+  private _changes: _TrailChanges | undefined;
 
   /** Takes the trackers of a new answer: a moving one with a fix gains its new position. */
   update(list: readonly Vehicle[]): void {
+    // The dots of the answer before, where they were asked for it: the new ones are told apart
+    // from them as they are made.
+    const before =
+      this._dotsOf !== undefined && this._dotsOf === this._updated ? this._dots : undefined;
+    const changes = new _TrailChanges();
     this._now += 1;
     this._dots = undefined;
+    this._dotsOf = undefined;
+    this._updated = list;
     const seen = new Set<string>();
     for (const v of list) {
       const id = v.trackerId;
       if (id === undefined || id === '' || !hasFix(v)) continue;
       if (v.isMoving !== true) {
+        changes.dropAll(this._points.get(id));
         this._points.delete(id);
         continue;
       }
@@ -71,7 +88,7 @@ export class VehicleTrails {
       }
       // Dots older than the oldest look are dropped, also of a tracker that stood still.
       while (trail.length > 0 && this._now - (trail[0]?.born ?? 0) > _kMaxTrailPoints - 1) {
-        trail.shift();
+        changes.drop(trail.shift());
       }
       const last = trail.at(-1);
       if (
@@ -80,20 +97,27 @@ export class VehicleTrails {
         last.position.longitude === v.longitude
       ) {
         // Where the tracker is now stays the newest dot; no second dot on the same spot.
-        trail[trail.length - 1] = { ...last, born: this._now };
+        const again = { ...last, born: this._now };
+        trail[trail.length - 1] = again;
+        changes.replace(again);
         continue;
       }
-      trail.push({
+      const dot: AppMapDot = {
         id: `${id}/${this._now}`,
         position: pointOf(v),
         color: speedColor(v.speedKph ?? 0),
         born: this._now,
-      });
-      if (trail.length > _kMaxTrailPoints) trail.shift();
+      };
+      trail.push(dot);
+      changes.add(dot);
+      if (trail.length > _kMaxTrailPoints) changes.drop(trail.shift());
     }
-    for (const id of [...this._points.keys()]) {
-      if (!seen.has(id)) this._points.delete(id);
+    for (const [id, trail] of [...this._points]) {
+      if (seen.has(id)) continue;
+      changes.dropAll(trail);
+      this._points.delete(id);
     }
+    this._changes = before !== undefined ? changes.since(before) : undefined;
   }
 
   /** The trail dots of every moving live tracker of `active`, in list order. */
@@ -105,9 +129,52 @@ export class VehicleTrails {
       const trail = this._points.get(v.trackerId ?? '');
       if (trail !== undefined) for (const dot of trail) dots.push(dot);
     }
-    this._dots = { style: kTrailLook, now: this._now, dots };
+    // Of the list the last answer gave, the dots are its trails, all of them: what changed in
+    // them is what changed in the dots.
+    const changes = active === this._updated ? this._changes?.asDotChanges() : undefined;
+    this._dots =
+      changes !== undefined
+        ? { style: kTrailLook, now: this._now, dots, changes }
+        : { style: kTrailLook, now: this._now, dots };
     this._dotsOf = active;
     return this._dots;
+  }
+}
+
+/** The dots an answer added to the trails and took from them, as it goes. */
+class _TrailChanges {
+  private readonly _came = new Map<string, AppMapDot>();
+  private readonly _went = new Set<string>();
+  private _since: AppMapDots | undefined;
+
+  add(dot: AppMapDot): void {
+    this._came.set(dot.id, dot);
+  }
+
+  /** A dot in the place of the one with its id. */
+  replace(dot: AppMapDot): void {
+    if (!this._came.has(dot.id)) this._went.add(dot.id);
+    this._came.set(dot.id, dot);
+  }
+
+  drop(dot: AppMapDot | undefined): void {
+    if (dot === undefined) return;
+    // A dot that came with this answer was never in the list before it.
+    if (!this._came.delete(dot.id)) this._went.add(dot.id);
+  }
+
+  dropAll(trail: readonly AppMapDot[] | undefined): void {
+    for (const dot of trail ?? []) this.drop(dot);
+  }
+
+  since(before: AppMapDots): this {
+    this._since = before;
+    return this;
+  }
+
+  asDotChanges(): AppMapDotChanges | undefined {
+    if (this._since === undefined) return undefined;
+    return { since: this._since, came: [...this._came.values()], went: [...this._went] };
   }
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '@/core/geo';
 import type { MapDotChanges } from '@/platform/map_engine';
-import type { AppMapDot } from '@/widgets/app_map';
+import type { AppMapDot, AppMapDots } from '@/widgets/app_map';
 import { kTrailLook } from '@/widgets/live_map_pins';
 import { ready, renderMap, settle, withFakeMapPlatform } from '@/test/app_map_fixture';
 
@@ -84,5 +84,45 @@ describe('AppMap dots', () => {
       if (i !== 3) expect(held()).toEqual(expected);
     }
     expect(controller.callsOf('updateDotSet').at(-1)?.args[0]).toMatchObject({ now: n });
+  });
+
+  it('sends a list by its changes only while the engine holds the list they are from', async () => {
+    const first: AppMapDots = { style, now: 1, dots: [dot('a', 1), dot('b', 1)] };
+    const { engine, rerender } = renderMap({ dots: first });
+    const controller = await ready(engine);
+    const held = () =>
+      [...(controller.dotSets.values().next().value?.dots.values() ?? [])]
+        .map((d) => `${d.id}@${d.born}`)
+        .sort();
+    const sends = () => controller.callsOf('updateDotSet').length;
+    const next = (since: AppMapDots, dots: AppMapDot[], came: AppMapDot[], went: string[]) => ({
+      style,
+      now: since.now + 1,
+      dots,
+      changes: { since, came, went },
+    });
+    const second = next(first, [dot('b', 2), dot('c', 2)], [dot('b', 2), dot('c', 2)], ['a']);
+    rerender({ dots: second });
+    await settle();
+    expect(held()).toEqual(['b@2', 'c@2']);
+
+    // Changes from a list the engine never got are not trusted: the list is compared instead.
+    const unsent = next(second, [dot('c', 2)], [], ['b']);
+    const third = next(unsent, [dot('c', 2), dot('d', 4)], [dot('d', 4)], []);
+    rerender({ dots: third });
+    await settle();
+    expect(held()).toEqual(['c@2', 'd@4']);
+
+    // Nor after a failed send.
+    controller.failAnnotationCall = (op) => op === 'updateDotSet';
+    const failed = next(third, [dot('d', 4)], [], ['c']);
+    rerender({ dots: failed });
+    await settle();
+    controller.failAnnotationCall = () => false;
+    const before = sends();
+    rerender({ dots: next(failed, [dot('d', 4), dot('e', 6)], [dot('e', 6)], []) });
+    await settle();
+    expect(held()).toEqual(['d@4', 'e@6']);
+    expect(sends()).toBe(before + 1);
   });
 });

@@ -16,6 +16,18 @@ export interface AppMapDots {
   /** Ages are counted from it: a dot born at `now` is the newest. */
   readonly now: number;
   readonly dots: readonly AppMapDot[];
+  /**
+   * How the dots differ from an earlier list, where their maker knows: while the engine holds
+   * that list, only these are sent, without every dot being compared.
+   */
+  readonly changes?: AppMapDotChanges;
+}
+
+/** The dots are those of `since` without the ids `went`, with `came` added or in their place. */
+export interface AppMapDotChanges {
+  readonly since: AppMapDots;
+  readonly came: readonly AppMapDot[];
+  readonly went: readonly string[];
 }
 
 export interface AppMapDot {
@@ -51,6 +63,8 @@ export class MapDotLayer {
    */
   private _unsure: ReadonlySet<string> | undefined;
   private _dots: AppMapDots | undefined;
+  /** The list the engine holds, as far as is known: the one last sent in full or by changes. */
+  private _held: AppMapDots | undefined;
   private readonly _flight = new SingleFlight();
 
   constructor(
@@ -66,6 +80,7 @@ export class MapDotLayer {
     this._sent = new Map();
     this._sentNow = undefined;
     this._unsure = undefined;
+    this._held = undefined;
   }
 
   sync(dots: AppMapDots | undefined): void {
@@ -96,30 +111,20 @@ export class MapDotLayer {
     if (controller !== this._host.controller()) return;
     // As for pins: a hidden map is brought in step once it is shown.
     if (!this._host.isOnScreen()) return;
-    // The dots sent are marked in place rather than copied into a new map: a trail keeps its dots
-    // from answer to answer, so most of a list is the very dots sent before.
     const sent = this._sent;
     const listNo = (this._listCount += 1);
     const unsure = this._unsure;
-    const came = new Map<string, AppMapDot>();
-    for (const dot of dots?.dots ?? []) {
-      const before = unsure ? undefined : sent.get(dot.id);
-      if (before) {
-        // An id named twice draws the later dot, whatever the first one was.
-        const again = before.seen === listNo;
-        before.seen = listNo;
-        if (!again && (before.dot === dot || _sameDot(before.dot, dot))) continue;
-      }
-      came.set(dot.id, dot);
-    }
+    const changes = dots?.changes;
+    const { came, remove } =
+      !unsure && changes !== undefined && changes.since === this._held
+        ? _byChanges(sent, changes)
+        : _byComparing(sent, listNo, unsure, dots?.dots ?? []);
     const add: MapDot[] = [];
-    const remove: string[] = unsure ? [...unsure] : [];
-    if (!unsure) for (const [id, before] of sent) if (before.seen !== listNo) remove.push(id);
     for (const [id, dot] of came) {
-      if (!unsure && sent.has(id)) remove.push(id);
       add.push({ id, position: dot.position, color: colorText(dot.color), born: dot.born });
     }
     const now = dots?.now ?? this._sentNow ?? 0;
+    this._held = dots;
     if (add.length === 0 && remove.length === 0 && now === this._sentNow) return;
     if (unsure) sent.clear();
     else for (const id of remove) sent.delete(id);
@@ -130,7 +135,53 @@ export class MapDotLayer {
       await controller.updateDotSet(handle, { now, add, remove });
     } catch {
       // Unless a new engine view came meanwhile, which holds none of these.
-      if (this._sent === sent) this._unsure = new Set([...remove, ...sent.keys()]);
+      if (this._sent === sent) {
+        this._unsure = new Set([...remove, ...sent.keys()]);
+        this._held = undefined;
+      }
     }
   }
+}
+
+/** The dots to send and the ids to take away, for a list given with its changes. */
+function _byChanges(
+  sent: ReadonlyMap<string, _SentDot>,
+  changes: AppMapDotChanges,
+): { came: Map<string, AppMapDot>; remove: string[] } {
+  const came = new Map<string, AppMapDot>();
+  for (const dot of changes.came) came.set(dot.id, dot);
+  const remove = new Set<string>();
+  for (const id of changes.went) if (sent.has(id)) remove.add(id);
+  // A dot in the place of one with its id goes as the comparing would send it: taken away, then
+  // added again.
+  for (const id of came.keys()) if (sent.has(id)) remove.add(id);
+  return { came, remove: [...remove] };
+}
+
+/**
+ * The dots to send and the ids to take away, found by comparing the list with what was sent.
+ * The dots sent are marked in place rather than copied into a new map: a trail keeps its dots
+ * from answer to answer, so most of a list is the very dots sent before.
+ */
+function _byComparing(
+  sent: ReadonlyMap<string, _SentDot>,
+  listNo: number,
+  unsure: ReadonlySet<string> | undefined,
+  dots: readonly AppMapDot[],
+): { came: Map<string, AppMapDot>; remove: string[] } {
+  const came = new Map<string, AppMapDot>();
+  for (const dot of dots) {
+    const before = unsure ? undefined : sent.get(dot.id);
+    if (before) {
+      // An id named twice draws the later dot, whatever the first one was.
+      const again = before.seen === listNo;
+      before.seen = listNo;
+      if (!again && (before.dot === dot || _sameDot(before.dot, dot))) continue;
+    }
+    came.set(dot.id, dot);
+  }
+  const remove: string[] = unsure ? [...unsure] : [];
+  if (!unsure) for (const [id, before] of sent) if (before.seen !== listNo) remove.push(id);
+  if (!unsure) for (const id of came.keys()) if (sent.has(id)) remove.push(id);
+  return { came, remove };
 }
