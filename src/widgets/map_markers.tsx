@@ -71,17 +71,12 @@ export class AppMapMarker {
 
   /** The same marker, with the same content and tap, at another position. */
   movedTo(position: GeoPoint): AppMapMarker {
-    const base = {
-      id: this.id,
-      position,
-      size: this.size,
-      anchor: this.anchor,
-      moveDuration: this.moveDuration,
-    };
-    const { look, access, onTap } = this;
+    const { id, size, anchor, moveDuration, look, access, onTap } = this;
+    // Every field written out: spreading a common part into both literals made a poll's moves
+    // several times slower.
     return look !== undefined && access !== undefined && onTap !== undefined
-      ? new AppMapMarker({ ...base, look, access, onTap })
-      : new AppMapMarker({ ...base, child: this.child });
+      ? new AppMapMarker({ id, position, size, anchor, moveDuration, look, access, onTap })
+      : new AppMapMarker({ id, position, size, anchor, moveDuration, child: this.child });
   }
 }
 

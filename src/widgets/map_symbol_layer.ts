@@ -4,6 +4,7 @@
 import { GeoPoint } from '@/core/geo';
 import type {
   MapBox,
+  MapCoordinate,
   MapSymbol,
   MapSymbolSetHandle,
   MapViewController,
@@ -100,22 +101,25 @@ function _symbolOf(marker: SymbolMarker, place: _Place): MapSymbol {
     tapBox: _tapBox(marker),
     order: place.order,
   };
-  return place.goingTo === undefined ? symbol : { ...symbol, goingTo: place.goingTo };
+  return place.goingTo === undefined ? symbol : _placed(symbol, place);
 }
 
 /** Where and how large a symbol is drawn, and where it glides to. */
 interface _Place {
-  readonly position: GeoPoint;
+  readonly position: MapCoordinate;
   readonly order: number;
   readonly scale: number;
-  readonly goingTo: GeoPoint | undefined;
+  readonly goingTo: MapCoordinate | undefined;
 }
 
 /** The symbol at a new place, with its texts and box as they were. */
 function _placed(symbol: MapSymbol, { position, order, scale, goingTo }: _Place): MapSymbol {
-  const { goingTo: _, ...rest } = symbol;
-  const moved = { ...rest, position, order, imageScale: scale };
-  return goingTo === undefined ? moved : { ...moved, goingTo };
+  // Every field written out: rest and spread of a symbol went down V8's slow path, for every
+  // moving pin of a poll and every frame of its glide.
+  const { id, image, texts, textBottom, tapBox } = symbol;
+  return goingTo === undefined
+    ? { id, position, image, imageScale: scale, texts, textBottom, tapBox, order }
+    : { id, position, image, imageScale: scale, texts, textBottom, tapBox, order, goingTo };
 }
 
 /** All a symbol is but its set, position, order and scale, which are compared apart. */
@@ -430,8 +434,14 @@ export class MapSymbolLayer {
         const glide = this._glides.get(symbol.id);
         const drawn = this._drawn.get(symbol.id);
         if (!glide || !drawn) return symbol;
-        const moved = { ...symbol, position: this._glidePosition(glide, now) };
-        this._drawn.set(symbol.id, { ...drawn, symbol: moved });
+        const moved = _placed(symbol, {
+          position: this._glidePosition(glide, now),
+          order: symbol.order,
+          scale: symbol.imageScale,
+          goingTo: symbol.goingTo,
+        });
+        const { set, signature, marker, atRest } = drawn;
+        this._drawn.set(symbol.id, { set, symbol: moved, signature, marker, atRest });
         return moved;
       });
       this._lists[name] = next;
