@@ -155,6 +155,7 @@ export function symbolFeature(
     covered: covered ? 1 : 0,
     // Where `hiddenPictures` found its picture wholly under others, and its text is covered.
     hidden: hidden ? 1 : 0,
+    lift,
   };
   // Every feature has every key: an update then sets them all, none is left from before.
   for (let i = 0; i < maxSymbolTextLines; i++) {
@@ -165,7 +166,7 @@ export function symbolFeature(
   }
   return {
     type: 'Feature',
-    properties: { ...properties, lift },
+    properties,
     geometry: { type: 'Point', coordinates: lngLat(symbol.position) },
   };
 }
