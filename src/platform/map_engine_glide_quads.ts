@@ -13,7 +13,7 @@ import {
   putInAtlas,
 } from './map_engine_glide_gl';
 import type { PixelBox } from './map_engine_covered_texts';
-import { symbolMercator } from './map_engine_maplibre_symbol_set';
+import { mercatorOf } from './map_engine_maplibre_symbol_set';
 import { maxSymbolTextLines } from './map_engine_sets';
 import {
   type GlideTextLine,
@@ -83,7 +83,8 @@ function _points(all: readonly GlideShown[], { matrix, view }: GlideFrame): Floa
   for (let i = 0; i < all.length; i++) {
     const shown = all[i];
     if (!shown) continue;
-    const [mx, my] = symbolMercator(shown.symbol);
+    // Most are gliding, new on every frame: worked out, not kept.
+    const [mx, my] = mercatorOf(shown.symbol.position);
     const w = wOf([mx, my]);
     if (!(w > 0)) {
       points[3 * i] = Number.NaN;

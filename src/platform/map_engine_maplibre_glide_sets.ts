@@ -68,7 +68,7 @@ export function textsUnderGlides(
   for (const glide of glides) {
     for (const { value } of glide.symbols.items.values()) {
       if (glide.covered.has(value.id) || glide.hidden.has(value.id)) continue;
-      const from = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
+      const from = textGlyphBox(textPlaceOf(value, mercatorOf(value.position), to), width);
       if (!from) continue;
       const end = value.goingTo
         ? (textGlyphBox(textPlaceOf(value, mercatorOf(value.goingTo), to), width) ?? from)

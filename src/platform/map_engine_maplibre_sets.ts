@@ -34,6 +34,7 @@ import {
   bySymbolOrder,
   cameraOf,
   coverEveryMs,
+  mercatorOf,
   mercatorToScreen,
   newSymbolSet,
   noteChange,
@@ -453,7 +454,8 @@ export class MapLibreSets {
       // Cheaper than the engine projecting each symbol: a fifth of the finding at 2,000 pins.
       const to = mercatorToScreen(this._map, first.position);
       for (const { value } of set.symbols.items.values()) {
-        places.push(textPlaceOf(value, symbolMercator(value), to));
+        const point = set.glide ? mercatorOf(value.position) : symbolMercator(value);
+        places.push(textPlaceOf(value, point, to));
       }
       const over = set.glide
         ? textsOverGlides([...this._symbolSets.values()], set, to, this._widths.measure)

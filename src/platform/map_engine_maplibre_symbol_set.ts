@@ -122,7 +122,11 @@ export function mercatorOf({ latitude, longitude }: MapCoordinate): [number, num
 
 const _symbolMercators = new WeakMap<MapSymbol, readonly [number, number]>();
 
-/** A symbol's mercator point, worked out once: symbols at rest are the same objects each send. */
+/**
+ * A symbol's mercator point, worked out once: symbols at rest are the same objects each send. A
+ * gliding symbol is a new object on every frame, and a new key costs the map far more than the
+ * point costs to work out: take `mercatorOf` of its position for it.
+ */
 export function symbolMercator(symbol: MapSymbol): readonly [number, number] {
   let point = _symbolMercators.get(symbol);
   if (point === undefined) {
