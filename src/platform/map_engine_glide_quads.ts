@@ -264,32 +264,24 @@ export class GlideQuads {
     }
     const quads = this._room(first + all.length * (1 + maxSymbolTextLines));
     let n = first;
-    const put = (
-      x: number,
-      y: number,
-      k: number,
-      box: readonly number[],
-      place: AtlasPlace,
-    ): boolean => {
-      const [left = 0, top = 0, right = 0, bottom = 0] = box.map((v) => v * k);
+    // Written without a list or tuple made on the way: it runs for every picture and line of
+    // every gliding pin, on every frame of a glide.
+    const put = (x: number, y: number, k: number, box: PixelBox, place: AtlasPlace): boolean => {
+      const left = box.left * k;
+      const top = box.top * k;
+      const right = box.right * k;
+      const bottom = box.bottom * k;
       if (x + right < 0 || x + left > width || y + bottom < 0 || y + top > height) return false;
-      const [u0, v0] = [place.x / _atlasSide, place.y / _atlasSide];
-      const [u1, v1] = [
-        (place.x + place.width) / _atlasSide,
-        (place.y + place.height) / _atlasSide,
-      ];
-      let at = n * _corners * _stride;
-      for (const [cx, cy, u, v] of [
-        [x + left, y + top, u0, v0],
-        [x + right, y + top, u1, v0],
-        [x + left, y + bottom, u0, v1],
-        [x + right, y + bottom, u1, v1],
-      ] as const) {
-        quads[at++] = cx;
-        quads[at++] = cy;
-        quads[at++] = u;
-        quads[at++] = v;
-      }
+      const u0 = place.x / _atlasSide;
+      const v0 = place.y / _atlasSide;
+      const u1 = (place.x + place.width) / _atlasSide;
+      const v1 = (place.y + place.height) / _atlasSide;
+      // Each corner's point and texel: top left, top right, bottom left, bottom right.
+      const at = n * _corners * _stride;
+      _corner(quads, at, x + left, y + top, u0, v0);
+      _corner(quads, at + _stride, x + right, y + top, u1, v0);
+      _corner(quads, at + 2 * _stride, x + left, y + bottom, u0, v1);
+      _corner(quads, at + 3 * _stride, x + right, y + bottom, u1, v1);
       n++;
       return true;
     };
@@ -308,7 +300,7 @@ export class GlideQuads {
       if (!_fits(image.width, image.height)) continue;
       const place = this._picturePlace(own, symbol.image, image);
       if (!place) return -1;
-      put(x, y, 1, [-w / 2, -h, w / 2, 0], place);
+      put(x, y, 1, { left: -w / 2, top: -h, right: w / 2, bottom: 0 }, place);
     }
     const family = this._textFamily;
     if (family === undefined) return n - first;
@@ -319,8 +311,7 @@ export class GlideQuads {
       for (const line of label.lines) {
         const place = this._textPlace(own, line.text, line.picture, family, dpr);
         if (!place) return -1;
-        const b = line.picture.box;
-        put(label.x, line.y, label.k, [b.left, b.top, b.right, b.bottom], place);
+        put(label.x, line.y, label.k, line.picture.box, place);
       }
     }
     return n - first;
@@ -405,4 +396,12 @@ export class GlideQuads {
     paintInAtlas(own, place, canvas);
     return place;
   }
+}
+
+/** One corner of a quad: its point, then its texel. */
+function _corner(quads: Float32Array, at: number, x: number, y: number, u: number, v: number) {
+  quads[at] = x;
+  quads[at + 1] = y;
+  quads[at + 2] = u;
+  quads[at + 3] = v;
 }
