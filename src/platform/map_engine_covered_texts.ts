@@ -47,30 +47,55 @@ export class BoxGrid {
   }
 
   add(box: PixelBox): void {
-    for (const key of this._keys(box)) {
-      const boxes = this._cells.get(key);
-      if (boxes) boxes.push(box);
-      else this._cells.set(key, [box]);
+    const [x0, x1, y0, y1] = this._span(box);
+    for (let x = x0; x <= x1; x++) {
+      for (let y = y0; y <= y1; y++) {
+        const key = _key(x, y);
+        const boxes = this._cells.get(key);
+        if (boxes) boxes.push(box);
+        else this._cells.set(key, [box]);
+      }
     }
   }
 
+  // Asked for every symbol of a set at each change: loops rather than lists and callbacks made
+  // for each box.
   meets(box: PixelBox): boolean {
-    return this._keys(box).some((key) =>
-      (this._cells.get(key) ?? []).some(
-        (b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom,
-      ),
-    );
+    const [x0, x1, y0, y1] = this._span(box);
+    for (let x = x0; x <= x1; x++) {
+      for (let y = y0; y <= y1; y++) {
+        const boxes = this._cells.get(_key(x, y));
+        if (boxes === undefined) continue;
+        for (const b of boxes) {
+          if (
+            b.left < box.right &&
+            box.left < b.right &&
+            b.top < box.bottom &&
+            box.top < b.bottom
+          ) {
+            return true;
+          }
+        }
+      }
+    }
+    return false;
   }
 
-  /** Whole numbers, which maps look up fastest. */
-  private _keys(box: PixelBox): number[] {
+  /** The cells a box reaches: first and last column, first and last row. */
+  private _span(box: PixelBox): [number, number, number, number] {
     const cell = this._cell;
-    const keys: number[] = [];
-    const [x0, x1] = [Math.floor(box.left / cell), Math.floor(box.right / cell)];
-    const [y0, y1] = [Math.floor(box.top / cell), Math.floor(box.bottom / cell)];
-    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(x * 0x10000 + y);
-    return keys;
+    return [
+      Math.floor(box.left / cell),
+      Math.floor(box.right / cell),
+      Math.floor(box.top / cell),
+      Math.floor(box.bottom / cell),
+    ];
   }
+}
+
+/** A cell's key: whole numbers, which maps look up fastest. */
+function _key(x: number, y: number): number {
+  return x * 0x10000 + y;
 }
 
 /** What a symbol's lines fill, wherever it stands: half the widest line, and the lines' height. */
