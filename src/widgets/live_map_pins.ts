@@ -76,8 +76,11 @@ export class VehicleTrails {
       const id = v.trackerId;
       if (id === undefined || id === '' || !hasFix(v)) continue;
       if (v.isMoving !== true) {
-        changes.dropAll(this._points.get(id));
-        this._points.delete(id);
+        const parked = this._points.get(id);
+        if (parked !== undefined) {
+          changes.dropAll(parked);
+          this._points.delete(id);
+        }
         continue;
       }
       seen.add(id);
@@ -112,7 +115,8 @@ export class VehicleTrails {
       changes.add(dot);
       if (trail.length > _kMaxTrailPoints) changes.drop(trail.shift());
     }
-    for (const [id, trail] of [...this._points]) {
+    // Deleting the entry iterated is safe for a Map: the iteration goes on with the next one.
+    for (const [id, trail] of this._points) {
       if (seen.has(id)) continue;
       changes.dropAll(trail);
       this._points.delete(id);
@@ -144,7 +148,7 @@ export class VehicleTrails {
 /** The dots an answer added to the trails and took from them, as it goes. */
 class _TrailChanges {
   private readonly _came = new Map<string, AppMapDot>();
-  private readonly _went = new Set<string>();
+  private readonly _went: string[] = [];
   private _since: AppMapDots | undefined;
 
   add(dot: AppMapDot): void {
@@ -153,18 +157,18 @@ class _TrailChanges {
 
   /** A dot in the place of the one with its id. */
   replace(dot: AppMapDot): void {
-    if (!this._came.has(dot.id)) this._went.add(dot.id);
+    if (!this._came.has(dot.id)) this._went.push(dot.id);
     this._came.set(dot.id, dot);
   }
 
   drop(dot: AppMapDot | undefined): void {
     if (dot === undefined) return;
     // A dot that came with this answer was never in the list before it.
-    if (!this._came.delete(dot.id)) this._went.add(dot.id);
+    if (!this._came.delete(dot.id)) this._went.push(dot.id);
   }
 
-  dropAll(trail: readonly AppMapDot[] | undefined): void {
-    for (const dot of trail ?? []) this.drop(dot);
+  dropAll(trail: readonly AppMapDot[]): void {
+    for (const dot of trail) this.drop(dot);
   }
 
   since(before: AppMapDots): this {
@@ -174,7 +178,7 @@ class _TrailChanges {
 
   asDotChanges(): AppMapDotChanges | undefined {
     if (this._since === undefined) return undefined;
-    return { since: this._since, came: [...this._came.values()], went: [...this._went] };
+    return { since: this._since, came: [...this._came.values()], went: this._went };
   }
 }
 
