@@ -44,9 +44,10 @@ export async function fetchTrackerFromAllTrackers(trackerId: string): Promise<Ve
   const { data } = await getJsonCached('/vehicles/all-trackers', 'map_all_trackers');
   const rows = data['trackers'];
   if (!Array.isArray(rows)) throw new TypeError('"trackers" is not a list');
+  const parse = Vehicle.trackerRowParser();
   for (const row of rows) {
     if (!isJsonObject(row)) throw new TypeError('a "trackers" row is not an object');
-    const vehicle = Vehicle.fromTrackerJson(row);
+    const vehicle = parse(row);
     if (vehicle.trackerId === trackerId) return vehicle;
   }
   return undefined;

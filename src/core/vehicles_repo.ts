@@ -14,7 +14,7 @@ export interface VehiclesPage {
 
 function _page(data: JsonObject): VehiclesPage {
   return {
-    vehicles: parseListSkippingBadRows(data['vehicles'], Vehicle.fromJson),
+    vehicles: parseListSkippingBadRows(data['vehicles'], Vehicle.rowParser()),
     // Absent or null (or anything but a flag) means no further page.
     hasMore: data['hasMore'] === true,
   };

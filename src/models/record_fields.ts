@@ -115,7 +115,11 @@ export function required<T>(
   key: string,
   read: (json: JsonObject, key: string) => T | undefined,
 ): T {
-  const value = read(json, key);
+  return requiredOf(read(json, key), key);
+}
+
+/** A value read as `key` that must be there: absence fails the record. */
+export function requiredOf<T>(value: T | undefined, key: string): T {
   if (value === undefined) throw new RecordParseError(key, 'present');
   return value;
 }

@@ -46,6 +46,7 @@ describe('Vehicle', () => {
 
   describe.each<[string, (json: JsonObject) => Vehicle]>([
     ['a row of /vehicles', Vehicle.fromJson],
+    ['a row of a /vehicles list', (json) => Vehicle.rowParser()(json)],
     ['a tracker row', Vehicle.fromTrackerJson],
     ['a tracker row of a list', (json) => Vehicle.trackerRowParser()(json)],
   ])('%s reads its own keys only', (_name, parse) => {

@@ -8,10 +8,10 @@ import {
   int,
   intOf,
   namedRows,
-  RecordParseError,
   real,
   realOf,
   required,
+  requiredOf,
   text,
   textOf,
   texts,
@@ -162,11 +162,18 @@ export class Vehicle {
 
   /** A row of "/vehicles". */
   static fromJson(json: JsonObject): Vehicle {
-    const row = namedRows(_vehicleKeys)(json);
-    const id = textOf(row.id, 'id');
-    if (id === undefined) throw new RecordParseError('id', 'present');
+    return Vehicle.rowParser()(json);
+  }
+
+  /** `fromJson` for the rows of one answer: faster than it, row by row. */
+  static rowParser(): (json: JsonObject) => Vehicle {
+    const named = namedRows(_vehicleKeys);
+    return (json) => Vehicle._fromRow(named(json));
+  }
+
+  private static _fromRow(row: _VehicleRow): Vehicle {
     return Vehicle._read(row, {
-      id,
+      id: requiredOf(textOf(row.id, 'id'), 'id'),
       vehicleType: textOf(row.vehicle_type, 'vehicle_type') ?? '',
       vehicleName: textOf(row.vehicle_name, 'vehicle_name') ?? '',
       plateNumber: textOf(row.plate_number, 'plate_number') ?? '',
@@ -186,8 +193,7 @@ export class Vehicle {
   }
 
   private static _fromTrackerRow(row: _VehicleRow): Vehicle {
-    const trackerId = textOf(row.tracker_id, 'tracker_id');
-    if (trackerId === undefined) throw new RecordParseError('tracker_id', 'present');
+    const trackerId = requiredOf(textOf(row.tracker_id, 'tracker_id'), 'tracker_id');
     const linkedOr = (linked: string | undefined, own: string | undefined): string =>
       linked !== undefined && linked !== '' ? linked : (own ?? '');
     return Vehicle._read(row, {

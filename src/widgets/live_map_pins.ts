@@ -58,7 +58,7 @@ export class VehicleTrails {
   private _dotsOf: readonly Vehicle[] | undefined;
   /** The list of the last answer, and how its trails' dots differ from the answer's before. */
   private _updated: readonly Vehicle[] | undefined;
-  private _changes: _TrailChanges | undefined;
+  private _changes: AppMapDotChanges | undefined;
 
   /** Takes the trackers of a new answer: a moving one with a fix gains its new position. */
   update(list: readonly Vehicle[]): void {
@@ -135,7 +135,7 @@ export class VehicleTrails {
     }
     // Of the list the last answer gave, the dots are its trails, all of them: what changed in
     // them is what changed in the dots.
-    const changes = active === this._updated ? this._changes?.asDotChanges() : undefined;
+    const changes = active === this._updated ? this._changes : undefined;
     this._dots =
       changes !== undefined
         ? { style: kTrailLook, now: this._now, dots, changes }
@@ -149,7 +149,6 @@ export class VehicleTrails {
 class _TrailChanges {
   private readonly _came = new Map<string, AppMapDot>();
   private readonly _went: string[] = [];
-  private _since: AppMapDots | undefined;
 
   add(dot: AppMapDot): void {
     this._came.set(dot.id, dot);
@@ -171,14 +170,9 @@ class _TrailChanges {
     for (const dot of trail) this.drop(dot);
   }
 
-  since(before: AppMapDots): this {
-    this._since = before;
-    return this;
-  }
-
-  asDotChanges(): AppMapDotChanges | undefined {
-    if (this._since === undefined) return undefined;
-    return { since: this._since, came: [...this._came.values()], went: this._went };
+  /** What came and went, since the dots `before`. */
+  since(before: AppMapDots): AppMapDotChanges {
+    return { since: before, came: [...this._came.values()], went: this._went };
   }
 }
 
