@@ -96,7 +96,8 @@ export class BareChromium {
     });
     this._process.kill();
     await exited;
-    rmSync(this._profile, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing the profile as the browser exits.
+    rmSync(this._profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 
   private _read(chunk: string): void {

@@ -272,6 +272,45 @@ describe('AppMap pins drawn by the engine', () => {
     ]);
   });
 
+  it('keeps in step with pins given again as they were: moved, swapped for another, after a failed send', async () => {
+    // The live map gives the same marker objects again for vehicles that did not change.
+    const [a, b, c] = [pin('a', 1, 2), pin('b', 1, 3), pin('c', 1, 4)];
+    const { engine, rerender } = renderMap({ markers: [a, b, c] });
+    const controller = await ready(engine);
+    const drawn = () =>
+      controller.drawnSymbols.map((s) => [s.id, s.order, s.position.latitude, s.texts[0]?.text]);
+
+    const b2 = b.movedTo(new GeoPoint(2, 3));
+    rerender({ markers: [a, b2, c] });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(drawn()).toEqual([
+      ['a', 0, 1, 'Car a'],
+      ['b', 1, 2, 'Car b'],
+      ['c', 2, 1, 'Car c'],
+    ]);
+
+    // As many pins as before, one of them another vehicle's.
+    rerender({ markers: [a, b2, pin('d', 1, 5)] });
+    await settle();
+    expect(drawn()).toEqual([
+      ['a', 0, 1, 'Car a'],
+      ['b', 1, 2, 'Car b'],
+      ['d', 2, 1, 'Car d'],
+    ]);
+
+    // The engine does not take a change: the same pins given again go whole.
+    controller.failAnnotationCall = (op) => op === 'replaceSymbolSet';
+    rerender({ markers: [a, b2] });
+    await settle();
+    controller.failAnnotationCall = undefined;
+    rerender({ markers: [a, b2] });
+    await settle();
+    expect(drawn()).toEqual([
+      ['a', 0, 1, 'Car a'],
+      ['b', 1, 2, 'Car b'],
+    ]);
+  });
+
   it('keeps the texts and box of a pin moved with its look, and takes a new box or order', async () => {
     const a = pin('a', 1, 2, { text: 'Car a · 40 km/h' });
     const b = pin('b', 1, 3);

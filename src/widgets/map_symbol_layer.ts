@@ -154,6 +154,11 @@ export class MapSymbolLayer {
   private _setsMade: Promise<Record<_SetName, MapSymbolSetHandle>> | undefined;
   private readonly _images = new Map<string, Promise<void>>();
   private _drawn = new Map<string, _Drawn>();
+  /**
+   * The same entries by their order in the last send, none where one was let go: a poll that
+   * keeps the list's ids in their order reaches each pin's entry by its place, not by its id.
+   */
+  private _drawnInOrder: (_Drawn | undefined)[] = [];
   /** Each set as last sent, in drawing order. */
   private _lists: Record<_SetName, readonly MapSymbol[]> = {
     base: [],
@@ -168,6 +173,8 @@ export class MapSymbolLayer {
    * glides: none after a new engine view.
    */
   private _placed = new Map<string, SymbolMarker>();
+  /** The list `_placed` was made of, in its order. */
+  private _placedList: readonly SymbolMarker[] = [];
   private readonly _glides = new Map<string, _Glide>();
   private readonly _grows = new Map<string, _Grow>();
   private _frame: number | undefined;
@@ -194,8 +201,10 @@ export class MapSymbolLayer {
     this._setsMade = undefined;
     this._images.clear();
     this._drawn = new Map();
+    this._drawnInOrder = [];
     this._lists = { base: [], raised: [], moving: [], top: [] };
     this._placed = new Map();
+    this._placedList = [];
   }
 
   /** Ends every glide at its target. */
@@ -274,7 +283,11 @@ export class MapSymbolLayer {
   ): Promise<void> {
     const dpr = this._host.dpr();
     const waits = new Set<Promise<void>>();
-    for (const marker of list) {
+    // A marker placed before had its picture given then, and pictures given stay.
+    const placed = this._placedList;
+    for (let i = 0; i < list.length; i++) {
+      const marker = list[i];
+      if (marker === undefined || marker === placed[i]) continue;
       const picture = marker.look.picture;
       let added = this._images.get(picture.name);
       if (!added) {
@@ -302,10 +315,26 @@ export class MapSymbolLayer {
     // After a wait on a hidden tab the pins stand where their vehicles are now, without a glide.
     const onScreen = list.length > 0 && !this._heldBack && this._host.isOnScreen();
     this._heldBack = false;
-    const markers = new Map<string, SymbolMarker>();
-    for (const marker of list) {
-      markers.set(marker.id, marker);
-      const before = this._placed.get(marker.id)?.position;
+    const placed = this._placedList;
+    // Most answers keep every pin and its place in the list: the map of the last list is then
+    // brought up to date, and a pin given again as it was drawn is passed over.
+    let sameIds = placed.length === list.length;
+    for (let i = 0; sameIds && i < list.length; i++) {
+      const a = list[i];
+      const b = placed[i];
+      sameIds = a === b || (a !== undefined && a.id === b?.id);
+    }
+    const markers = sameIds ? this._placed : new Map<string, SymbolMarker>();
+    const inOrder = this._drawnInOrder;
+    for (let i = 0; i < list.length; i++) {
+      const marker = list[i];
+      if (marker === undefined) continue;
+      const last = sameIds ? placed[i] : this._placed.get(marker.id);
+      if (!sameIds) markers.set(marker.id, marker);
+      else if (last !== marker) markers.set(marker.id, marker);
+      // Where it stood, drawn as it is: no glide and no growth starts for it.
+      if (last === marker && this._grows.size === 0 && inOrder[i]?.atRest === marker) continue;
+      const before = last?.position;
       const glide = this._glides.get(marker.id);
       if (before !== undefined && !before.equals(marker.position)) {
         // From where the pin is drawn now, also in the middle of a glide.
@@ -328,6 +357,7 @@ export class MapSymbolLayer {
     for (const id of [...this._glides.keys()]) if (!markers.has(id)) this._glides.delete(id);
     this._markers = markers;
     this._placed = markers;
+    this._placedList = list;
     this._send(controller, sets, now);
     if (this._glides.size > 0 || this._grows.size > 0) {
       this._frame ??= requestAnimationFrame(this._tick);
@@ -344,7 +374,11 @@ export class MapSymbolLayer {
     sets: Record<_SetName, MapSymbolSetHandle>,
     now: number,
   ): void {
-    const drawn = new Map<string, _Drawn>();
+    const inOrder: _Drawn[] = [];
+    const lastInOrder = this._drawnInOrder;
+    // Every pin at the place it had in the last send: the entries that differ are set in place.
+    let aligned = lastInOrder.length === this._markers.size;
+    const renewed: _Drawn[] = [];
     const lists: Record<_SetName, MapSymbol[]> = { base: [], raised: [], moving: [], top: [] };
     const changed: Record<_SetName, boolean> = {
       base: false,
@@ -364,7 +398,13 @@ export class MapSymbolLayer {
             ? 'raised'
             : 'base';
       const grow = this._grows.get(id);
-      const before = this._drawn.get(id);
+      const known = lastInOrder[order];
+      let before: _Drawn | undefined;
+      if (known !== undefined && known.marker.id === id) before = known;
+      else {
+        aligned = false;
+        before = this._drawn.get(id);
+      }
       const atRest = glide === undefined && grow === undefined ? marker : undefined;
       if (
         atRest !== undefined &&
@@ -373,7 +413,7 @@ export class MapSymbolLayer {
         before.symbol.order === order
       ) {
         // Drawn as it is already: most pins of a poll, every pin at rest in a glide's frame.
-        drawn.set(id, before);
+        inOrder.push(before);
         lists[set].push(before.symbol);
         continue;
       }
@@ -400,7 +440,9 @@ export class MapSymbolLayer {
         symbol = _symbolOf(marker, place);
         signature = _signature(symbol);
       }
-      drawn.set(id, { set, symbol, signature, marker, atRest });
+      const entry = { set, symbol, signature, marker, atRest };
+      inOrder.push(entry);
+      renewed.push(entry);
       lists[set].push(symbol);
       if (
         moved ||
@@ -413,8 +455,15 @@ export class MapSymbolLayer {
       }
       if (before && before.set !== set) changed[before.set] = true;
     }
-    for (const [id, before] of this._drawn) if (!drawn.has(id)) changed[before.set] = true;
-    this._drawn = drawn;
+    if (aligned) {
+      for (const entry of renewed) this._drawn.set(entry.marker.id, entry);
+    } else {
+      const drawn = new Map<string, _Drawn>();
+      for (const entry of inOrder) drawn.set(entry.marker.id, entry);
+      for (const [id, before] of this._drawn) if (!drawn.has(id)) changed[before.set] = true;
+      this._drawn = drawn;
+    }
+    this._drawnInOrder = inOrder;
     this._lists = lists;
     for (const name of _setNames) {
       if (changed[name]) this._replace(controller, sets, name, lists[name]);
@@ -441,7 +490,9 @@ export class MapSymbolLayer {
           goingTo: symbol.goingTo,
         });
         const { set, signature, marker, atRest } = drawn;
-        this._drawn.set(symbol.id, { set, symbol: moved, signature, marker, atRest });
+        const entry = { set, symbol: moved, signature, marker, atRest };
+        this._drawn.set(symbol.id, entry);
+        if (this._drawnInOrder[symbol.order] === drawn) this._drawnInOrder[symbol.order] = entry;
         return moved;
       });
       this._lists[name] = next;
@@ -458,6 +509,7 @@ export class MapSymbolLayer {
     controller.replaceSymbolSet(sets[name], list).catch(() => {
       // What the engine draws is unknown now: the set goes whole at the next sync.
       for (const [id, d] of this._drawn) if (d.set === name) this._drawn.delete(id);
+      this._drawnInOrder = this._drawnInOrder.map((d) => (d?.set === name ? undefined : d));
     });
   }
 
