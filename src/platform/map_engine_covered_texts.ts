@@ -110,12 +110,22 @@ interface _Extent {
  */
 const _extents = new WeakMap<TextWidth, WeakMap<TextPlace['texts'], _Extent | null>>();
 
-function _extentOf(texts: TextPlace['texts'], width: TextWidth): _Extent | undefined {
+type _Known = WeakMap<TextPlace['texts'], _Extent | null>;
+
+function _knownFor(width: TextWidth): _Known {
   let known = _extents.get(width);
   if (!known) {
     known = new WeakMap();
     _extents.set(width, known);
   }
+  return known;
+}
+
+function _extentOf(
+  texts: TextPlace['texts'],
+  width: TextWidth,
+  known: _Known,
+): _Extent | undefined {
   const found = known.get(texts);
   if (found !== undefined) return found ?? undefined;
   const lines = texts.slice(0, maxSymbolTextLines).filter((l) => l.text !== '');
@@ -142,13 +152,19 @@ function _extentOf(texts: TextPlace['texts'], width: TextWidth): _Extent | undef
   return extent;
 }
 
-/** The box a symbol's glyphs surely fill, or none for a symbol without text or widths. */
-export function textGlyphBox(place: TextPlace, width: TextWidth): PixelBox | undefined {
-  const extent = _extentOf(place.texts, width);
-  if (!extent) return undefined;
-  const bottom = place.y - Math.max(0, place.textBottom);
-  const top = bottom - extent.height;
-  return { left: place.x - extent.half, top, right: place.x + extent.half, bottom };
+/**
+ * The box a symbol's glyphs surely fill, or none for a symbol without text or widths: for the
+ * symbols of a whole set, measured one way, whose extents are then looked up once.
+ */
+export function textGlyphBoxes(width: TextWidth): (place: TextPlace) => PixelBox | undefined {
+  const known = _knownFor(width);
+  return (place) => {
+    const extent = _extentOf(place.texts, width, known);
+    if (!extent) return undefined;
+    const bottom = place.y - Math.max(0, place.textBottom);
+    const top = bottom - extent.height;
+    return { left: place.x - extent.half, top, right: place.x + extent.half, bottom };
+  };
 }
 
 /**
@@ -169,8 +185,9 @@ export function coveredTexts(
   const covered = new Set<string>();
   const kept = new BoxGrid(_coverCell);
   for (const box of over) kept.add(box);
+  const boxOf = textGlyphBoxes(width);
   for (const place of places) {
-    const box = textGlyphBox(place, width);
+    const box = boxOf(place);
     if (!box) continue;
     if (kept.meets(box)) covered.add(place.id);
     else kept.add(box);

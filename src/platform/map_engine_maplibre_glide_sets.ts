@@ -8,7 +8,7 @@ import {
   type PixelBox,
   type TextPlace,
   type TextWidth,
-  textGlyphBox,
+  textGlyphBoxes,
 } from './map_engine_covered_texts';
 import { unionBox } from './map_engine_glide_texts';
 import type { GlideShown } from './map_engine_glide_quads';
@@ -65,13 +65,14 @@ export function textsUnderGlides(
   if (!reference || map.getPitch() !== 0) return under;
   const to = mercatorToScreen(map, reference.position);
   const ways = new BoxGrid(_wayCell);
+  const boxOf = textGlyphBoxes(width);
   for (const glide of glides) {
     for (const { value } of glide.symbols.items.values()) {
       if (glide.covered.has(value.id) || glide.hidden.has(value.id)) continue;
-      const from = textGlyphBox(textPlaceOf(value, mercatorOf(value.position), to), width);
+      const from = boxOf(textPlaceOf(value, mercatorOf(value.position), to));
       if (!from) continue;
       const end = value.goingTo
-        ? (textGlyphBox(textPlaceOf(value, mercatorOf(value.goingTo), to), width) ?? from)
+        ? (boxOf(textPlaceOf(value, mercatorOf(value.goingTo), to)) ?? from)
         : from;
       ways.add(unionBox(from, end));
     }
@@ -80,7 +81,7 @@ export function textsUnderGlides(
   for (const { value } of set.symbols.items.values()) {
     // A held symbol's texts are unseen already, its glide drawn by the layer.
     if (set.covered.has(value.id) || set.held.has(value.id) || value.texts.length === 0) continue;
-    const box = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
+    const box = boxOf(textPlaceOf(value, symbolMercator(value), to));
     if (box && ways.meets(box)) under.add(value.id);
   }
   return under;
@@ -97,13 +98,14 @@ export function textsOverGlides(
   width: TextWidth,
 ): PixelBox[] {
   const boxes: PixelBox[] = [];
+  const boxOf = textGlyphBoxes(width);
   for (const other of sets.slice(sets.indexOf(glide) + 1)) {
     if (other.glide) continue;
     takeWaiting(other);
     for (const { value } of other.symbols.items.values()) {
       const id = value.id;
       if (other.covered.has(id) || other.hidden.has(id) || other.held.has(id)) continue;
-      const box = textGlyphBox(textPlaceOf(value, symbolMercator(value), to), width);
+      const box = boxOf(textPlaceOf(value, symbolMercator(value), to));
       if (box) boxes.push(box);
     }
   }

@@ -350,16 +350,20 @@ export class FeatureSet<T> {
     const place = this.items.get(id)?.place ?? this._nextPlace++;
     this.items.set(id, { value, place, feature: this._toFeature(value, place) });
     this._touched.add(id);
-    this._pointOnly.delete(id);
-    this._propsOnly.delete(id);
+    this._forgetPartly(id);
   }
 
   remove(id: string): void {
     if (!this.items.delete(id)) return;
     if (this._sent.has(id)) this._moved.add(id);
     this._touched.add(id);
-    this._pointOnly.delete(id);
-    this._propsOnly.delete(id);
+    this._forgetPartly(id);
+  }
+
+  /** The id goes whole: a poll puts and removes hundreds, most sets never marked partly. */
+  private _forgetPartly(id: string): void {
+    if (this._pointOnly.size > 0) this._pointOnly.delete(id);
+    if (this._propsOnly.size > 0) this._propsOnly.delete(id);
   }
 
   /**

@@ -74,15 +74,9 @@ export class VehicleTrails {
     const seen = new Set<string>();
     for (const v of list) {
       const id = v.trackerId;
-      if (id === undefined || id === '' || !hasFix(v)) continue;
-      if (v.isMoving !== true) {
-        const parked = this._points.get(id);
-        if (parked !== undefined) {
-          changes.dropAll(parked);
-          this._points.delete(id);
-        }
-        continue;
-      }
+      // A tracker parked or without a fix loses its trail with those gone from the list, below:
+      // most of a fleet stands, and costs no lookup here.
+      if (id === undefined || id === '' || !hasFix(v) || v.isMoving !== true) continue;
       seen.add(id);
       let trail = this._points.get(id);
       if (trail === undefined) {
