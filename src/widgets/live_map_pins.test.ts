@@ -93,8 +93,15 @@ describe('LiveMapPins across answers', () => {
 
   it('keeps the list order of a new answer, also for kept markers', () => {
     const pins = new LiveMapPins();
-    markersOf(pins, [van, truck]);
-    expect(markersOf(pins, [truck, van]).map((m) => m.id)).toEqual(['active_t2', 'active_t1']);
+    const [vanMarker, truckMarker] = markersOf(pins, [van, truck]);
+    const swapped = markersOf(pins, [truck, van]);
+    expect(swapped.map((m) => m.id)).toEqual(['active_t2', 'active_t1']);
+    expect(swapped).toEqual([truckMarker, vanMarker]);
+    // Another vehicle where the van was: the van's marker stays its own.
+    const car = { ...van, tracker_id: 't3', vehicle_name: 'Car 3' };
+    const [carMarker, vanAgain] = markersOf(pins, [car, van]);
+    expect(carMarker?.access?.label).toBe('Car 3');
+    expect(vanAgain).toBe(vanMarker);
   });
 });
 

@@ -205,6 +205,8 @@ export class LiveMapPins {
   private _markers: AppMapMarker[] = [];
   /** By tracker id: a fleet's thousands of entries live on, so an answer allocates no new ones. */
   private readonly _live = new Map<string, _Made>();
+  /** The live entries in the order of the last answer's pins: most answers list them alike. */
+  private _liveInOrder: _Made[] = [];
   private readonly _expired = new Map<string, _Made>();
   private _round = 0;
   private _handlers: { live: (id: string) => void; expired: () => void } | undefined;
@@ -231,24 +233,34 @@ export class LiveMapPins {
     this._last = { active, expired, selectedId };
     const round = ++this._round;
     const out: AppMapMarker[] = [];
+    const lastInOrder = this._liveInOrder;
+    const inOrder: _Made[] = [];
     for (const v of active) {
       if (!hasFix(v)) continue;
       const trackerId = v.trackerId ?? '';
       const selected = trackerId === selectedId;
-      const made = this._live.get(trackerId);
+      const guess = lastInOrder[inOrder.length];
+      const made =
+        guess !== undefined && guess.vehicle.trackerId === trackerId
+          ? guess
+          : this._live.get(trackerId);
       if (made !== undefined && made.round !== round) {
         made.marker = _kept(made, v, selected) ?? _liveMarker(v, selected, made.tap);
         made.vehicle = v;
         made.selected = selected;
         made.round = round;
+        inOrder.push(made);
         out.push(made.marker);
         continue;
       }
       const tap = made?.tap ?? (() => this._handlers?.live(trackerId));
       const marker = _liveMarker(v, selected, tap);
-      this._live.set(trackerId, { vehicle: v, selected, marker, tap, round });
+      const entry = { vehicle: v, selected, marker, tap, round };
+      this._live.set(trackerId, entry);
+      inOrder.push(entry);
       out.push(marker);
     }
+    this._liveInOrder = inOrder;
     for (const v of expired) {
       if (!hasFix(v)) continue;
       const trackerId = v.trackerId ?? '';
