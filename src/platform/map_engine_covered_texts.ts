@@ -153,8 +153,8 @@ function _extentOf(
 }
 
 /**
- * The box a symbol's glyphs surely fill, or none for a symbol without text or widths: for the
- * symbols of a whole set, measured one way, whose extents are then looked up once.
+ * The box a symbol's glyphs surely fill, measured one way, or none for a symbol without text or
+ * widths. Made once for all the symbols of a pass, which then look up the extents of that way once.
  */
 export function textGlyphBoxes(width: TextWidth): (place: TextPlace) => PixelBox | undefined {
   const known = _knownFor(width);

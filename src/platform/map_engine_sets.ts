@@ -360,7 +360,7 @@ export class FeatureSet<T> {
     this._forgetPartly(id);
   }
 
-  /** The id goes whole: a poll puts and removes hundreds, most sets never marked partly. */
+  /** The id goes whole, not in part: most sets are never marked in part, and a poll puts hundreds. */
   private _forgetPartly(id: string): void {
     if (this._pointOnly.size > 0) this._pointOnly.delete(id);
     if (this._propsOnly.size > 0) this._propsOnly.delete(id);
