@@ -330,8 +330,7 @@ export class MapSymbolLayer {
       const marker = list[i];
       if (marker === undefined) continue;
       const last = sameIds ? placed[i] : this._placed.get(marker.id);
-      if (!sameIds) markers.set(marker.id, marker);
-      else if (last !== marker) markers.set(marker.id, marker);
+      if (!sameIds || last !== marker) markers.set(marker.id, marker);
       // Where it stood, drawn as it is: no glide and no growth starts for it.
       if (last === marker && this._grows.size === 0 && inOrder[i]?.atRest === marker) continue;
       const before = last?.position;
