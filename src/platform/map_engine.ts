@@ -190,6 +190,12 @@ export interface MapViewController {
   /** Notified at each move start, each move and each idle (after the view's own idle event). */
   addListener(listener: MapCameraListener): void;
   removeListener(listener: MapCameraListener): void;
+  /**
+   * Changes follow later in this task: the frame that hands them to the engine is asked for now.
+   * A browser takes up to a millisecond or more to start a frame once asked, a wait that the rest
+   * of a long task covers. Nothing is drawn for it if no change comes; a destroyed view ignores it.
+   */
+  expectChanges(): void;
   /** The camera moves use the engine's default duration and finish when the move ends. */
   animateCameraTo(target: MapCoordinate, zoom: number): Promise<void>;
   animateCameraToBounds(
@@ -290,6 +296,7 @@ class _UnavailableMapViewController implements MapViewController {
 
   addListener(): void {}
   removeListener(): void {}
+  expectChanges(): void {}
   animateCameraTo(): Promise<void> {
     return this._fail();
   }

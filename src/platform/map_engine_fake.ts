@@ -109,6 +109,9 @@ export class FakeMapViewController implements MapViewController {
   private _nextId = 1;
   private readonly _gate = new FakeGate();
 
+  /** How often the view was told that changes follow; the fake hands changes over at once. */
+  changesExpected = 0;
+
   get listenerCount(): number {
     return this._listeners.size;
   }
@@ -133,6 +136,10 @@ export class FakeMapViewController implements MapViewController {
   /** Calls of the given operations, in order. */
   callsOf(...ops: FakeMapOperation[]): FakeMapCall[] {
     return this.calls.filter((c) => ops.includes(c.op));
+  }
+
+  expectChanges(): void {
+    if (!this.destroyed) this.changesExpected += 1;
   }
 
   async animateCameraTo(target: MapCoordinate, zoom: number): Promise<void> {

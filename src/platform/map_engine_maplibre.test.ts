@@ -104,6 +104,46 @@ describe('MapLibre engine view', () => {
     expect(map().sources.get('quorvel-annotation-lines')?.data).toMatchObject({ features: [] });
   });
 
+  it('asks for the frame ahead of changes said to follow, and hands nothing over if none come', async () => {
+    const { view, controller } = made();
+    map().fire('style.load');
+    const asked = vi.spyOn(globalThis, 'requestAnimationFrame');
+    const setData = vi.spyOn(
+      map().sources.get('quorvel-annotation-lines') ?? { setData() {} },
+      'setData',
+    );
+    // Test builds measure each flush that hands changes over; the benches time the poll by it.
+    const measured = vi.spyOn(performance, 'measure');
+    const flushes = () => measured.mock.calls.filter(([name]) => name === 'quorvel.map.flush');
+    controller.expectChanges();
+    expect(asked).toHaveBeenCalledTimes(1);
+    const points = [
+      { latitude: 0, longitude: 1 },
+      { latitude: 2, longitude: 3 },
+    ];
+    await controller.addLine({ color: '#0f8a3e', width: 4, opacity: 1, points });
+    // The change goes in the frame already asked for.
+    expect(asked).toHaveBeenCalledTimes(1);
+    await frame();
+    expect(setData).toHaveBeenCalledTimes(1);
+    expect(flushes()).toHaveLength(1);
+
+    controller.expectChanges();
+    await frame();
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(setData).toHaveBeenCalledTimes(1);
+    expect(flushes()).toHaveLength(1);
+
+    // The next change asks for a frame of its own.
+    await controller.addLine({ color: '#ef4444', width: 2, opacity: 1, points });
+    await frame();
+    expect(setData).toHaveBeenCalledTimes(2);
+
+    view.destroy();
+    controller.expectChanges();
+    expect(asked).toHaveBeenCalledTimes(3);
+  });
+
   it('projects in physical pixels', async () => {
     vi.stubGlobal('devicePixelRatio', 2.5);
     const { controller } = made();

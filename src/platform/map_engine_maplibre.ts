@@ -115,6 +115,8 @@ class _MapLibreView implements MapEngineView, MapViewController {
   private _styleAnnounced = false;
   private _listeningForClicks = false;
   private _flushFrame: number | undefined;
+  /** A change has asked for the flush frame, not only a hint that changes follow. */
+  private _flushDue = false;
   /** Test builds only: when the newest change since the last flush was handed over. */
   private _changedAt: number | undefined;
   private _firstIdleFrame: number | undefined;
@@ -257,6 +259,10 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   removeListener(listener: MapCameraListener): void {
     this._listeners.delete(listener);
+  }
+
+  expectChanges(): void {
+    if (!this._destroyed) this._askFlushFrame();
   }
 
   animateCameraTo(target: MapCoordinate, zoom: number): Promise<void> {
@@ -491,6 +497,11 @@ class _MapLibreView implements MapEngineView, MapViewController {
     // Marked once, at the flush: a poll hands over hundreds of changes, and a mark for each cost
     // the test build a millisecond of the cycle the bench times, which a release build never has.
     this._changedAt = nowForTests();
+    this._flushDue = true;
+    this._askFlushFrame();
+  }
+
+  private _askFlushFrame(): void {
     this._flushFrame ??= requestAnimationFrame(() => {
       this._flushFrame = undefined;
       this._flush();
@@ -498,7 +509,9 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   private _flush(): void {
-    if (this._destroyed) return;
+    // A frame asked for changes that never came hands nothing over.
+    if (this._destroyed || !this._flushDue) return;
+    this._flushDue = false;
     if (this._changedAt !== undefined) markForTests('quorvel.map.changed', this._changedAt);
     this._changedAt = undefined;
     const started = performance.now();

@@ -249,6 +249,18 @@ describe('MapScreen poll loop', () => {
     expect(screen.queryByTestId('map.error_box')).toBeNull();
   });
 
+  it('tells the map ahead that an answer moves pins, and not for a failure', async () => {
+    answer([row('t1')]);
+    await openMap();
+    const told = controller.changesExpected;
+    failLoads('The service is down for maintenance.');
+    await untilNextLoad();
+    expect(controller.changesExpected).toBe(told);
+    answer([moving('t1')]);
+    await untilNextLoad();
+    expect(controller.changesExpected).toBe(told + 1);
+  });
+
   it('stops in the background and catches up once on return, from a fresh back-off', async () => {
     answer([moving('t1')]);
     await openMap();

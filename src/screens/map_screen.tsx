@@ -182,6 +182,9 @@ class _MapScreenState extends ChangeNotifier {
       return;
     }
     const { result, vehicles } = outcome;
+    // The pins this answer moves reach the map at the end of this task: its frame is asked for
+    // now, so that the browser starts it while the pins are worked out, not after.
+    this._controller?.expectChanges();
     const active: Vehicle[] = [];
     const expired: Vehicle[] = [];
     for (const v of vehicles) {
