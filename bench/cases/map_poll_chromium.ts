@@ -87,18 +87,34 @@ const kAwaitCycle = `(glideMs) => new Promise((resolve) => {
 })`;
 
 // Page source run before the app's own: a mark when a read of the trackers list's body resolves,
-// whichever way the page reads it.
+// whichever way the page reads it: fetch's body reads, or the first look at a loaded
+// XMLHttpRequest's answer.
 const kBodyReadMark = `{
+  const isList = (url) => url.includes('/vehicles/all-trackers');
   for (const name of ['arrayBuffer', 'text', 'json', 'blob', 'bytes']) {
     const read = Response.prototype[name];
     if (typeof read !== 'function') continue;
     Response.prototype[name] = function (...args) {
       const url = this.url;
       return read.apply(this, args).then((body) => {
-        if (url.includes('/vehicles/all-trackers')) performance.mark('quorvel.bench.body_read');
+        if (isList(url)) performance.mark('quorvel.bench.body_read');
         return body;
       });
     };
+  }
+  const looked = new WeakSet();
+  for (const name of ['response', 'responseText']) {
+    const { get } = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, name);
+    Object.defineProperty(XMLHttpRequest.prototype, name, {
+      configurable: true,
+      get() {
+        if (this.readyState === 4 && !looked.has(this) && isList(this.responseURL)) {
+          looked.add(this);
+          performance.mark('quorvel.bench.body_read');
+        }
+        return get.call(this);
+      },
+    });
   }
 }`;
 

@@ -7,8 +7,9 @@ import {
 } from './http';
 
 /**
- * The web build's transport: the browser's fetch, with the browser's own cookie jar as the
- * cookie store (credentials included; the dev server proxies the API so it is one origin).
+ * The browser's fetch, with the browser's own cookie jar as the cookie store (credentials
+ * included; the dev server proxies the API so it is one origin). The web build sends its
+ * cookieless requests with it, and the unit tests all of theirs, as MSW answers them.
  *
  * Time-outs, as far as fetch allows: fetch shows no connect or send phase, so the answer's
  * headers must arrive within connect + send + receive time-outs (reported as a receive time-out),

@@ -22,6 +22,7 @@ import {
 import { CapacitorTemporaryFiles, MemoryTemporaryFiles, type TemporaryFiles } from './files';
 import type { HttpTransport } from './http';
 import { FetchHttpTransport } from './http_fetch';
+import { XhrHttpTransport } from './http_xhr';
 import { NativeHttpTransport } from './http_native';
 import {
   BrowserLauncherBadge,
@@ -169,7 +170,7 @@ function _webPlatform(): Platform {
     secureStore: new WebCryptoSecureStore(),
     crash: new ConsoleCrashReporter(),
     biometric: new UnavailableBiometricAuthenticator(),
-    http: new FetchHttpTransport(),
+    http: new XhrHttpTransport(new FetchHttpTransport()),
     appEvents: new BrowserAppEvents(),
     mapEngine: new MapLibreMapEngine(),
     urls: new BrowserUrlLauncher(),
