@@ -5,6 +5,7 @@ import {
   type HttpTransport,
   TransportError,
 } from './http';
+import { cancelledError, receiveTimeoutError, RequestDeadline } from './http_deadline';
 
 /**
  * The browser's fetch, with the browser's own cookie jar as the cookie store (credentials
@@ -22,37 +23,16 @@ export class FetchHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const { connectMs, sendMs, receiveMs } = request.timeouts;
     const controller = new AbortController();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, ms);
-    };
+    const deadline = new RequestDeadline(() => controller.abort());
     const onCallerAbort = (): void => controller.abort();
     const callerSignal = request.signal;
-    if (callerSignal?.aborted) throw new TransportError('cancelled', 'The request was cancelled.');
+    if (callerSignal?.aborted) throw cancelledError();
     callerSignal?.addEventListener('abort', onCallerAbort);
 
     const fail = (err: unknown): TransportError => {
       if (err instanceof TransportError) return err;
-      if (callerSignal?.aborted) {
-        return new TransportError('cancelled', 'The request was cancelled.', undefined, {
-          cause: err,
-        });
-      }
-      if (timedOut) {
-        return new TransportError(
-          'receiveTimeout',
-          'The server took too long to answer.',
-          undefined,
-          {
-            cause: err,
-          },
-        );
-      }
+      if (callerSignal?.aborted) return cancelledError(err);
+      if (deadline.timedOut) return receiveTimeoutError(err);
       // fetch rejects with a TypeError for every network failure (no connection, DNS, CORS).
       if (err instanceof TypeError) {
         return new TransportError('connectionError', err.message, undefined, { cause: err });
@@ -62,7 +42,7 @@ export class FetchHttpTransport implements HttpTransport {
     };
 
     try {
-      arm(connectMs + sendMs + receiveMs);
+      deadline.arm(connectMs + sendMs + receiveMs);
       // Looked up on every call, so a test's interceptor installed after start-up still answers.
       const res = await globalThis.fetch(request.url, {
         method: request.method,
@@ -71,13 +51,13 @@ export class FetchHttpTransport implements HttpTransport {
         credentials: request.withCookies === false ? 'omit' : 'include',
         signal: controller.signal,
       });
-      arm(receiveMs);
+      deadline.arm(receiveMs);
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers: _headersOf(res.headers), body, url: request.url };
     } catch (err) {
       throw fail(err);
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
       callerSignal?.removeEventListener('abort', onCallerAbort);
     }
   }

@@ -5,6 +5,7 @@ import {
   type HttpTransport,
   TransportError,
 } from './http';
+import { cancelledError, receiveTimeoutError, RequestDeadline } from './http_deadline';
 
 /**
  * The web build's transport: XMLHttpRequest, with the browser's own cookie jar as the cookie
@@ -28,24 +29,14 @@ export class XhrHttpTransport implements HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse> {
     if (request.withCookies === false) return this._cookieless.send(request);
     const callerSignal = request.signal;
-    if (callerSignal?.aborted) {
-      return Promise.reject(new TransportError('cancelled', 'The request was cancelled.'));
-    }
+    if (callerSignal?.aborted) return Promise.reject(cancelledError());
     const { connectMs, sendMs, receiveMs } = request.timeouts;
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let timedOut = false;
-      const arm = (ms: number): void => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timedOut = true;
-          xhr.abort();
-        }, ms);
-      };
+      const deadline = new RequestDeadline(() => xhr.abort());
       const onCallerAbort = (): void => xhr.abort();
       const end = (): void => {
-        clearTimeout(timer);
+        deadline.clear();
         callerSignal?.removeEventListener('abort', onCallerAbort);
       };
       const fail = (error: TransportError): void => {
@@ -54,7 +45,7 @@ export class XhrHttpTransport implements HttpTransport {
       };
 
       xhr.onreadystatechange = () => {
-        if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) arm(receiveMs);
+        if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) deadline.arm(receiveMs);
       };
       xhr.onload = () => {
         end();
@@ -66,13 +57,7 @@ export class XhrHttpTransport implements HttpTransport {
           url: request.url,
         });
       };
-      xhr.onabort = () => {
-        if (timedOut) {
-          fail(new TransportError('receiveTimeout', 'The server took too long to answer.'));
-        } else {
-          fail(new TransportError('cancelled', 'The request was cancelled.'));
-        }
-      };
+      xhr.onabort = () => fail(deadline.timedOut ? receiveTimeoutError() : cancelledError());
       // The browser tells no more of a network failure (no connection, DNS, CORS) than fetch's
       // TypeError does.
       xhr.onerror = () =>
@@ -86,7 +71,7 @@ export class XhrHttpTransport implements HttpTransport {
           xhr.setRequestHeader(name, value);
         }
         callerSignal?.addEventListener('abort', onCallerAbort);
-        arm(connectMs + sendMs + receiveMs);
+        deadline.arm(connectMs + sendMs + receiveMs);
         xhr.send(request.body ?? null);
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
