@@ -136,9 +136,10 @@ describe('XhrHttpTransport', () => {
       res.write('{"trackers":[');
     };
     const started = Date.now();
-    expect(await kindOf(transport.send(req('/stalls')))).toBe('receiveTimeout');
+    const timeouts = { connectMs: 1_000, sendMs: 1_000, receiveMs: 200 };
+    expect(await kindOf(transport.send(req('/stalls', { timeouts })))).toBe('receiveTimeout');
     // The body's wait is the receive time-out alone, counted from the headers.
-    expect(Date.now() - started).toBeLessThan(400 + 150);
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 
   it('reports cancellation, before and during the request, and a failed network', async () => {

@@ -193,7 +193,7 @@ export interface MapViewController {
   /**
    * Changes follow later in this task: the frame that hands them to the engine is asked for now.
    * A browser takes up to a millisecond or more to start a frame once asked, a wait that the rest
-   * of a long task covers. Nothing is drawn for it if no change comes; a destroyed view ignores it.
+   * of a long task covers. Nothing is handed over if no change comes; a destroyed view ignores it.
    */
   expectChanges(): void;
   /** The camera moves use the engine's default duration and finish when the move ends. */
