@@ -16,7 +16,7 @@
 // as the REST client does with every answer body. JSON.parse of the text alone, the reference of
 // earlier runs, is still printed (and the cycle's ratio to it), as the text's decoding is part of
 // reading JSON from the network. The cycle also holds the browser's handing of the body to the
-// page after the response's end, before any of the app's code can run (about a sixth of the
+// page after the response's end, before any of the app's code can run (about an eighth of the
 // cycle at 500 trackers): a figure from the moment the page's read of the body resolved leaves it
 // out, and one gives that wait alone. Also: the frame rate of the glide after each poll, against
 // drag pans of the same map with no poll.
