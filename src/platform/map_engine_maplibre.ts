@@ -1,6 +1,6 @@
 // MapLibre GL JS behind the app's map engine interface. Loaded only by `MapLibreMapEngine` when
 // the first map view is made.
-import type { Feature, FeatureCollection } from 'geojson';
+import type { Feature } from 'geojson';
 import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -40,73 +40,26 @@ import {
   measureForTests,
   nowForTests,
 } from './map_engine_maplibre_hooks';
-import { MapLibreSets, type SettableSource, settableSource } from './map_engine_maplibre_sets';
+import {
+  type AnnotationKind,
+  circleFeature,
+  fillFeature,
+  lineFeature,
+  MapLibreAnnotations,
+} from './map_engine_maplibre_annotations';
+import { MapLibreSets } from './map_engine_maplibre_sets';
 import { lngLat } from './map_engine_sets';
-
-// One GeoJSON source and layer per kind. Added in this order on top of the style's own layers,
-// so fills are drawn over circles and circles over lines.
-const _lineLayer = 'quorvel-annotation-lines';
-const _circleLayer = 'quorvel-annotation-circles';
-const _fillLayer = 'quorvel-annotation-fills';
-const _ourLayers = [_lineLayer, _circleLayer, _fillLayer];
 
 /** How far from a click, in CSS pixels, a drawn annotation still takes the tap. */
 const _tapTolerancePx = 4;
 
 let _workerSet = false;
 
-type _Kind = 'line' | 'fill' | 'circle';
-
-const _layerOf: Record<_Kind, string> = {
-  line: _lineLayer,
-  fill: _fillLayer,
-  circle: _circleLayer,
-};
-
-function _lineFeature(id: number, o: MapLineOptions): Feature {
-  return {
-    type: 'Feature',
-    id,
-    properties: { color: o.color, width: o.width, opacity: o.opacity },
-    geometry: { type: 'LineString', coordinates: o.points.map(lngLat) },
-  };
-}
-
-function _fillFeature(id: number, o: MapFillOptions): Feature {
-  return {
-    type: 'Feature',
-    id,
-    properties: { color: o.color, opacity: o.opacity },
-    geometry: { type: 'Polygon', coordinates: [o.ring.map(lngLat)] },
-  };
-}
-
-function _circleFeature(id: number, o: MapCircleOptions): Feature {
-  return {
-    type: 'Feature',
-    id,
-    properties: {
-      radius: o.radius,
-      color: o.color,
-      opacity: o.opacity,
-      strokeWidth: o.strokeWidth,
-      strokeColor: o.strokeColor,
-      strokeOpacity: o.strokeOpacity,
-    },
-    geometry: { type: 'Point', coordinates: lngLat(o.center) },
-  };
-}
-
 /** The engine view and its controller: one MapLibre map. */
 class _MapLibreView implements MapEngineView, MapViewController {
   private readonly _map: MapLibreMap;
   private readonly _listeners = new Set<MapCameraListener>();
-  private readonly _features: Record<_Kind, Map<number, Feature>> = {
-    line: new Map(),
-    fill: new Map(),
-    circle: new Map(),
-  };
-  private readonly _dirty = new Set<_Kind>();
+  private readonly _annotations: MapLibreAnnotations;
   private readonly _sets: MapLibreSets;
   private readonly _pendingMoves = new Set<() => void>();
   private _settings: MapEngineViewSettings;
@@ -143,11 +96,10 @@ class _MapLibreView implements MapEngineView, MapViewController {
       attributionControl: { compact: true },
       maplibreLogo: false,
     });
-    this._sets = new MapLibreSets(
-      this._map,
-      () => this._scheduleFlush(),
-      () => this._nextId++,
-    );
+    // Annotations and sets draw from one run of ids.
+    const newId = () => this._nextId++;
+    this._annotations = new MapLibreAnnotations(this._map, () => this._scheduleFlush(), newId);
+    this._sets = new MapLibreSets(this._map, () => this._scheduleFlush(), newId);
     this._map.on('style.load', this._onStyleLoad);
     this._map.on('movestart', this._onMoveStart);
     this._map.on('move', this._onMove);
@@ -171,10 +123,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   /** The lines this view draws, in the order they were added. */
   drawnLines(): DrawnLine[] {
-    return [...this._features.line.values()].map((f) => ({
-      coordinates: f.geometry.type === 'LineString' ? f.geometry.coordinates : [],
-      color: String(f.properties?.color),
-    }));
+    return this._annotations.drawnLines();
   }
 
   /** Hands out the controller; the camera settles at its first position on the next frame. */
@@ -296,10 +245,10 @@ class _MapLibreView implements MapEngineView, MapViewController {
   }
 
   async addLine(options: MapLineOptions): Promise<MapLineHandle> {
-    return { kind: 'line', id: this._put('line', undefined, (id) => _lineFeature(id, options)) };
+    return { kind: 'line', id: this._put('line', undefined, (id) => lineFeature(id, options)) };
   }
   async updateLine(handle: MapLineHandle, options: MapLineOptions): Promise<void> {
-    this._put('line', handle.id, (id) => _lineFeature(id, options));
+    this._put('line', handle.id, (id) => lineFeature(id, options));
   }
   async removeLine(handle: MapLineHandle): Promise<void> {
     this._delete('line', handle.id);
@@ -308,10 +257,10 @@ class _MapLibreView implements MapEngineView, MapViewController {
     this._clear('line');
   }
   async addFill(options: MapFillOptions): Promise<MapFillHandle> {
-    return { kind: 'fill', id: this._put('fill', undefined, (id) => _fillFeature(id, options)) };
+    return { kind: 'fill', id: this._put('fill', undefined, (id) => fillFeature(id, options)) };
   }
   async updateFill(handle: MapFillHandle, options: MapFillOptions): Promise<void> {
-    this._put('fill', handle.id, (id) => _fillFeature(id, options));
+    this._put('fill', handle.id, (id) => fillFeature(id, options));
   }
   async removeFill(handle: MapFillHandle): Promise<void> {
     this._delete('fill', handle.id);
@@ -320,11 +269,11 @@ class _MapLibreView implements MapEngineView, MapViewController {
     this._clear('fill');
   }
   async addCircle(options: MapCircleOptions): Promise<MapCircleHandle> {
-    const id = this._put('circle', undefined, (n) => _circleFeature(n, options));
+    const id = this._put('circle', undefined, (n) => circleFeature(n, options));
     return { kind: 'circle', id };
   }
   async updateCircle(handle: MapCircleHandle, options: MapCircleOptions): Promise<void> {
-    this._put('circle', handle.id, (id) => _circleFeature(id, options));
+    this._put('circle', handle.id, (id) => circleFeature(id, options));
   }
   async removeCircle(handle: MapCircleHandle): Promise<void> {
     this._delete('circle', handle.id);
@@ -409,7 +358,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
 
   private readonly _onStyleLoad = (): void => {
     // Also after a lost graphics context: the rebuilt style has lost our sources and layers.
-    this._installLayers();
+    this._annotations.install();
     this._sets.install();
     if (!this._styleAnnounced) {
       this._styleAnnounced = true;
@@ -427,7 +376,7 @@ class _MapLibreView implements MapEngineView, MapViewController {
       return;
     }
     if (!this._settings.listensForTaps) return;
-    const layers = [..._ourLayers, ...this._sets.dotLayers].filter(
+    const layers = [...this._annotations.layers, ...this._sets.dotLayers].filter(
       (id) => this._map.getLayer(id) !== undefined,
     );
     if (layers.length > 0) {
@@ -463,34 +412,23 @@ class _MapLibreView implements MapEngineView, MapViewController {
     });
   }
 
-  private _put(kind: _Kind, existing: number | undefined, make: (id: number) => Feature): number {
+  private _put(
+    kind: AnnotationKind,
+    existing: number | undefined,
+    make: (id: number) => Feature,
+  ): number {
     this._assertLive();
-    const store = this._features[kind];
-    if (existing !== undefined && !store.has(existing)) {
-      throw new Error(`No ${kind} annotation ${existing}.`);
-    }
-    const id = existing ?? this._nextId++;
-    store.set(id, make(id));
-    this._changed(kind);
-    return id;
+    return this._annotations.put(kind, existing, make);
   }
 
-  private _delete(kind: _Kind, id: number): void {
+  private _delete(kind: AnnotationKind, id: number): void {
     this._assertLive();
-    if (!this._features[kind].delete(id)) throw new Error(`No ${kind} annotation ${id}.`);
-    this._changed(kind);
+    this._annotations.delete(kind, id);
   }
 
-  private _clear(kind: _Kind): void {
+  private _clear(kind: AnnotationKind): void {
     this._assertLive();
-    this._features[kind].clear();
-    this._changed(kind);
-  }
-
-  /** Changes are sent to the engine once per frame, however many calls a sync makes. */
-  private _changed(kind: _Kind): void {
-    this._dirty.add(kind);
-    this._scheduleFlush();
+    this._annotations.clear(kind);
   }
 
   private _scheduleFlush(): void {
@@ -515,76 +453,9 @@ class _MapLibreView implements MapEngineView, MapViewController {
     if (this._changedAt !== undefined) markForTests('quorvel.map.changed', this._changedAt);
     this._changedAt = undefined;
     const started = performance.now();
-    for (const kind of this._dirty) {
-      const source = this._source(kind);
-      // Before the style has loaded there is no source yet; style load sends everything.
-      if (source) void source.setData(this._collection(kind)).catch(() => {});
-    }
-    this._dirty.clear();
+    this._annotations.flush();
     this._sets.flush();
     measureForTests('quorvel.map.flush', started);
-  }
-
-  private _collection(kind: _Kind): FeatureCollection {
-    return { type: 'FeatureCollection', features: [...this._features[kind].values()] };
-  }
-
-  private _source(kind: _Kind): SettableSource | undefined {
-    return settableSource(this._map, _layerOf[kind]);
-  }
-
-  private _installLayers(): void {
-    const map = this._map;
-    for (const kind of ['line', 'circle', 'fill'] as const) {
-      const id = _layerOf[kind];
-      if (map.getSource(id) === undefined) {
-        map.addSource(id, { type: 'geojson', data: this._collection(kind) });
-      } else {
-        void this._source(kind)
-          ?.setData(this._collection(kind))
-          .catch(() => {});
-      }
-    }
-    if (map.getLayer(_lineLayer) === undefined) {
-      map.addLayer({
-        id: _lineLayer,
-        type: 'line',
-        source: _lineLayer,
-        layout: { 'line-join': 'round', 'line-cap': 'round' },
-        paint: {
-          'line-color': ['get', 'color'],
-          'line-width': ['get', 'width'],
-          'line-opacity': ['get', 'opacity'],
-        },
-      });
-    }
-    if (map.getLayer(_circleLayer) === undefined) {
-      map.addLayer({
-        id: _circleLayer,
-        type: 'circle',
-        source: _circleLayer,
-        paint: {
-          'circle-radius': ['get', 'radius'],
-          'circle-color': ['get', 'color'],
-          'circle-opacity': ['get', 'opacity'],
-          'circle-stroke-width': ['get', 'strokeWidth'],
-          'circle-stroke-color': ['get', 'strokeColor'],
-          'circle-stroke-opacity': ['get', 'strokeOpacity'],
-          // A fixed size on screen, also on a tilted map.
-          'circle-pitch-scale': 'viewport',
-          'circle-pitch-alignment': 'viewport',
-        },
-      });
-    }
-    if (map.getLayer(_fillLayer) === undefined) {
-      map.addLayer({
-        id: _fillLayer,
-        type: 'fill',
-        source: _fillLayer,
-        paint: { 'fill-color': ['get', 'color'], 'fill-opacity': ['get', 'opacity'] },
-      });
-    }
-    this._dirty.clear();
   }
 }
 
