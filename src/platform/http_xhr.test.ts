@@ -12,7 +12,7 @@ import {
 import { XhrHttpTransport } from './http_xhr';
 
 let server: LocalHttpServer;
-let handler: (req: IncomingMessage, res: ServerResponse, body: string) => void;
+let handler: (req: IncomingMessage, res: ServerResponse) => void;
 const seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string }[] =
   [];
 
@@ -34,7 +34,7 @@ beforeAll(async () => {
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      handler(req, res, body);
+      handler(req, res);
     });
   });
 });
